@@ -1,0 +1,190 @@
+// Shared records that travel between the backend and the UI. Plain JSON-like data only.
+
+/** Answer of most operations: expected failures carry an English sentence for the user. */
+export interface Result {
+  ok: boolean;
+  error?: string;
+}
+
+// ── Environment ────────────────────────────────────────────────────────────
+
+export interface InstallHint {
+  label: string;
+  cmd: string;
+  url: string;
+}
+
+export type CheckId = 'php' | 'composer' | 'node' | 'git' | 'claude' | 'codex' | 'grok' | 'ollama';
+
+export interface EnvironmentCheck {
+  id: CheckId;
+  name: string;
+  version: string | null;
+  required: string;
+  hint: InstallHint;
+  ok: boolean;
+}
+
+export interface EnvironmentReport {
+  platform: string;
+  platformLabel: string;
+  arch: string;
+  checks: EnvironmentCheck[];
+}
+
+// ── Engines ────────────────────────────────────────────────────────────────
+
+export type EngineId = 'claude' | 'codex' | 'grok' | 'ollama';
+
+export interface EngineModel {
+  /** null: no model argument, the tool's own default. */
+  id: string | null;
+  label: string;
+  maxContext?: number;
+}
+
+export interface EngineInfo {
+  name: string;
+  vendor: string;
+  loginHint: string;
+  recommended?: boolean;
+  local?: boolean;
+  models: EngineModel[];
+}
+
+export type EngineCatalogue = Record<EngineId, EngineInfo>;
+
+// ── Apps and turns ─────────────────────────────────────────────────────────
+
+export type Platform = 'Mobile' | 'Desktop';
+
+/** What a turn carries about its app. */
+export interface TurnApp {
+  name: string;
+  slug: string;
+  company: string;
+  description: string;
+  platforms: Platform[];
+}
+
+/** One registered app, as the UI keeps it. */
+export interface AppRecord extends TurnApp {
+  id: string;
+  path: string | null;
+  createdAt: string;
+  frameworkUpdatedAt: string | null;
+  built: boolean;
+}
+
+export interface SecretValue {
+  env: string;
+  value: string;
+}
+
+export interface SendTurnArgs {
+  appId: string;
+  cwd: string;
+  text: string;
+  app: TurnApp;
+  scaffold: boolean;
+  engine: string;
+  model: string | null;
+  context: number | null;
+  frameworkUpdatedAt: string | null;
+  secrets: SecretValue[];
+}
+
+// ── Health check ───────────────────────────────────────────────────────────
+
+export interface DoctorFinding {
+  file: string;
+  line: number;
+  rule: string;
+  severity: string;
+  message: string;
+}
+
+export interface DoctorResult {
+  ok: boolean;
+  files: number;
+  errors: number;
+  warnings: number;
+  findings: DoctorFinding[];
+}
+
+export interface DoctorReport extends DoctorResult {
+  note: string | null;
+}
+
+// ── Preview ────────────────────────────────────────────────────────────────
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface DeviceRecord {
+  id: 'iphone' | 'android' | 'desktop';
+  label: string;
+  width: number;
+  height: number;
+  dpr: number;
+  ua: string;
+  platform: string;
+  safe: Insets;
+  safeLandscape: Insets;
+  font: string;
+  radius: number;
+  desktop: boolean;
+}
+
+/** A device as handed to emulation: the catalogue record resolved for an orientation. */
+export interface EmulatedDevice extends DeviceRecord {
+  landscape?: boolean;
+}
+
+export interface ConsoleEntry {
+  level: 'error' | 'warn';
+  text: string;
+  source: string;
+  line: number | null;
+}
+
+// ── Images ─────────────────────────────────────────────────────────────────
+
+export type ImageProviderId = 'openai' | 'google' | 'xai';
+
+export interface ImageProviderInfo {
+  name: string;
+  model: string;
+  keyUrl: string;
+}
+
+export interface ImageStatus {
+  provider: string | null;
+  hasKey: boolean;
+  configured: boolean;
+}
+
+// ── Publish ────────────────────────────────────────────────────────────────
+
+export interface PublishApp {
+  slug: string;
+  name: string;
+  [extra: string]: unknown;
+}
+
+// ── Tunnel ─────────────────────────────────────────────────────────────────
+
+export interface TunnelStatus {
+  installed: boolean;
+  version: string | null;
+}
+
+export interface TunnelInstallResult {
+  ok: boolean;
+  needsRestart: boolean;
+  output: string;
+}

@@ -1,0 +1,42 @@
+// Keeps the rooms apart: the backend never reaches a shell or the UI, the UI never reaches Node,
+// the backend or a shell, and the contract stands alone. Fails the build on a crossing.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname, sep } from 'node:path';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const rules = [
+  { dir: 'contract', deny: [/^node:/, /^electron$/, /(^|\/)(backend|ui|shells)\//], bare: false },
+  { dir: 'backend', deny: [/^electron$/, /(^|\/)(ui|shells)\//], bare: true },
+  { dir: 'ui', deny: [/^node:/, /^electron$/, /(^|\/)(backend|shells)\//, /^(fs|path|child_process|os|net|http|https)$/], bare: true, skipTests: true },
+];
+const importRe = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function* walk(dir) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) yield* walk(p);
+    else if (/\.(ts|tsx|mjs|js)$/.test(name)) yield p;
+  }
+}
+
+const problems = [];
+for (const rule of rules) {
+  const base = join(root, rule.dir);
+  try { statSync(base); } catch { continue; }
+  for (const file of walk(base)) {
+    const rel = relative(root, file).split(sep).join('/');
+    if (rule.skipTests && /\.test\.tsx?$/.test(rel)) continue;
+    if (rel === 'ui/vite.config.ts') continue;
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(importRe)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      const target = spec.startsWith('.') ? relative(root, resolve(dirname(file), spec)).split(sep).join('/') + '/' : spec;
+      if (rule.deny.some((re) => re.test(target) || re.test(spec))) problems.push(`${rel}: imports ${spec}`);
+    }
+  }
+}
+if (problems.length) {
+  console.error('Import boundaries crossed:\n  ' + problems.join('\n  '));
+  process.exit(1);
+}
