@@ -1,0 +1,34 @@
+// What every backend area is handed when the backend is composed. Each area exports
+// `create<Area>Handlers(services)` from its own `handlers.ts`, answering the groups it owns;
+// `createBackend` composes them and fills the cross-area seams below.
+
+import type { AgentEventBody, EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
+import type { Host } from './host.js';
+
+/** Sends one agent event for an app to the window that asked for the work. */
+export type Deliver = (event: AgentEventBody) => void;
+
+export interface TurnPreparation {
+  /** The text to queue (possibly with the framework update note in front). */
+  text: string;
+  /** False when a step failed and already reported an `error` event: nothing is queued. */
+  proceed: boolean;
+  frameworkUpdatedAt: string | null;
+}
+
+export interface Services {
+  host: Host;
+  /** The cached environment check; `fresh` starts a new one. */
+  getEnv(fresh?: boolean): Promise<EnvironmentReport>;
+  /** Seams between areas, filled when the backend is composed. */
+  seams: {
+    /** Agent sessions: stop the running turn and forget the app's session. */
+    dropSession(appId: string): void;
+    /** Preview server: stop it, resolving when it has ended (5 s at most). */
+    stopPreview(appId: string): Promise<void>;
+    /** Tunnel client: stop the app's tunnel. */
+    stopTunnel(appId: string): void;
+    /** Turn preparation before a turn is queued (scaffold and secrets, or the weekly refresh). */
+    prepareTurn(args: SendTurnArgs, deliver: Deliver): Promise<TurnPreparation>;
+  };
+}
