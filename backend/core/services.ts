@@ -32,3 +32,17 @@ export interface Services {
     prepareTurn(args: SendTurnArgs, deliver: Deliver): Promise<TurnPreparation>;
   };
 }
+
+import type { GroupName, Handlers } from '../../contract/index.js';
+
+/** The handlers an area answers: some groups, each with some of its operations. */
+export type AreaHandlers = { [G in GroupName]?: Partial<Handlers[G]> };
+
+export interface Area {
+  handlers: AreaHandlers;
+  /** The cross-area seams this area provides. */
+  seams?: Partial<Services['seams']>;
+}
+
+/** Each area's `handlers.ts` exports one of these (e.g. `createEngineArea`). */
+export type AreaFactory = (services: Services) => Area;
