@@ -72,8 +72,10 @@ export interface AppRecord extends TurnApp {
   id: string;
   path: string | null;
   createdAt: string;
-  frameworkUpdatedAt: string | null;
-  built: boolean;
+  /** Absent until the first successful scaffold or framework refresh. */
+  frameworkUpdatedAt?: string | null;
+  /** Absent until a build turn ends with `done`; never reset. */
+  built?: boolean;
 }
 
 export interface SecretValue {
@@ -145,11 +147,14 @@ export interface EmulatedDevice extends DeviceRecord {
   landscape?: boolean;
 }
 
+/** One error or warning of the running preview. */
 export interface ConsoleEntry {
-  level: 'error' | 'warn';
+  level: 'error' | 'warning';
   text: string;
+  /** The script address or file that logged it; "" for dev-server log lines. */
   source: string;
-  line: number | null;
+  /** Line in the source; 0 when none is given. */
+  line: number;
 }
 
 // ── Images ─────────────────────────────────────────────────────────────────

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConsoleEntry } from '../../contract/index.js';
 import { buildPrompt, describePick, formatConsoleNote, planPrompt } from './prompts.js';
 
-const err = (text: string, source = '', line: number | null = 0): ConsoleEntry => ({ level: 'error', text, source, line });
+const err = (text: string, source = '', line = 0): ConsoleEntry => ({ level: 'error', text, source, line });
 
 describe('formatConsoleNote', () => {
   it('gives nothing for no entries', () => {
@@ -25,13 +25,13 @@ describe('formatConsoleNote', () => {
     [err('x', 'http://localhost:8000/build/app.js', 12), '1. [error] x (app.js:12)]'],
     [err('x', 'C:\\app\\main.js', 0), '1. [error] x (main.js)]'],
     [err('x', '', 0), '1. [error] x]'],
-    [{ level: 'warn', text: 'y'.repeat(400), source: '', line: null } as ConsoleEntry, `1. [warn] ${'y'.repeat(300)}]`],
+    [{ level: 'warning', text: 'y'.repeat(400), source: '', line: 0 } as ConsoleEntry, `1. [warning] ${'y'.repeat(300)}]`],
   ])('line ending for %o', (entry, last) => {
     expect(formatConsoleNote([entry])!.split('\n').pop()).toBe(last);
   });
   it('treats the same text at another level as different', () => {
-    const note = formatConsoleNote([err('same'), { ...err('same'), level: 'warn' }])!;
-    expect(note).toContain('1. [error] same\n2. [warn] same]');
+    const note = formatConsoleNote([err('same'), { ...err('same'), level: 'warning' as const }])!;
+    expect(note).toContain('1. [error] same\n2. [warning] same]');
   });
 });
 
