@@ -1,0 +1,5 @@
+// Addresses the UI names or opens. Kept in one place so a build for another service changes one file.
+
+/** The publish site, named in the publish dialog's texts and opened as the portal. */
+export const PUBLISH_SITE_DOMAIN = 'cloud.quarvel.dev';
+export const PUBLISH_SITE_HOME = `https://${PUBLISH_SITE_DOMAIN}`;

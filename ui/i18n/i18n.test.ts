@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DICTS, bindLanguage, localeToLang, translate, tt, UI_LANGUAGES } from './index.js';
+
+const placeholders = (s: string) => [...s.matchAll(/\{[a-zA-Z]+\}/g)].map((m) => m[0]).sort();
+const marks = (s: string) => [...s.matchAll(/[…—·×✓`]/g)].map((m) => m[0]).sort();
+
+describe('dictionaries', () => {
+  const enKeys = Object.keys(DICTS.en);
+  it('hold the same 228 keys in the same order', () => {
+    expect(enKeys).toHaveLength(228);
+    expect(Object.keys(DICTS.pt)).toEqual(enKeys);
+    expect(Object.keys(DICTS.es)).toEqual(enKeys);
+  });
+  it.each(['pt', 'es'] as const)('%s keeps every placeholder and typographic mark of the English text', (lang) => {
+    for (const key of enKeys) {
+      const en = (DICTS.en as Record<string, string>)[key];
+      const other = (DICTS[lang] as Record<string, string>)[key];
+      expect(placeholders(other), key).toEqual(placeholders(en));
+      expect(marks(other), key).toEqual(marks(en));
+      expect(other.trim(), key).not.toBe('');
+    }
+  });
+  it('offers the languages in their order', () => {
+    expect(UI_LANGUAGES.map((l) => l.value)).toEqual(['en', 'pt', 'es']);
+  });
+});
+
+describe('lookup', () => {
+  it.each([
+    ['pt-BR', 'pt'], ['PT', 'pt'], ['es-419', 'es'], ['en-GB', 'en'], ['fr-FR', 'en'], ['', 'en'], [undefined, 'en'], [null, 'en'],
+  ])('localeToLang(%s) = %s', (locale, lang) => {
+    expect(localeToLang(locale)).toBe(lang);
+  });
+  it('falls back to English, then to the key', () => {
+    expect(translate('pt', 'no.such.key')).toBe('no.such.key');
+    expect(translate('de', 'common.cancel')).toBe('Cancel');
+    expect(translate('es', 'common.cancel')).toBe('Cancelar');
+  });
+  it('fills repeated placeholders, keeps unknown ones, ignores extra values', () => {
+    expect(translate('en', 'chat.logoWarn', { w: 512, h: 512 })).toBe('(it\'s 512×512 — a square 1024×1024 PNG gives the sharpest icons)');
+    expect(translate('en', 'checkpoint.label', {})).toBe('Checkpoint v{n}');
+    expect(translate('en', 'common.cancel', { n: 3 })).toBe('Cancel');
+    expect(translate('en', 'x {n} y {n}', { n: 2 })).toBe('x 2 y 2');
+  });
+  it('tt follows the chosen language, English while unset', () => {
+    let lang: string | undefined;
+    bindLanguage({ get: () => lang, subscribe: () => () => {} });
+    expect(tt('common.close')).toBe('Close');
+    lang = 'pt';
+    expect(tt('common.close')).toBe('Fechar');
+    lang = 'xx';
+    expect(tt('common.close')).toBe('Close');
+  });
+});
