@@ -1,0 +1,88 @@
+import { mkdtemp, readFile, writeFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { capturePreview, readShot } from './capture.js';
+import { cleanShotName, ensureIgnoreEntry, ensureStudioFolder } from './studioFolder.js';
+import { recordingPage, registryOf } from './testing/recordingPage.js';
+
+let project: string;
+beforeEach(async () => {
+  project = await mkdtemp(join(tmpdir(), 'qv-capture-'));
+});
+afterEach(async () => {
+  await rm(project, { recursive: true, force: true });
+});
+
+describe('screenshot names', () => {
+  it.each([
+    ['checkpoints/3f2a9c1', 'checkpoints/3f2a9c1'],
+    ['../notes', 'notes'],
+    ['a b.c', 'abc'],
+    ['///x', 'x'],
+    ['...', 'preview'],
+    ['', 'preview'],
+    [null, 'preview'],
+    ['../../etc/passwd', 'etc/passwd'],
+    ['C:\\Windows\\x', 'CWindowsx'],
+    ['ünï_c-ode', 'n_c-ode'],
+  ])('%j → %s', (name, cleaned) => {
+    expect(cleanShotName(name)).toBe(cleaned);
+  });
+});
+
+describe('.gitignore entry', () => {
+  it.each([
+    ['absent', null, '.studio/\n'],
+    ['empty', '', '.studio/\n'],
+    ['listed without slash', 'vendor\n.studio\n', 'vendor\n.studio\n'],
+    ['listed with blanks', 'vendor\n  .studio/  \r\n', 'vendor\n  .studio/  \r\n'],
+    ['no final line feed', 'vendor\n/node_modules', 'vendor\n/node_modules\n.studio/\n'],
+    ['final line feed', 'vendor\n', 'vendor\n.studio/\n'],
+    ['only a longer name', '.studio-old\n', '.studio-old\n.studio/\n'],
+  ])('%s', async (_label, before, after) => {
+    if (before !== null) await writeFile(join(project, '.gitignore'), before);
+    await ensureIgnoreEntry(project);
+    await ensureIgnoreEntry(project);
+    expect(await readFile(join(project, '.gitignore'), 'utf8')).toBe(after);
+  });
+
+  it('the folder maker makes nested folders and the entry', async () => {
+    const dir = await ensureStudioFolder(project, 'checkpoints');
+    expect(dir).toBe(join(project, '.studio', 'checkpoints'));
+    expect((await stat(dir)).isDirectory()).toBe(true);
+    expect(await readFile(join(project, '.gitignore'), 'utf8')).toBe('.studio/\n');
+  });
+});
+
+describe('capture and read back', () => {
+  it('writes a checkpoint picture into its sub-folder and reads it as a data URL', async () => {
+    const page = recordingPage(3);
+    const pages = registryOf(page);
+    expect(await capturePreview(pages, 3, project, 'checkpoints/3f2a9c1')).toBe('.studio/checkpoints/3f2a9c1.png');
+    const bytes = await readFile(join(project, '.studio', 'checkpoints', '3f2a9c1.png'));
+    expect(new Uint8Array(bytes)).toEqual(page.picture);
+    expect(await readShot(project, 'checkpoints/3f2a9c1')).toBe(`data:image/png;base64,${Buffer.from(page.picture).toString('base64')}`);
+
+    // A later capture under the same name replaces the file.
+    page.picture = new Uint8Array([9, 9]);
+    expect(await capturePreview(pages, 3, project, '../preview')).toBe('.studio/preview.png');
+    expect(await capturePreview(pages, 3, project, undefined)).toBe('.studio/preview.png');
+    expect(await readShot(project, 'preview')).toBe('data:image/png;base64,CQk=');
+  });
+
+  it('answers null for a closed page, no folder, an empty picture, a failing picture or a missing file', async () => {
+    const page = recordingPage(3);
+    const pages = registryOf(page);
+    expect(await capturePreview(pages, 4, project, 'x')).toBeNull();
+    expect(await capturePreview(pages, 3, '', 'x')).toBeNull();
+    page.picture = new Uint8Array();
+    expect(await capturePreview(pages, 3, project, 'x')).toBeNull();
+    page.capture = async () => {
+      throw new Error('no frame');
+    };
+    expect(await capturePreview(pages, 3, project, 'x')).toBeNull();
+    expect(await readShot(project, 'missing')).toBeNull();
+    expect(await readShot('', 'preview')).toBeNull();
+  });
+});

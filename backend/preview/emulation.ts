@@ -1,0 +1,165 @@
+// Makes the preview page behave like the chosen device and system conditions over the DevTools
+// protocol, and undoes it on request.
+
+import type { EmulatedDevice, Result } from '../../contract/index.js';
+import type { PageHandle, PageRegistry } from '../core/host.js';
+
+export type Command = readonly [method: string, params?: Record<string, unknown>];
+
+const NO_THROTTLE = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+// Plain words for what a page that cannot take a command is missing.
+const WHAT_IT_DOES: Record<string, string> = {
+  'Emulation.setDeviceMetricsOverride': "the device's screen size",
+  'Emulation.setUserAgentOverride': "the device's browser identity",
+  'Emulation.setTouchEmulationEnabled': 'touch support',
+  'Emulation.setEmitTouchEventsForMouse': 'touch input from the mouse',
+  'Emulation.setEmulatedMedia': 'dark mode',
+  'Network.enable': 'network conditions',
+  'Network.emulateNetworkConditions': 'offline mode',
+};
+
+export function deviceCommands(device: EmulatedDevice & { emitTouch?: boolean }): Command[] {
+  const landscape = device.landscape === true;
+  return [
+    [
+      'Emulation.setDeviceMetricsOverride',
+      {
+        width: landscape ? device.height : device.width,
+        height: landscape ? device.width : device.height,
+        deviceScaleFactor: device.dpr,
+        mobile: true,
+        screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+      },
+    ],
+    ['Emulation.setUserAgentOverride', { userAgent: device.ua, platform: device.platform }],
+    ['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }],
+    ['Emulation.setEmitTouchEventsForMouse', { enabled: device.emitTouch !== false, configuration: 'mobile' }],
+  ];
+}
+
+export function conditionCommands(dark: boolean, offline: boolean): Command[] {
+  return [
+    ['Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] }],
+    ['Network.enable', {}],
+    ['Network.emulateNetworkConditions', { offline: offline === true, ...NO_THROTTLE }],
+  ];
+}
+
+export const RESET_COMMANDS: readonly Command[] = [
+  ['Emulation.setEmitTouchEventsForMouse', { enabled: false, configuration: 'desktop' }],
+  ['Emulation.setTouchEmulationEnabled', { enabled: false }],
+  ['Emulation.clearDeviceMetricsOverride', {}],
+  ['Emulation.setEmulatedMedia', { features: [] }],
+  ['Network.emulateNetworkConditions', { offline: false, ...NO_THROTTLE }],
+];
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const text = String(err ?? '');
+  return text || 'The preview page refused the command.';
+}
+
+function cannotEmulate(methods: string[]): string {
+  const parts = methods.map((m) => `${WHAT_IT_DOES[m] ?? 'a setting'} (${m})`);
+  const list = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} or ${parts[parts.length - 1]}`;
+  return `This preview can't emulate ${list}; everything else was applied.`;
+}
+
+/**
+ * Sends the commands one after the other. A command the page declares it cannot take is left out
+ * and named in the answer; a command the page refuses stops the sequence with its message.
+ */
+export async function sendSequence(page: PageHandle, commands: readonly Command[]): Promise<Result> {
+  const skipped: string[] = [];
+  for (const [method, params] of commands) {
+    if (page.unsupported?.has(method)) {
+      skipped.push(method);
+      continue;
+    }
+    try {
+      await page.send(method, params);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+  return skipped.length ? { ok: false, error: cannotEmulate(skipped) } : { ok: true };
+}
+
+export class Emulation {
+  /** App id → the page last emulated for it; emptied only by `resetEmulation`. */
+  private readonly emulated = new Map<string, number>();
+  /** Page id → its debugging session (attached, or attaching). */
+  private readonly sessions = new Map<number, Promise<void>>();
+
+  constructor(private readonly pages: PageRegistry) {}
+
+  private async attach(page: PageHandle): Promise<void> {
+    let session = this.sessions.get(page.pageId);
+    if (!session) {
+      session = page.attach();
+      this.sessions.set(page.pageId, session);
+      session.catch(() => {
+        if (this.sessions.get(page.pageId) === session) this.sessions.delete(page.pageId);
+      });
+    }
+    await session;
+  }
+
+  private async apply(pageId: number, commands: readonly Command[], appId?: string | null): Promise<Result> {
+    const page = this.pages.get(pageId);
+    if (!page) {
+      this.sessions.delete(pageId);
+      return { ok: false, error: 'The preview page is no longer open.' };
+    }
+    if (appId) this.emulated.set(appId, pageId);
+    try {
+      await this.attach(page);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    return sendSequence(page, commands);
+  }
+
+  emulateDevice(pageId: number, device: EmulatedDevice, appId?: string | null): Promise<Result> {
+    return this.apply(pageId, deviceCommands(device), appId);
+  }
+
+  setPreviewConditions(pageId: number, dark: boolean, offline: boolean): Promise<Result> {
+    return this.apply(pageId, conditionCommands(dark, offline));
+  }
+
+  /** Undoes everything on a page that has a session; a page never emulated gets nothing. */
+  async stopEmulation(pageId: number): Promise<void> {
+    const session = this.sessions.get(pageId);
+    if (!session) return;
+    this.sessions.delete(pageId);
+    const page = this.pages.get(pageId);
+    if (!page) return;
+    try {
+      await session;
+    } catch {
+      return;
+    }
+    for (const [method, params] of RESET_COMMANDS) {
+      if (page.unsupported?.has(method)) continue;
+      try {
+        await page.send(method, params);
+      } catch {
+        break;
+      }
+    }
+    try {
+      await page.detach();
+    } catch {
+      // Already detached or the page went away; nothing left to undo.
+    }
+  }
+
+  async resetEmulation(appId: string): Promise<void> {
+    const pageId = this.emulated.get(appId);
+    if (pageId === undefined) return;
+    this.emulated.delete(appId);
+    await this.stopEmulation(pageId);
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { createLogReader, findLocalUrl, parseLogLine, stripColour, type ForwardedLog } from './logLine.js';
+
+describe('framework log lines', () => {
+  it.each([
+    ['[qv:php:ERROR] 14:02:11.532 PHP crashed: out of memory', { source: 'php', level: 'error', message: 'PHP crashed: out of memory' }],
+    ['[qv:app:warn]   Slow query', { source: 'app', level: 'warn', message: 'Slow query' }],
+    ['[qv:app:info] 09:00:00 Booted', { source: 'app', level: 'info', message: 'Booted' }],
+    ['  [qv:app:WARN] 12:00:00   padded message   ', { source: 'app', level: 'warn', message: 'padded message' }],
+    ['[qv:app:warn]no blank after the bracket', { source: 'app', level: 'warn', message: 'no blank after the bracket' }],
+    // A time with nothing after it is not a time prefix: it is the message.
+    ['[qv:app:error] 09:00:00', { source: 'app', level: 'error', message: '09:00:00' }],
+    ['[qv:app:error] 9:00:00 short hour stays in the message', { source: 'app', level: 'error', message: '9:00:00 short hour stays in the message' }],
+  ])('%s', (line, expected) => {
+    expect(parseLogLine(line)).toEqual(expected);
+  });
+
+  it.each(['[qv:PHP:error] upper-case source', '[qv:js:error] unknown source', 'PHP Warning: plain output', '[qv:app:err-x] dash in level'])(
+    'ignores %s',
+    (line) => expect(parseLogLine(line)).toBeNull(),
+  );
+});
+
+describe('log reader', () => {
+  function feed(chunks: string[]): ForwardedLog[] {
+    const got: ForwardedLog[] = [];
+    const read = createLogReader((l) => got.push(l));
+    chunks.forEach(read);
+    return got;
+  }
+
+  it('forwards only error and warn, joins lines split across chunks, keeps an unfinished tail', () => {
+    const got = feed([
+      '[qv:app:WARN] first\r\n[qv:php:err',
+      'or] 10:11:12 second\n[qv:app:warning] dropped\n[qv:app:info] dropped too\n',
+      '[qv:app:error] never finished',
+    ]);
+    expect(got).toEqual([
+      { source: 'app', level: 'warn', message: 'first' },
+      { source: 'php', level: 'error', message: 'second' },
+    ]);
+  });
+});
+
+describe('colour codes and the address line', () => {
+  it('strips plain colour sequences only', () => {
+    expect(stripColour('\u001b[32;1mLocal:\u001b[0m ok\u001b[2K')).toBe('Local: ok\u001b[2K');
+  });
+
+  it.each([
+    ['  ➜  Local:   http://localhost:8123/\n', 'http://localhost:8123'],
+    ['Local:http://localhost:9', 'http://localhost:9'],
+    ['Local: http://127.0.0.1:8123', null],
+    ['Local: http://localhost:', null],
+    ['Network: http://localhost:8000', null],
+  ])('%j → %s', (chunk, url) => {
+    expect(findLocalUrl(chunk)).toBe(url);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { parseRoutes } from './routes.js';
+
+const json = (rows: { method?: unknown; uri?: unknown }[]) => JSON.stringify(rows);
+
+describe('route list', () => {
+  it('keeps GET screens without parameters or machinery, in order with "/" first', () => {
+    const out = json([
+      { method: 'GET|HEAD', uri: '/' },
+      { method: 'GET|HEAD', uri: 'settings' },
+      { method: 'POST', uri: 'settings' },
+      { method: 'GET|HEAD', uri: 'posts/{post}' },
+      { method: 'GET|HEAD', uri: 'livewire/update' },
+      { method: 'GET|HEAD', uri: 'up' },
+      { method: 'GET|HEAD', uri: 'about' },
+    ]);
+    expect(parseRoutes(out)).toEqual(['/', '/about', '/settings']);
+  });
+
+  it('handles the finer cases of the table', () => {
+    const out = json([
+      { method: 'GET|HEAD', uri: 'upload' },
+      { method: 'GET|HEAD', uri: '/help' },
+      { method: 'GET|HEAD', uri: 'help' },
+      { method: 'HEAD|GET', uri: 'head-first' },
+      { method: 'GET|HEAD', uri: 'storage-plans' },
+      { method: 'GET|HEAD', uri: '_quarvel/bridge' },
+      { method: 'GET', uri: 'zebra' },
+      { method: 'GET', uri: 'Apple' },
+      { uri: 'no-method' },
+      { method: 'GET' },
+      null,
+    ]);
+    // An entry without an address counts as the root.
+    expect(parseRoutes(out)).toEqual(['/', '/Apple', '/help', '/upload', '/zebra']);
+  });
+
+  it.each([
+    ['warning text before the list', `PHP Warning: something [deprecated]\n${json([{ method: 'GET', uri: 'a' }])}`, []],
+    ['warning without brackets', `Deprecated: old thing\n${json([{ method: 'GET', uri: 'a' }])}`, ['/a']],
+    ['not a list', '{"method":"GET"}', []],
+    ['not JSON', 'Could not open input file: artisan', []],
+    ['a list of non-records', '[1, "x"]', []],
+  ])('%s', (_label, out, expected) => {
+    expect(parseRoutes(out)).toEqual(expected);
+  });
+});

@@ -1,0 +1,56 @@
+// The app's plain screens, from the framework's route table: GET, no parameters, not machinery.
+
+import { execFile } from 'node:child_process';
+
+export const ROUTES_OUTPUT_LIMIT = 4 * 1024 * 1024;
+
+const SKIPPED_PREFIXES = [
+  '_quarvel', '__qv', 'livewire', 'sanctum', 'storage', '_ignition', '_debugbar', 'telescope', 'horizon', 'pulse',
+];
+
+function isMachinery(uri: string): boolean {
+  return uri === 'up' || SKIPPED_PREFIXES.some((p) => uri.startsWith(p));
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Reads the route listing's output (warnings before the JSON are ignored) into screen paths. */
+export function parseRoutes(stdout: string): string[] {
+  const start = stdout.indexOf('[');
+  if (start < 0) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout.slice(start));
+  } catch {
+    return [];
+  }
+  const entries = Array.isArray(parsed) ? parsed : [];
+  const paths: string[] = [];
+  for (const entry of entries) {
+    const record = (entry ?? {}) as Record<string, unknown>;
+    const method = text(record.method).split('|')[0];
+    const uri = text(record.uri);
+    if (method !== 'GET' || uri.includes('{') || isMachinery(uri)) continue;
+    const path = uri === '/' ? '/' : `/${uri.replace(/^\/+/, '')}`;
+    if (!paths.includes(path)) paths.push(path);
+  }
+  return paths.sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a.localeCompare(b)));
+}
+
+/** Never fails: a missing PHP, a broken project or oversized output all give the empty list. */
+export function listRoutes(projectDir: string, limit = ROUTES_OUTPUT_LIMIT): Promise<string[]> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        'php',
+        ['artisan', 'route:list', '--json'],
+        { cwd: projectDir, maxBuffer: limit, windowsHide: true, encoding: 'utf8' },
+        (err, stdout) => resolve(err ? [] : parseRoutes(stdout)),
+      );
+    } catch {
+      resolve([]);
+    }
+  });
+}
