@@ -40,7 +40,8 @@ export interface EngineModel {
   /** null: no model argument, the tool's own default. */
   id: string | null;
   label: string;
-  maxContext?: number;
+  /** Local models: the context window the daemon reports, or null when it does not say. */
+  maxContext?: number | null;
 }
 
 export interface EngineInfo {
