@@ -1,0 +1,119 @@
+// The element picker and its stop script run inside the preview page; they are self-contained
+// texts. The picker captures clicks in the app's frame and writes a pick record to the console.
+
+import type { PickRecord } from '../state/prompts.js';
+
+export const PICK_MARKER = '[QV:STUDIO:PICK]';
+
+export const PICKER_SCRIPT = `(() => {
+  const KEY = '__qvStudioPick';
+  const MARK = ${JSON.stringify(PICK_MARKER)};
+  if (window[KEY]) return true;
+  const ATTRS = ['id', 'wire:click', 'wire:model', 'wire:qv-navigate', 'href', 'name', 'type', 'data-qv'];
+  const squash = (s) => String(s == null ? '' : s).trim().replace(/\\s+/g, ' ');
+  const targetFrame = () => {
+    let best = null, bestArea = 0;
+    for (const f of Array.from(document.querySelectorAll('iframe'))) {
+      const cs = getComputedStyle(f);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') continue;
+      const r = f.getBoundingClientRect();
+      const area = r.width * r.height;
+      if (area > bestArea) { best = f; bestArea = area; }
+    }
+    return best;
+  };
+  const describe = (el) => {
+    const doc = el.ownerDocument;
+    let text = '';
+    for (const c of [el.innerText, el.value, el.getAttribute('aria-label'), el.getAttribute('placeholder')]) {
+      const s = squash(c);
+      if (s) { text = s; break; }
+    }
+    text = Array.from(text).slice(0, 80).join('');
+    const attrs = {};
+    for (const a of ATTRS) {
+      const v = el.getAttribute(a);
+      if (v) attrs[a] = Array.from(v).slice(0, 120).join('');
+    }
+    let component = null;
+    const host = el.closest('[wire\\\\:id]');
+    if (host) {
+      try {
+        const snap = JSON.parse(host.getAttribute('wire:snapshot') || '');
+        const name = snap && snap.memo && snap.memo.name;
+        component = typeof name === 'string' && name ? name : null;
+      } catch (e) { component = null; }
+    }
+    const chain = [];
+    for (let n = el; n && n.nodeType === 1 && chain.length < 4; n = n.parentElement) {
+      let part = n.tagName.toLowerCase();
+      if (n.id) part += '#' + n.id;
+      else if (n.classList && n.classList.length) part += '.' + Array.from(n.classList).slice(0, 3).join('.');
+      chain.unshift(part);
+    }
+    let page = location.pathname;
+    try { page = doc.defaultView.location.pathname; } catch (e) {}
+    return { tag: el.tagName.toLowerCase(), text, attrs, component, path: chain.join(' > '), page };
+  };
+  const onClick = (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    ev.stopImmediatePropagation();
+    const el = ev.target;
+    if (!el || el.nodeType !== 1) return;
+    const before = el.style.outline;
+    el.style.outline = '2px solid #ff4d4d';
+    setTimeout(() => { el.style.outline = before; }, 600);
+    console.info(MARK + JSON.stringify(describe(el)));
+  };
+  const install = () => {
+    const frame = targetFrame();
+    let doc = null;
+    try { doc = frame && frame.contentDocument; } catch (e) { doc = null; }
+    if (!doc || doc[KEY]) return;
+    doc[KEY] = onClick;
+    doc.addEventListener('click', onClick, true);
+    if (doc.body) doc.body.style.cursor = 'crosshair';
+  };
+  window[KEY] = setInterval(install, 400);
+  install();
+  return true;
+})()`;
+
+export const PICKER_STOP_SCRIPT = `(() => {
+  const KEY = '__qvStudioPick';
+  if (window[KEY]) { clearInterval(window[KEY]); window[KEY] = undefined; }
+  for (const f of Array.from(document.querySelectorAll('iframe'))) {
+    let doc = null;
+    try { doc = f.contentDocument; } catch (e) { doc = null; }
+    if (!doc || !doc[KEY]) continue;
+    doc.removeEventListener('click', doc[KEY], true);
+    doc[KEY] = undefined;
+    if (doc.body) doc.body.style.cursor = '';
+  }
+  return true;
+})()`;
+
+export function parsePick(text: unknown): PickRecord | null {
+  if (typeof text !== 'string') return null;
+  const at = text.indexOf(PICK_MARKER);
+  if (at < 0) return null;
+  try {
+    const v: unknown = JSON.parse(text.slice(at + PICK_MARKER.length));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as PickRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+const KINDS: Record<string, string> = { a: 'link', button: 'button', input: 'field', textarea: 'field', select: 'field', img: 'image' };
+
+export function pickLabel(info: PickRecord | null | undefined): string {
+  if (!info) return '';
+  const tag = typeof info.tag === 'string' ? info.tag : '';
+  const kind = KINDS[tag] ?? tag;
+  const text = typeof info.text === 'string' ? info.text : '';
+  if (!text) return kind;
+  const chars = Array.from(text);
+  return `${kind} "${chars.slice(0, 40).join('')}${chars.length > 40 ? '…' : ''}"`;
+}

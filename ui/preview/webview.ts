@@ -1,0 +1,31 @@
+// The UI's handle on the embedded preview page. The desktop shell backs it with a <webview>, the
+// browser shell with a cross-site <iframe> driven through the backend; screens use only this.
+
+export interface ConsoleMessage {
+  /** "log"/"info"/"debug" are information; "warning" and "error" are what the console store keeps. */
+  level: 'info' | 'warning' | 'error';
+  message: string;
+  source: string;
+  line: number;
+}
+
+export interface WebViewEvents {
+  ready: () => void;
+  'start-loading': () => void;
+  /** `code` is the browser's error number (−3 is an aborted load). */
+  'load-failure': (code: number, description: string) => void;
+  console: (msg: ConsoleMessage) => void;
+}
+
+export interface WebViewHandle {
+  /** The id the backend knows this page by, or null before it is attached. */
+  readonly pageId: number | null;
+  load(url: string): void;
+  reload(): void;
+  /** Runs a script in the page's top document and gives its value. */
+  executeScript<T = unknown>(code: string): Promise<T>;
+  /** Inserts a style text; gives a key for removing it again. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  on<E extends keyof WebViewEvents>(event: E, cb: WebViewEvents[E]): () => void;
+}
