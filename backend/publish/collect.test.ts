@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { collectFiles } from './collect.js';
+
+let root: string;
+
+async function touch(...paths: string[]) {
+  for (const p of paths) {
+    await mkdir(dirname(join(root, p)), { recursive: true });
+    await writeFile(join(root, p), p);
+  }
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'qv-collect-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('collectFiles', () => {
+  it('leaves out generated and installed folders and files, keeps everything else', async () => {
+    await touch(
+      'composer.json',
+      '.env',
+      'app/Providers/AppServiceProvider.php',
+      'vendor/laravel/framework/x.php',
+      'node_modules/vite/index.js',
+      'src-tauri/target/debug/app',
+      'src-tauri/gen/android/x',
+      'src-tauri/src/main.rs',
+      'public/hot',
+      'public/index.php',
+      'public/build/manifest.json',
+      'resources/js/vendor/lib.js',
+      'resources/views/welcome.blade.php',
+      'storage/logs/laravel.log',
+      'storage/framework/views/abc.php',
+      'storage/app/public/logo.png',
+      '.studio/shots/home.png',
+      '.git/HEAD',
+      'bin/out',
+      'build/out/x.txt',
+      'sub/.DS_Store',
+      '.phpunit.result.cache',
+    );
+    const files = await collectFiles(root);
+    expect(files.sort()).toEqual(
+      [
+        '.env',
+        '.studio/shots/home.png',
+        'app/Providers/AppServiceProvider.php',
+        'bin/out',
+        'composer.json',
+        'public/index.php',
+        'resources/views/welcome.blade.php',
+        'src-tauri/src/main.rs',
+        'storage/app/public/logo.png',
+      ].sort(),
+    );
+  });
+
+  it('matches path skips only at their project-relative place', async () => {
+    // "storage/logs" deeper down is an ordinary folder; "public/hot" elsewhere is an ordinary file.
+    await touch('resources/storage/logs/keep.txt', 'docs/public/hot');
+    expect((await collectFiles(root)).sort()).toEqual(['docs/public/hot', 'resources/storage/logs/keep.txt']);
+  });
+
+  it('follows links to files and folders, skips dangling links and does not walk a cycle', async () => {
+    await touch('assets/a.txt', 'shared/b.txt');
+    await symlink(join(root, 'shared'), join(root, 'assets', 'shared-link'));
+    await symlink(join(root, 'assets'), join(root, 'assets', 'loop')); // points back at its parent
+    await symlink(join(root, 'shared', 'b.txt'), join(root, 'b-link.txt'));
+    await symlink(join(root, 'missing'), join(root, 'dangling'));
+    const files = await collectFiles(root);
+    expect(files.sort()).toEqual(['assets/a.txt', 'assets/shared-link/b.txt', 'b-link.txt', 'shared/b.txt']);
+  });
+
+  it('gives nothing for a folder that cannot be listed', async () => {
+    expect(await collectFiles(join(root, 'nope'))).toEqual([]);
+  });
+});
