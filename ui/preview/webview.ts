@@ -2,8 +2,8 @@
 // browser shell with a cross-site <iframe> driven through the backend; screens use only this.
 
 export interface ConsoleMessage {
-  /** "log"/"info"/"debug" are information; "warning" and "error" are what the console store keeps. */
-  level: 'info' | 'warning' | 'error';
+  /** As the page reports it: a number (0 verbose … 3 error) or a name ("warning", "error", …). */
+  level: number | string;
   message: string;
   source: string;
   line: number;
@@ -13,7 +13,7 @@ export interface WebViewEvents {
   ready: () => void;
   'start-loading': () => void;
   /** `code` is the browser's error number (−3 is an aborted load). */
-  'load-failure': (code: number, description: string) => void;
+  'load-failure': (code: number, description: string, isMainFrame: boolean) => void;
   console: (msg: ConsoleMessage) => void;
 }
 

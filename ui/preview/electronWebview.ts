@@ -1,0 +1,65 @@
+// The desktop shell's backing of the web-view handle: Electron's <webview> element.
+
+import type { WebViewEvents, WebViewHandle } from './webview.js';
+
+/** The members of Electron's <webview> element that the Studio uses. */
+export interface WebviewElement extends HTMLElement {
+  src: string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  getWebContentsId(): number;
+}
+
+type Listener = (...args: never[]) => void;
+
+export function electronWebview(el: WebviewElement): WebViewHandle {
+  let pageId: number | null = null;
+  const handlers: { [E in keyof WebViewEvents]: Set<WebViewEvents[E]> } = {
+    ready: new Set(),
+    'start-loading': new Set(),
+    'load-failure': new Set(),
+    console: new Set(),
+  };
+  const fire = <E extends keyof WebViewEvents>(e: E, ...args: Parameters<WebViewEvents[E]>) => {
+    for (const cb of handlers[e]) (cb as (...a: Parameters<WebViewEvents[E]>) => void)(...args);
+  };
+  el.addEventListener('did-start-loading', () => fire('start-loading'));
+  el.addEventListener('dom-ready', () => {
+    try {
+      pageId = el.getWebContentsId();
+    } catch {
+      pageId = null;
+    }
+    fire('ready');
+  });
+  el.addEventListener('did-fail-load', (ev) => {
+    const e = ev as unknown as { errorCode: number; errorDescription: string; isMainFrame: boolean };
+    fire('load-failure', e.errorCode, e.errorDescription, e.isMainFrame);
+  });
+  el.addEventListener('console-message', (ev) => {
+    const e = ev as unknown as { level: number | string; message: string; sourceId: string; line: number };
+    fire('console', { level: e.level, message: e.message, source: e.sourceId, line: e.line });
+  });
+  return {
+    get pageId() {
+      return pageId;
+    },
+    load(url) {
+      if (el.isConnected && pageId !== null) void el.loadURL(url).catch(() => {});
+      else el.src = url;
+    },
+    reload: () => el.reload(),
+    executeScript: <T>(code: string) => el.executeJavaScript(code) as Promise<T>,
+    insertCSS: (css) => el.insertCSS(css),
+    removeInsertedCSS: (key) => el.removeInsertedCSS(key),
+    on(event, cb) {
+      (handlers[event] as Set<Listener>).add(cb as Listener);
+      return () => {
+        (handlers[event] as Set<Listener>).delete(cb as Listener);
+      };
+    },
+  };
+}
