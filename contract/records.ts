@@ -171,7 +171,8 @@ export interface ImageProviderInfo {
 export interface ImageStatus {
   provider: string | null;
   hasKey: boolean;
-  configured: boolean;
+  /** Ids of every provider that has a key, chosen or not. */
+  configured: string[];
 }
 
 // ── Publish ────────────────────────────────────────────────────────────────
