@@ -1,0 +1,11 @@
+// The backend core: child processes, the command runner, PATH repair, the environment check and
+// the composition of every area into one backend.
+
+export { spawnManaged, spawnCli, register, killTree, killAllSync, liveChildren } from './processes.js';
+export type { SpawnOptions } from './processes.js';
+export { lineReader, createLineSplitter } from './lineReader.js';
+export { run, probeVersion, STEP_TIMEOUT, PROBE_TIMEOUT } from './run.js';
+export type { RunResult, RunOptions, ProbeOptions } from './run.js';
+export { quote, quotePosix, quoteWindows, joinCommand } from './quote.js';
+export type { Host } from './host.js';
+export type { Services, Area, AreaFactory, AreaHandlers, Deliver, TurnPreparation } from './services.js';

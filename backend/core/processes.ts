@@ -1,0 +1,101 @@
+// Managed child processes: started through the system shell in a process group of their own,
+// kept in one registry, and ended together with everything they started.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { joinCommand } from './quote.js';
+
+export interface SpawnOptions {
+  /** Working folder; the Studio's own by default. */
+  cwd?: string;
+  /** Environment; the Studio's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const registry = new Set<ChildProcess>();
+
+/** The live managed children (a copy). */
+export function liveChildren(): ChildProcess[] {
+  return [...registry];
+}
+
+/** Enters a started child in the registry until it closes. A child that never got a pid is not entered. */
+export function register<T extends ChildProcess>(child: T): T {
+  if (child.pid === undefined) return child;
+  registry.add(child);
+  child.once('close', () => registry.delete(child));
+  return child;
+}
+
+/** Starts one command line through the shell: no console window, its own process group off Windows. */
+export function spawnManaged(commandLine: string, options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(commandLine, {
+    shell: true,
+    cwd: options.cwd ?? process.cwd(),
+    env: options.env ?? process.env,
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // A child that cannot start reports through 'error'; without a listener that would crash the Studio.
+  child.on('error', () => {});
+  return register(child);
+}
+
+/** Starts an agent tool with its arguments (quoted for the shell) in the given folder. */
+export function spawnCli(tool: string, args: readonly string[], folder: string, env?: NodeJS.ProcessEnv): ChildProcess {
+  return spawnManaged(joinCommand(tool, args, process.platform, env ?? process.env), { cwd: folder, env });
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function taskkillArgs(pid: number): string[] {
+  return ['/pid', String(pid), '/T', '/F'];
+}
+
+/** Ends a child and every process below it, without waiting. Does nothing for a child that has exited. */
+export function killTree(child: ChildProcess | null | undefined): void {
+  if (!child || hasExited(child) || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') {
+      const tk = spawn('taskkill', taskkillArgs(child.pid), { windowsHide: true, stdio: 'ignore' });
+      tk.on('error', () => {});
+    } else {
+      signalGroup(child, 'SIGTERM');
+    }
+  } catch {
+    // Nothing to end.
+  }
+}
+
+/** Ends every registered child tree forcefully and waits for it; the registry is empty afterwards. */
+export function killAllSync(): void {
+  for (const child of registry) {
+    if (child.pid === undefined) continue;
+    try {
+      if (process.platform === 'win32') {
+        spawnSync('taskkill', taskkillArgs(child.pid), { windowsHide: true, stdio: 'ignore' });
+      } else {
+        signalGroup(child, 'SIGKILL');
+      }
+    } catch {
+      // Already gone.
+    }
+  }
+  registry.clear();
+}

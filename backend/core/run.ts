@@ -1,0 +1,149 @@
+// The command runner for build steps and the version probe for short tool queries.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { killTree, spawnManaged } from './processes.js';
+import { joinCommand } from './quote.js';
+
+/** The limit of each command the runner runs (scaffold and update steps): 15 minutes. */
+export const STEP_TIMEOUT = 900_000;
+/** The limit of each version probe: 10 seconds. */
+export const PROBE_TIMEOUT = 10_000;
+/** How long a timed-out command may take to end after the polite signal. */
+const KILL_GRACE = 5_000;
+
+export interface RunResult {
+  /** Exit code, or null when the process was ended by a signal or never started. */
+  code: number | null;
+  /** Standard output and standard error as they arrived. */
+  output: string;
+}
+
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** STEP_TIMEOUT unless given. */
+  timeoutMs?: number;
+}
+
+/** Runs one command line in a folder and completes when it has closed. Never fails. */
+export function run(commandLine: string, folder: string, options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let output = '';
+    let settled = false;
+    let child: ChildProcess;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
+      resolve({ code, output });
+    };
+    try {
+      child = spawnManaged(commandLine, { cwd: folder, env: options.env });
+    } catch (err) {
+      resolve({ code: null, output: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    let grace: NodeJS.Timeout | undefined;
+    const timer = setTimeout(() => {
+      killTree(child);
+      // A tree that ignores the polite signal is ended for good after a grace period.
+      grace = setTimeout(() => {
+        forceEnd(child);
+        finish(null);
+      }, KILL_GRACE);
+    }, options.timeoutMs ?? STEP_TIMEOUT);
+    for (const stream of [child.stdout, child.stderr]) {
+      const decoder = new StringDecoder('utf8');
+      stream?.on('data', (chunk: Buffer) => {
+        output += decoder.write(chunk);
+      });
+    }
+    child.on('error', (err) => {
+      if (child.pid !== undefined) return;
+      output += err.message;
+      finish(null);
+    });
+    child.on('close', (code) => finish(code));
+  });
+}
+
+export interface ProbeOptions {
+  env?: NodeJS.ProcessEnv;
+  /** PROBE_TIMEOUT unless given. */
+  timeoutMs?: number;
+}
+
+/**
+ * Runs a tool with its arguments through the shell and gives its standard output, or null when
+ * it did not start, failed or ran over the limit. Not registered: it is ended here on time-out.
+ */
+export function probeVersion(tool: string, args: readonly string[], options: ProbeOptions = {}): Promise<string | null> {
+  return new Promise((resolve) => {
+    const env = options.env ?? process.env;
+    let out = '';
+    let settled = false;
+    let child: ChildProcess;
+    const finish = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      child = spawn(joinCommand(tool, args, process.platform, env), {
+        shell: true,
+        env,
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      // Answer now: a grandchild may hold the output open long after the shell is gone.
+      finish(null);
+      forceEnd(child);
+    }, options.timeoutMs ?? PROBE_TIMEOUT);
+    const decoder = new StringDecoder('utf8');
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += decoder.write(chunk);
+    });
+    child.on('error', () => {
+      finish(null);
+      forceEnd(child);
+    });
+    child.on('close', (code) => finish(code === 0 ? out : null));
+  });
+}
+
+function forceEnd(child: ChildProcess): void {
+  child.stdout?.destroy();
+  if (child.pid === undefined || child.exitCode !== null) {
+    // The shell is gone; its group may still hold a hanging tool.
+    if (child.pid !== undefined && process.platform !== 'win32') {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Nothing left.
+      }
+    }
+    return;
+  }
+  if (process.platform === 'win32') {
+    const tk = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    tk.on('error', () => {});
+    return;
+  }
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}

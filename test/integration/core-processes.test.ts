@@ -1,0 +1,159 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  killAllSync,
+  killTree,
+  lineReader,
+  liveChildren,
+  probeVersion,
+  run,
+  spawnCli,
+  spawnManaged,
+} from '../../backend/core/index.js';
+
+/** True while the process runs (a zombie waiting to be reaped counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** A shell that starts a long-running grandchild and tells its pid. */
+function startTree(): { child: ChildProcess; grandchild: Promise<number> } {
+  const child = spawnManaged('sleep 300 & echo $!; wait');
+  const grandchild = new Promise<number>((resolve) => lineReader(child, (l) => resolve(Number(l))));
+  return { child, grandchild };
+}
+
+function closed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (!liveChildren().includes(child)) resolve();
+    else child.once('close', () => resolve());
+  });
+}
+
+function toolDir(tools: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-tools-'));
+  for (const [name, body] of Object.entries(tools)) {
+    const file = join(dir, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+  }
+  return dir;
+}
+
+afterEach(() => killAllSync());
+
+describe('managed children', () => {
+  it('killTree ends the child and its grandchild, and the child leaves the registry when it closes', async () => {
+    const { child, grandchild } = startTree();
+    const gpid = await grandchild;
+    expect(liveChildren()).toContain(child);
+    expect(alive(gpid)).toBe(true);
+    killTree(child);
+    await closed(child);
+    await vi.waitFor(() => expect(alive(gpid)).toBe(false));
+    expect(liveChildren()).not.toContain(child);
+  });
+
+  it('killAllSync ends every registered tree and empties the registry at once', async () => {
+    const trees = [startTree(), startTree()];
+    const pids = [...trees.map((t) => t.child.pid!), ...(await Promise.all(trees.map((t) => t.grandchild)))];
+    killAllSync();
+    expect(liveChildren()).toEqual([]);
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+  });
+
+  it('killTree on a child that has exited does nothing', async () => {
+    const child = spawnManaged('exit 3');
+    await closed(child);
+    expect(child.exitCode).toBe(3);
+    expect(() => killTree(child)).not.toThrow();
+    killTree(null);
+  });
+
+  it('a child whose start failed is never registered', async () => {
+    const child = spawnManaged('true', { cwd: '/no/such/folder/qv' });
+    await new Promise((r) => child.once('error', r));
+    expect(child.pid).toBeUndefined();
+    expect(liveChildren()).not.toContain(child);
+  });
+
+  it('spawnCli hands awkward arguments to the tool unchanged, in the given folder', async () => {
+    const dir = toolDir({ echoargs: 'pwd; for a in "$@"; do echo "[$a]"; done' });
+    const work = mkdtempSync(join(tmpdir(), 'qv work '));
+    const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
+    const child = spawnCli('echoargs', ['--model', 'a b; rm -rf ~', '$(id)', "it's"], work, env);
+    const lines: string[] = [];
+    lineReader(child, (l) => lines.push(l));
+    await closed(child);
+    expect(lines).toEqual([work, '[--model]', '[a b; rm -rf ~]', '[$(id)]', "[it's]"]);
+  });
+});
+
+describe('run', () => {
+  it('reports the exit code and standard output and error merged in arrival order', async () => {
+    const r = await run('echo one; sleep 0.1; echo two >&2; sleep 0.1; echo three; exit 4', tmpdir());
+    expect(r).toEqual({ code: 4, output: 'one\ntwo\nthree\n' });
+  });
+
+  it('runs in the given folder; a silent command yields code 0 and no output', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-run-'));
+    expect(await run('pwd', dir)).toEqual({ code: 0, output: `${dir}\n` });
+    expect(await run('true', dir)).toEqual({ code: 0, output: '' });
+  });
+
+  it('a missing command gives the shell failure, never an exception', async () => {
+    const r = await run('qv-no-such-tool --version', tmpdir());
+    expect(r.code).toBe(127);
+    expect(r.output).toMatch(/not found/);
+  });
+
+  it('a folder that does not exist fails the run without an exception', async () => {
+    const r = await run('true', '/no/such/folder/qv');
+    expect(r.code).toBeNull();
+    expect(r.output).not.toBe('');
+  });
+
+  it('a command past its limit is ended with its grandchildren', async () => {
+    const r = await run('sleep 300 & echo $!; wait', tmpdir(), { timeoutMs: 300 });
+    expect(r.code).toBeNull();
+    const gpid = Number(r.output.trim());
+    await vi.waitFor(() => expect(alive(gpid)).toBe(false));
+    expect(liveChildren()).toEqual([]);
+  });
+});
+
+describe('version probe', () => {
+  const dir = toolDir({
+    goodtool: 'echo "goodtool 1.2.3"; echo "noise" >&2',
+    badtool: 'echo "1.0.0"; exit 2',
+    hangtool: 'echo "$$" > "$QV_PIDFILE"; sleep 300',
+  });
+  const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
+
+  it('gives standard output only, and nothing for a failing or missing tool', async () => {
+    expect(await probeVersion('goodtool', ['--version'], { env })).toBe('goodtool 1.2.3\n');
+    expect(await probeVersion('badtool', ['--version'], { env })).toBeNull();
+    expect(await probeVersion('qv-missing-tool', ['--version'], { env })).toBeNull();
+  });
+
+  it('gives nothing for a tool that hangs, once its limit is reached, and ends it', async () => {
+    const pidFile = join(dir, 'hang.pid');
+    const r = await probeVersion('hangtool', ['--version'], { env: { ...env, QV_PIDFILE: pidFile }, timeoutMs: 300 });
+    expect(r).toBeNull();
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+  });
+});
