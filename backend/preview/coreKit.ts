@@ -1,0 +1,11 @@
+// The preview's processes are the backend's managed children: registered, so none outlives the Studio.
+
+import { killTree, spawnManaged } from '../core/processes.js';
+import { quote } from '../core/quote.js';
+import type { ProcessKit } from './processKit.js';
+
+export const coreKit: ProcessKit = {
+  spawnManaged: (commandLine, options) => spawnManaged(commandLine, options),
+  killTree: (child) => killTree(child),
+  quote: (arg) => quote(arg),
+};

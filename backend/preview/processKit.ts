@@ -1,0 +1,43 @@
+// The process primitives the preview runs its servers, builds and tunnels with. Production uses
+// the backend's managed children (registered, so nothing outlives the Studio); tests may swap in
+// their own to provoke launch failures.
+
+import type { ChildProcess } from 'node:child_process';
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ProcessKit {
+  /** Starts one command line through the shell as a managed child. */
+  spawnManaged(commandLine: string, options?: SpawnOptions): ChildProcess;
+  /** Ends a child and everything below it, without waiting. */
+  killTree(child: ChildProcess): void;
+  /** Quotes one argument for the shell command line. */
+  quote(arg: string): string;
+}
+
+/** Resolves when the child has exited (or failed to start); at once if it already has. */
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+}
+
+/** Calls `onEnd` once, when the child's output has closed or it could not be started. */
+export function onEnded(child: ChildProcess, onEnd: (code: number | null) => void): void {
+  let done = false;
+  const finish = (code: number | null) => {
+    if (done) return;
+    done = true;
+    onEnd(code);
+  };
+  child.once('close', (code) => finish(code));
+  child.once('error', () => {
+    // A child that never started has no output to wait for.
+    if (child.pid === undefined) finish(null);
+  });
+}

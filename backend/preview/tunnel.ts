@@ -1,0 +1,139 @@
+// One public quick tunnel per app to the app's preview address, through the tunnel client.
+
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { StartTunnelResult } from '../../contract/index.js';
+import { onEnded, type ProcessKit } from './processKit.js';
+import { publicLinkPattern } from './settings.js';
+
+/** How long a start waits for the public link. */
+export const LINK_TIMEOUT = 60_000;
+
+export const PATH_SENTENCE = 'cloudflared was installed but not on PATH yet — restart Quarvel Studio and try again.';
+export const TIMEOUT_SENTENCE = 'Timed out creating the link. Check your internet connection and try again.';
+export const CLOSED_SENTENCE = 'The tunnel closed before it was ready.';
+
+export interface TunnelEntry {
+  child: ChildProcess;
+  url: string | null;
+}
+
+export interface TunnelOptions {
+  processes: ProcessKit;
+  domain: string;
+  linkTimeoutMs?: number;
+}
+
+// Only what a failure message needs is kept of the client's chatter.
+const KEEP_CHARS = 64 * 1024;
+
+function launchError(err: unknown): string {
+  const reason = (err instanceof Error ? err.message : String(err ?? '')).replace(/\.+$/, '') || 'unknown error';
+  return `Couldn't launch cloudflared: ${reason}. Try restarting the Studio.`;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export class Tunnels {
+  private readonly table = new Map<string, TunnelEntry>();
+  private readonly processes: ProcessKit;
+  private readonly link: RegExp;
+  private readonly linkTimeoutMs: number;
+
+  constructor(options: TunnelOptions) {
+    this.processes = options.processes;
+    this.link = publicLinkPattern(options.domain);
+    this.linkTimeoutMs = options.linkTimeoutMs ?? LINK_TIMEOUT;
+  }
+
+  entry(appId: string): TunnelEntry | undefined {
+    return this.table.get(appId);
+  }
+
+  currentTunnel(appId: string): { active: boolean; url: string | null } {
+    const entry = this.table.get(appId);
+    return { active: entry !== undefined, url: entry?.url ?? null };
+  }
+
+  stopTunnel(appId: string): void {
+    const entry = this.table.get(appId);
+    if (!entry) return;
+    this.table.delete(appId);
+    this.processes.killTree(entry.child);
+  }
+
+  startTunnel(appId: string, targetUrl: string): Promise<StartTunnelResult> {
+    const existing = this.table.get(appId);
+    if (existing?.url) return Promise.resolve({ ok: true, url: existing.url });
+    if (existing) this.stopTunnel(appId);
+
+    // The address goes onto a shell command line: only a plain web address, quoted, gets there.
+    if (typeof targetUrl !== 'string' || !isWebAddress(targetUrl)) {
+      return Promise.resolve({ ok: false, error: "The preview isn't running yet, so there is nothing to share." });
+    }
+
+    return new Promise((resolve) => {
+      let answered = false;
+      let timer: NodeJS.Timeout | undefined;
+      const answer = (result: StartTunnelResult) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+
+      let child: ChildProcess;
+      try {
+        child = this.processes.spawnManaged(`cloudflared tunnel --url ${this.processes.quote(targetUrl)}`);
+      } catch (err) {
+        answer({ ok: false, error: launchError(err) });
+        return;
+      }
+      const entry: TunnelEntry = { child, url: null };
+      this.table.set(appId, entry);
+      timer = setTimeout(() => answer({ ok: false, error: TIMEOUT_SENTENCE }), this.linkTimeoutMs);
+
+      let kept = '';
+      const onChunk = (text: string) => {
+        if (entry.url) return;
+        kept = (kept + text).slice(-KEEP_CHARS);
+        const found = this.link.exec(text)?.[0];
+        if (!found) return;
+        // Stored even after a time-out: currentTunnel and the next start then report it.
+        entry.url = found;
+        kept = '';
+        answer({ ok: true, url: found });
+      };
+      for (const stream of [child.stdout, child.stderr]) {
+        if (!stream) continue;
+        const decoder = new StringDecoder('utf8');
+        stream.on('data', (chunk: Buffer | string) => onChunk(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+      }
+      let launchFailure: unknown = null;
+      child.once('error', (err) => {
+        if (child.pid === undefined) launchFailure = err;
+      });
+      onEnded(child, () => {
+        if (this.table.get(appId) === entry) this.table.delete(appId);
+        if (launchFailure) {
+          answer({ ok: false, error: launchError(launchFailure) });
+          return;
+        }
+        const lower = kept.toLowerCase();
+        if (['not recognized', 'not found', 'command not found'].some((s) => lower.includes(s))) {
+          answer({ ok: false, error: PATH_SENTENCE });
+          return;
+        }
+        const tail = kept.trim().slice(-300);
+        answer({ ok: false, error: tail || CLOSED_SENTENCE });
+      });
+    });
+  }
+}

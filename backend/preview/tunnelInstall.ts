@@ -1,0 +1,127 @@
+// Installing the tunnel client with the platform's usual means. On Linux the release file is
+// downloaded into ~/.local/bin, and only made executable once its SHA-256 digest matches the one
+// the release publishes: the Studio runs this file later, so an altered download must never land.
+
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TunnelInstallResult, TunnelStatus } from '../../contract/index.js';
+import type { TunnelSettings } from './settings.js';
+
+export const WINDOWS_INSTALL =
+  'winget install --id Cloudflare.cloudflared --accept-source-agreements --accept-package-agreements';
+export const MAC_INSTALL = 'brew install cloudflared';
+
+export interface InstallDeps {
+  platform: string;
+  arch: string;
+  home: string;
+  settings: TunnelSettings;
+  status(): Promise<TunnelStatus>;
+  /** Puts a folder at the front of the service's PATH unless it is there already. */
+  addToPath(folder: string): void;
+  /** Windows: reloads PATH from the stored machine and user values. */
+  refreshPathWindows(): Promise<void>;
+}
+
+interface Outcome {
+  code: number | null;
+  output: string;
+}
+
+export function linuxAsset(arch: string): string {
+  return `cloudflared-linux-${arch === 'arm64' ? 'arm64' : 'amd64'}`;
+}
+
+/** Runs an installer command line through the shell, collecting both streams in arrival order. */
+function runInstaller(commandLine: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(commandLine, { shell: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', (err) => (output += `\n${err.message}`));
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
+
+function curl(args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile('curl', args, { maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+      const reason = err && !stderr ? `${err.message}\n` : '';
+      resolve({ ok: !err, stdout, stderr: `${stderr}${reason}` });
+    });
+  });
+}
+
+/** The published "sha256:<hex>" digest of one asset of the latest release, or null. */
+function publishedDigest(metadata: string, asset: string): string | null {
+  try {
+    const release = JSON.parse(metadata) as { assets?: { name?: unknown; digest?: unknown }[] };
+    const entry = (release.assets ?? []).find((a) => a?.name === asset);
+    const m = /^sha256:([0-9a-f]{64})$/i.exec(String(entry?.digest ?? ''));
+    return m ? m[1].toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function installLinux(deps: InstallDeps): Promise<Outcome> {
+  const asset = linuxAsset(deps.arch);
+  const bin = join(deps.home, '.local', 'bin');
+  try {
+    await mkdir(bin, { recursive: true });
+  } catch (err) {
+    return { code: 1, output: `Couldn't create ${bin}: ${(err as Error).message}` };
+  }
+
+  const meta = await curl(['-fsSL', '-H', 'Accept: application/vnd.github+json', `${deps.settings.releaseApi}/repos/cloudflare/cloudflared/releases/latest`]);
+  if (!meta.ok) {
+    return { code: 1, output: `${meta.stderr}\nCouldn't read the cloudflared release details, so nothing was installed.` };
+  }
+  const expected = publishedDigest(meta.stdout, asset);
+  if (!expected) {
+    return { code: 1, output: `The cloudflared release doesn't publish a checksum for ${asset}, so it was not installed.` };
+  }
+
+  const partial = join(bin, `.cloudflared-${process.pid}-${Date.now()}.download`);
+  const url = `${deps.settings.downloadHost}/cloudflare/cloudflared/releases/latest/download/${asset}`;
+  const download = await curl(['-fsSL', url, '-o', partial]);
+  try {
+    if (!download.ok) {
+      return { code: 1, output: `${download.stderr}\nCouldn't download ${asset}.` };
+    }
+    const actual = createHash('sha256').update(await readFile(partial)).digest('hex');
+    if (actual !== expected) {
+      return {
+        code: 1,
+        output: `The downloaded ${asset} doesn't match the checksum its release publishes, so it was not installed. Try again later.`,
+      };
+    }
+    await chmod(partial, 0o755);
+    await rename(partial, join(bin, 'cloudflared'));
+    return { code: 0, output: `Downloaded ${asset} (checksum verified) to ${join(bin, 'cloudflared')}.` };
+  } catch (err) {
+    return { code: 1, output: `Couldn't install ${asset}: ${(err as Error).message}` };
+  } finally {
+    await rm(partial, { force: true }).catch(() => {});
+  }
+}
+
+export async function tunnelInstall(deps: InstallDeps): Promise<TunnelInstallResult> {
+  let outcome: Outcome;
+  if (deps.platform === 'win32') outcome = await runInstaller(WINDOWS_INSTALL);
+  else if (deps.platform === 'darwin') outcome = await runInstaller(MAC_INSTALL);
+  else outcome = await installLinux(deps);
+
+  if (deps.platform === 'win32') await deps.refreshPathWindows();
+  else if (deps.platform !== 'darwin') deps.addToPath(join(deps.home, '.local', 'bin'));
+
+  const status = await deps.status();
+  return {
+    ok: status.installed,
+    needsRestart: outcome.code === 0 && !status.installed,
+    output: outcome.output.trim().slice(-400),
+  };
+}

@@ -1,0 +1,182 @@
+// The tunnel table against the tunnel-client stand-in, run for real through the shell.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { coreKit } from '../../backend/preview/coreKit.js';
+import { CLOSED_SENTENCE, PATH_SENTENCE, TIMEOUT_SENTENCE, Tunnels } from '../../backend/preview/tunnel.js';
+import type { ProcessKit } from '../../backend/preview/processKit.js';
+
+const STANDINS = resolve(__dirname, '../standins/bin');
+const ORIGINAL_PATH = process.env.PATH ?? '';
+const TARGET = 'http://localhost:8123';
+const LINK = /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/;
+
+let scratch: string;
+const started: Tunnels[] = [];
+
+function tunnels(linkTimeoutMs = 10_000, processes: ProcessKit = coreKit): Tunnels {
+  const t = new Tunnels({ processes, domain: 'trycloudflare.com', linkTimeoutMs });
+  started.push(t);
+  return t;
+}
+
+function scenario(name: string, delayMs = 100): void {
+  process.env.QV_CLOUDFLARED_SCENARIO = name;
+  process.env.QV_CLOUDFLARED_DELAY_MS = String(delayMs);
+}
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'qv-tunnel-'));
+  process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
+});
+afterEach(() => {
+  for (const t of started.splice(0)) for (const id of ['a', 'b']) t.stopTunnel(id);
+  process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('starting and stopping', () => {
+  it('answers the link once printed, and a second start answers it again without a new client', async () => {
+    scenario('link');
+    const t = tunnels();
+    const first = await t.startTunnel('a', TARGET);
+    expect(first.ok).toBe(true);
+    const url = first.ok ? first.url : '';
+    expect(url).toMatch(LINK);
+    const child = t.entry('a')?.child;
+
+    expect(await t.startTunnel('a', TARGET)).toEqual({ ok: true, url });
+    expect(t.entry('a')?.child).toBe(child);
+    expect(t.currentTunnel('a')).toEqual({ active: true, url });
+    expect(t.currentTunnel('b')).toEqual({ active: false, url: null });
+  });
+
+  it('keeps the new tunnel when the stopped one ends afterwards, and stopTunnel kills it', async () => {
+    scenario('link');
+    const t = tunnels();
+    await t.startTunnel('a', TARGET);
+    const old = t.entry('a')!.child;
+    t.stopTunnel('a');
+    const second = t.startTunnel('a', TARGET);
+    await until(() => old.exitCode !== null || old.signalCode !== null);
+    const answer = await second;
+    expect(answer.ok).toBe(true);
+    expect(t.currentTunnel('a')).toEqual({ active: true, url: answer.ok ? answer.url : null });
+
+    const current = t.entry('a')!.child;
+    expect(current).not.toBe(old);
+    t.stopTunnel('a');
+    expect(t.currentTunnel('a')).toEqual({ active: false, url: null });
+    await until(() => !alive(current.pid));
+  });
+
+  it('replaces a tunnel that is still connecting', async () => {
+    scenario('never');
+    const t = tunnels(10_000);
+    const pending = t.startTunnel('a', TARGET);
+    await until(() => t.entry('a') !== undefined);
+    const connecting = t.entry('a')!.child;
+    scenario('link');
+    const answer = await t.startTunnel('a', TARGET);
+    expect(answer.ok).toBe(true);
+    // The replaced client was ended, so its own start answers with what it printed.
+    const old = await pending;
+    expect(old.ok).toBe(false);
+    await until(() => !alive(connecting.pid));
+    expect(t.currentTunnel('a').active).toBe(true);
+  });
+});
+
+describe('time-out', () => {
+  it('answers the time-out sentence, keeps the client, and reports its later link', async () => {
+    scenario('link', 1200);
+    const t = tunnels(200);
+    expect(await t.startTunnel('a', TARGET)).toEqual({ ok: false, error: TIMEOUT_SENTENCE });
+    const child = t.entry('a')!.child;
+    expect(alive(child.pid)).toBe(true);
+    expect(t.currentTunnel('a')).toEqual({ active: true, url: null });
+
+    await until(() => t.currentTunnel('a').url !== null);
+    const url = t.currentTunnel('a').url!;
+    expect(url).toMatch(LINK);
+    expect(await t.startTunnel('a', TARGET)).toEqual({ ok: true, url });
+    expect(t.entry('a')!.child).toBe(child);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a Windows shell that does not know the command', 'not-recognized', PATH_SENTENCE],
+    ['a client that ends without a word', 'silent-exit', CLOSED_SENTENCE],
+  ])('%s', async (_label, name, error) => {
+    scenario(name, 50);
+    const t = tunnels();
+    expect(await t.startTunnel('a', TARGET)).toEqual({ ok: false, error });
+    expect(t.currentTunnel('a').active).toBe(false);
+  });
+
+  it('gives the PATH sentence when the shell cannot find the client', async () => {
+    process.env.PATH = ORIGINAL_PATH;
+    const t = tunnels();
+    expect(await t.startTunnel('a', TARGET)).toEqual({ ok: false, error: PATH_SENTENCE });
+  });
+
+  it("answers the tail of the client's output, and an address under the domain in an error is no link", async () => {
+    scenario('fail', 50);
+    const t = tunnels();
+    const answer = await t.startTunnel('a', TARGET);
+    expect(answer.ok).toBe(false);
+    const error = answer.ok ? '' : answer.error;
+    expect(error.length).toBeLessThanOrEqual(300);
+    expect(error).toMatch(/ERR failed to request quick Tunnel: Post "https:\/\/api\.trycloudflare\.com\/tunnel".*no such host$/);
+  });
+
+  it('answers the launch sentence when the client cannot be started', async () => {
+    const broken: ProcessKit = {
+      ...coreKit,
+      spawnManaged: () => {
+        throw new Error('spawn /bin/sh EAGAIN');
+      },
+    };
+    const t = tunnels(10_000, broken);
+    expect(await t.startTunnel('a', TARGET)).toEqual({
+      ok: false,
+      error: "Couldn't launch cloudflared: spawn /bin/sh EAGAIN. Try restarting the Studio.",
+    });
+    expect(t.currentTunnel('a').active).toBe(false);
+  });
+
+  it('never lets the target address run as shell text', async () => {
+    scenario('link');
+    const marker = join(scratch, 'owned');
+    const t = tunnels();
+    const answer = await t.startTunnel('a', `http://localhost:8123/$(touch${'${IFS}'}${marker});touch${'${IFS}'}${marker}`);
+    expect(answer.ok).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+    expect(await t.startTunnel('b', 'javascript:alert(1)')).toMatchObject({ ok: false });
+    expect(t.currentTunnel('b').active).toBe(false);
+  });
+});
