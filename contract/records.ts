@@ -146,6 +146,8 @@ export interface DeviceRecord {
 /** A device as handed to emulation: the catalogue record resolved for an orientation. */
 export interface EmulatedDevice extends DeviceRecord {
   landscape?: boolean;
+  /** Mouse input becomes touch input; on unless false. */
+  emitTouch?: boolean;
 }
 
 /** One error or warning of the running preview. */
