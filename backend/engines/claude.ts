@@ -1,0 +1,125 @@
+// Claude Code: the prompt goes in on standard input, the answer comes back as stream-json lines.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentEventBody } from '../../contract/index.js';
+import { CLAUDE_ALLOWED_TOOLS } from './catalogue.js';
+import {
+  RUN_FAILED,
+  UNFINISHED,
+  baseName,
+  cutDetail,
+  feedStdin,
+  isBlank,
+  isRecord,
+  parseJsonLine,
+  type EngineAdapter,
+  type ProcessKit,
+} from './types.js';
+
+export interface ClaudeArgsOptions {
+  model: string | null;
+  sessionId: string | null;
+  hasMcpConfig: boolean;
+}
+
+export function claudeArgs({ model, sessionId, hasMcpConfig }: ClaudeArgsOptions): string[] {
+  const args = [
+    '-p',
+    '--output-format', 'stream-json',
+    '--verbose',
+    '--permission-mode', 'acceptEdits',
+    '--allowedTools', CLAUDE_ALLOWED_TOOLS,
+  ];
+  if (hasMcpConfig) args.push('--mcp-config', '.mcp.json');
+  if (model) args.push('--model', model);
+  if (sessionId) args.push('--resume', sessionId);
+  return args;
+}
+
+/** How a Claude Code tool use reads in the conversation. */
+export function claudeToolLabel(name: string, input: unknown): { label: string; detail: string | null } {
+  const inp = isRecord(input) ? input : {};
+  const file = typeof inp.file_path === 'string' && inp.file_path !== '' ? inp.file_path
+    : typeof inp.path === 'string' && inp.path !== '' ? inp.path
+    : null;
+  switch (name) {
+    case 'Write':
+    case 'Edit':
+      return { label: file ? `Writing ${baseName(file)}` : 'Writing code', detail: null };
+    case 'Read':
+      return { label: file ? `Reading ${baseName(file)}` : 'Reading the project', detail: null };
+    case 'Bash':
+      return {
+        label: typeof inp.description === 'string' && inp.description.trim() !== '' ? inp.description : 'Running command',
+        detail: cutDetail(inp.command),
+      };
+    case 'Glob':
+    case 'Grep':
+      return { label: 'Searching the project', detail: null };
+    case 'TodoWrite':
+      return { label: 'Updating the build checklist', detail: null };
+    default:
+      return { label: 'Working', detail: null };
+  }
+}
+
+/** One turn's reading of the stream: which events each line gives and whether the result came. */
+export class ClaudeTurn {
+  ended = false;
+  sessionId: string | null = null;
+
+  handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
+    const out: AgentEventBody[] = [];
+    if (typeof obj.session_id === 'string' && obj.session_id !== '') this.sessionId = obj.session_id;
+    if (obj.type === 'assistant' && isRecord(obj.message) && Array.isArray(obj.message.content)) {
+      for (const block of obj.message.content) {
+        if (!isRecord(block)) continue;
+        if (block.type === 'text' && !isBlank(block.text)) {
+          out.push({ type: 'text', text: block.text as string });
+        } else if (block.type === 'tool_use') {
+          const name = typeof block.name === 'string' ? block.name : '';
+          out.push({ type: 'tool', name, ...claudeToolLabel(name, block.input) });
+        }
+      }
+    }
+    if (obj.type === 'result' && !stopping) {
+      this.ended = true;
+      if (obj.is_error === true) {
+        out.push({ type: 'error', message: isBlank(obj.result) ? RUN_FAILED : (obj.result as string) });
+      } else {
+        out.push({ type: 'done' });
+      }
+    }
+    return out;
+  }
+
+  /** Events once the process has closed without the runner deciding otherwise. */
+  close(code: number | null): AgentEventBody[] {
+    return this.ended ? [] : [{ type: 'error', message: UNFINISHED(code) }];
+  }
+}
+
+export function createClaudeAdapter(model: string | null, cwd: string, kit: ProcessKit): EngineAdapter {
+  let sessionId: string | null = null;
+  return {
+    engine: 'claude',
+    get agentSessionId() {
+      return sessionId;
+    },
+    start(prompt, turn) {
+      const args = claudeArgs({ model, sessionId, hasMcpConfig: existsSync(join(cwd, '.mcp.json')) });
+      const child = kit.spawnCli('claude', args, cwd);
+      feedStdin(child, prompt);
+      const state = new ClaudeTurn();
+      kit.lineReader(child, (line) => {
+        const obj = parseJsonLine(line);
+        if (!obj) return;
+        const events = state.handle(obj, turn.stopping());
+        if (state.sessionId) sessionId = state.sessionId;
+        for (const e of events) turn.deliver(e);
+      });
+      return { child, onClose: (code) => state.close(code).forEach(turn.deliver) };
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// The engines area: the engine catalogue, sending and stopping turns, and forgetting an app's
+// session when the app is deleted.
+
+import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
+import { killTree, lineReader, spawnCli } from '../core/index.js';
+import type { Area, AreaFactory, Services } from '../core/services.js';
+import { listEngines, SessionRegistry, type EngineEnv } from './registry.js';
+import type { DaemonRequest } from './ollama.js';
+
+export function defaultEngineEnv(services: Services, daemon: DaemonRequest): EngineEnv {
+  return {
+    kit: { spawnCli, lineReader, killTree },
+    daemon,
+    home: services.host.folders.home,
+    tempDir: services.host.folders.temp,
+  };
+}
+
+/** The area over a given machine environment (tests pass their own). */
+export function engineArea(services: Services, env: EngineEnv): Area & { registry: SessionRegistry } {
+  const registry = new SessionRegistry(env, (args, deliver) => services.seams.prepareTurn(args, deliver));
+  return {
+    registry,
+    handlers: {
+      engines: {
+        listEngines: () => listEngines(env.daemon),
+      },
+      chat: {
+        sendTurn: (args: SendTurnArgs, ctx) => {
+          const appId = String(args.appId);
+          // Bound to the window that asked: events of a window that is gone are dropped there.
+          const deliver = (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+          return registry.sendTurn(args, deliver);
+        },
+        stopTurn: (appId: string) => registry.stopTurn(appId),
+      },
+    },
+    seams: {
+      dropSession: (appId: string) => registry.dropSession(appId),
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// The per-app session registry and the two turn operations.
+
+import type { EngineCatalogue, SendTurnArgs } from '../../contract/index.js';
+import type { TurnPreparation } from '../core/services.js';
+import { catalogueCopy, sessionKey } from './catalogue.js';
+import { createClaudeAdapter } from './claude.js';
+import { createCodexAdapter } from './codex.js';
+import { createGrokAdapter } from './grok.js';
+import { ensureCodexMcp, ensureGrokMcp } from './mcpConfig.js';
+import { ollamaContext, ollamaEnsureContext, ollamaModels, type DaemonRequest } from './ollama.js';
+import { AgentSession } from './session.js';
+import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
+
+/** What sessions need from the machine. */
+export interface EngineEnv {
+  kit: ProcessKit;
+  daemon: DaemonRequest;
+  /** The user's home folder, where the Codex and Grok tools keep their configuration. */
+  home: string;
+  /** The system's temporary folder (Grok's prompt files). */
+  tempDir: string;
+}
+
+export interface SessionSpec {
+  engine: string | null;
+  model: string | null;
+  cwd: string;
+  /** Ollama only: the wanted context size in tokens. */
+  context: number | null;
+}
+
+export async function createSession(spec: SessionSpec, env: EngineEnv): Promise<AgentSession> {
+  const { model, cwd } = spec;
+  let adapter: EngineAdapter;
+  switch (spec.engine) {
+    case 'codex':
+      await ensureCodexMcp(env.home);
+      adapter = createCodexAdapter({ model, local: false, contextWindow: null }, cwd, env.kit);
+      break;
+    case 'ollama': {
+      await ensureCodexMcp(env.home);
+      const name = await ollamaEnsureContext(model, spec.context, env.daemon);
+      const contextWindow = name ? await ollamaContext(name, env.daemon) : spec.context;
+      adapter = createCodexAdapter({ model: name, local: true, contextWindow }, cwd, env.kit);
+      break;
+    }
+    case 'grok':
+      await ensureGrokMcp(env.home);
+      adapter = createGrokAdapter(model, cwd, env.tempDir, env.kit);
+      break;
+    default:
+      adapter = createClaudeAdapter(model, cwd, env.kit);
+  }
+  return new AgentSession(adapter, env.kit);
+}
+
+/** The catalogue, with the models pulled into the local daemon (none when it does not answer). */
+export async function listEngines(daemon: DaemonRequest): Promise<EngineCatalogue> {
+  const catalogue = catalogueCopy();
+  try {
+    catalogue.ollama.models = await ollamaModels(daemon);
+  } catch {
+    catalogue.ollama.models = [];
+  }
+  return catalogue;
+}
+
+export type PrepareTurn = (args: SendTurnArgs, deliver: Deliver) => Promise<TurnPreparation>;
+
+interface Entry {
+  key: string;
+  ready: Promise<AgentSession>;
+  session: AgentSession | null;
+}
+
+const cleanModel = (m: unknown): string | null => (typeof m === 'string' && m.trim() !== '' ? m : null);
+const cleanContext = (c: unknown): number | null =>
+  typeof c === 'number' && Number.isInteger(c) && c > 0 ? c : null;
+
+export class SessionRegistry {
+  private readonly sessions = new Map<string, Entry>();
+  /** Per app, the requests in the order they came: preparation and queueing never overtake. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly env: EngineEnv,
+    private readonly prepareTurn: PrepareTurn,
+  ) {}
+
+  sendTurn(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
+    const appId = String(args.appId);
+    const previous = this.lanes.get(appId) ?? Promise.resolve();
+    const work = previous.then(() => this.sendNow(args, deliver));
+    const lane = work.catch(() => {});
+    this.lanes.set(appId, lane);
+    void lane.then(() => {
+      if (this.lanes.get(appId) === lane) this.lanes.delete(appId);
+    });
+    return work;
+  }
+
+  stopTurn(appId: string): void {
+    this.sessions.get(appId)?.session?.stop();
+  }
+
+  /** The app is gone: stop its running turn, drop what is queued and forget the session. */
+  dropSession(appId: string): void {
+    const entry = this.sessions.get(appId);
+    if (!entry) return;
+    this.sessions.delete(appId);
+    void entry.ready.then((s) => s.dispose(), () => {});
+  }
+
+  /** The app's current session, if it has one (tests and diagnostics). */
+  session(appId: string): AgentSession | null {
+    return this.sessions.get(appId)?.session ?? null;
+  }
+
+  private async sendNow(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
+    const appId = String(args.appId);
+    const spec: SessionSpec = {
+      engine: typeof args.engine === 'string' ? args.engine : null,
+      model: cleanModel(args.model),
+      cwd: args.cwd,
+      context: cleanContext(args.context),
+    };
+    const key = sessionKey(spec.engine, spec.model, spec.context);
+    let entry = this.sessions.get(appId);
+    if (!entry || entry.key !== key) {
+      const fresh: Entry = { key, ready: createSession(spec, this.env), session: null };
+      fresh.ready.then((s) => (fresh.session = s), () => {});
+      this.sessions.set(appId, fresh);
+      entry = fresh;
+    }
+    let session: AgentSession;
+    try {
+      session = await entry.ready;
+    } catch (err) {
+      if (this.sessions.get(appId) === entry) this.sessions.delete(appId);
+      deliver({ type: 'error', message: `Could not start the AI session: ${(err as Error).message}` });
+      return { frameworkUpdatedAt: null };
+    }
+
+    let prep: TurnPreparation;
+    try {
+      prep = await this.prepareTurn(args, deliver);
+    } catch (err) {
+      deliver({ type: 'error', message: `Could not prepare the turn: ${(err as Error).message}` });
+      return { frameworkUpdatedAt: null };
+    }
+    if (!prep.proceed) return { frameworkUpdatedAt: null };
+    session.send(prep.text, deliver);
+    return { frameworkUpdatedAt: prep.frameworkUpdatedAt ?? null };
+  }
+}

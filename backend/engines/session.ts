@@ -1,0 +1,134 @@
+// One app's agent session: its turns run one after another, each as a child process of the
+// engine's tool, and each ends with exactly one turn-ending event (an error after a reported end
+// being the one exception, when the tool then exits non-zero with something on standard error).
+
+import type { ChildProcess } from 'node:child_process';
+import type { AgentEventBody } from '../../contract/index.js';
+import { ENGINES } from './catalogue.js';
+import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
+
+const STDERR_TAIL = 600;
+/** Standard error kept per turn: enough for the tail the user sees. */
+const STDERR_KEEP = 64 * 1024;
+/** A tool that ignores the polite stop is ended forcefully after this long. */
+export const STOP_GRACE_MS = 5000;
+
+function lastChars(s: string, n: number): string {
+  const chars = Array.from(s);
+  return chars.length > n ? chars.slice(-n).join('') : s;
+}
+
+function safe(deliver: Deliver): Deliver {
+  return (event: AgentEventBody) => {
+    try {
+      deliver(event);
+    } catch {
+      // a window that went away while we spoke to it
+    }
+  };
+}
+
+function forceKill(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export class AgentSession {
+  private chain: Promise<void> = Promise.resolve();
+  private current: ChildProcess | null = null;
+  private stopFlag = false;
+  private disposed = false;
+
+  constructor(
+    readonly adapter: EngineAdapter,
+    private readonly kit: ProcessKit,
+  ) {}
+
+  /** Queues one prompt as a turn; its events go to `deliver`. Returns at once. */
+  send(prompt: string, deliver: Deliver): void {
+    if (this.disposed) return;
+    const run = () => (this.disposed ? undefined : this.runTurn(prompt, safe(deliver)));
+    this.chain = this.chain.then(run).catch(() => {});
+  }
+
+  /** Stops the running turn; a turn that is only queued still runs later. */
+  stop(): void {
+    const child = this.current;
+    if (!child) return;
+    this.stopFlag = true;
+    this.kit.killTree(child);
+    setTimeout(() => {
+      if (this.current === child) forceKill(child);
+    }, STOP_GRACE_MS).unref();
+  }
+
+  /** Stops the running turn and drops every queued one: the app is gone. */
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+  }
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  /** Settles once every turn queued so far has ended. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  private runTurn(prompt: string, deliver: Deliver): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.stopFlag = false;
+      let started;
+      try {
+        started = this.adapter.start(prompt, { deliver, stopping: () => this.stopFlag });
+      } catch (err) {
+        deliver({ type: 'error', message: (err as Error).message || 'The AI could not be started.' });
+        resolve();
+        return;
+      }
+      const { child, onClose } = started;
+      this.current = child;
+
+      let stderr = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderr += chunk;
+        if (stderr.length > STDERR_KEEP * 2) stderr = stderr.slice(-STDERR_KEEP);
+      });
+
+      let settled = false;
+      const finish = (code: number | null, startError?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (this.current === child) this.current = null;
+        const err = stderr.trim();
+        try {
+          if (this.stopFlag) deliver({ type: 'stopped' });
+          else if (code !== 0 && err !== '') deliver({ type: 'error', message: lastChars(err, STDERR_TAIL) });
+          else if (startError) {
+            const name = ENGINES[this.adapter.engine as keyof typeof ENGINES]?.name ?? this.adapter.engine;
+            deliver({ type: 'error', message: `Could not start ${name}: ${startError.message}` });
+          } else onClose?.(code);
+        } finally {
+          resolve();
+        }
+      };
+      child.once('close', (code: number | null) => finish(code));
+      // Only a process that never started ends here; other errors are followed by its close.
+      child.on('error', (err) => {
+        if (child.pid === undefined) finish(null, err);
+      });
+    });
+  }
+}

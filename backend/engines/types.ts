@@ -1,0 +1,78 @@
+// The shapes shared by the session runner and the engine adapters.
+
+import type { ChildProcess } from 'node:child_process';
+import type { Deliver } from '../core/services.js';
+
+export type { Deliver };
+
+/** The process primitives an adapter needs; the core's in the product, fakes in unit tests. */
+export interface ProcessKit {
+  spawnCli(tool: string, args: string[], folder: string): ChildProcess;
+  lineReader(child: ChildProcess, onLine: (line: string) => void): void;
+  killTree(child: ChildProcess | null | undefined): void;
+}
+
+/** One started turn: the tool's process and what to do once it has closed. */
+export interface StartedTurn {
+  child: ChildProcess;
+  /** Asked by the runner when neither a stop nor an error on standard error decided the outcome. */
+  onClose?: (code: number | null) => void;
+}
+
+export interface TurnContext {
+  /** Where this turn's events go (the window that sent it). */
+  deliver: Deliver;
+  /** True once the user asked to stop this turn. */
+  stopping(): boolean;
+}
+
+/** The per-engine part of a session: starts the tool for one prompt and maps its output. */
+export interface EngineAdapter {
+  readonly engine: string;
+  /** The tool's own conversation id, once it has reported one. */
+  readonly agentSessionId: string | null;
+  /** Starts the tool. May throw when the turn cannot even be started; the runner reports that. */
+  start(prompt: string, turn: TurnContext): StartedTurn;
+}
+
+export const UNFINISHED = (code: number | null): string =>
+  `The AI stopped without finishing the turn (exit code ${code === null ? 'null' : code}).`;
+
+export const RUN_FAILED = 'The AI run failed.';
+
+export const DETAIL_MAX = 220;
+
+/** A command line for a tool step: its first 220 characters, or null when there is none. */
+export function cutDetail(command: unknown): string | null {
+  if (typeof command !== 'string' || command === '') return null;
+  return Array.from(command).slice(0, DETAIL_MAX).join('');
+}
+
+/** The part of a path after its last slash or backslash. */
+export function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+export function parseJsonLine(line: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(line);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export const isBlank = (s: unknown): boolean => typeof s !== 'string' || s.trim() === '';
+
+/** Writes the whole prompt to the tool's standard input and closes it; a tool that exits early is no fault here. */
+export function feedStdin(child: ChildProcess, prompt: string): void {
+  const input = child.stdin;
+  if (!input) return;
+  input.on('error', () => {});
+  input.end(prompt, 'utf8');
+}
