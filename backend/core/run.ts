@@ -1,6 +1,7 @@
 // The command runner for build steps and the version probe for short tool queries.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { endGroup, runOnce } from './oneShot.js';
 import { StringDecoder } from 'node:string_decoder';
 import { killTree, spawnManaged } from './processes.js';
 import { joinCommand } from './quote.js';
@@ -49,7 +50,7 @@ export function run(commandLine: string, folder: string, options: RunOptions = {
       killTree(child);
       // A tree that ignores the polite signal is ended for good after a grace period.
       grace = setTimeout(() => {
-        forceEnd(child);
+        endGroup(child);
         finish(null);
       }, KILL_GRACE);
     }, options.timeoutMs ?? STEP_TIMEOUT);
@@ -78,72 +79,17 @@ export interface ProbeOptions {
  * Runs a tool with its arguments through the shell and gives its standard output, or null when
  * it did not start, failed or ran over the limit. Not registered: it is ended here on time-out.
  */
-export function probeVersion(tool: string, args: readonly string[], options: ProbeOptions = {}): Promise<string | null> {
-  return new Promise((resolve) => {
-    const env = options.env ?? process.env;
-    let out = '';
-    let settled = false;
-    let child: ChildProcess;
-    const finish = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    try {
-      child = spawn(joinCommand(tool, args, process.platform, env), {
-        shell: true,
-        env,
-        windowsHide: true,
-        detached: process.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      // Answer now: a grandchild may hold the output open long after the shell is gone.
-      finish(null);
-      forceEnd(child);
-    }, options.timeoutMs ?? PROBE_TIMEOUT);
-    const decoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += decoder.write(chunk);
-    });
-    child.on('error', () => {
-      finish(null);
-      forceEnd(child);
-    });
-    child.on('close', (code) => finish(code === 0 ? out : null));
+export async function probeVersion(
+  tool: string,
+  args: readonly string[],
+  options: ProbeOptions = {},
+): Promise<string | null> {
+  const env = options.env ?? process.env;
+  const r = await runOnce({
+    file: joinCommand(tool, args, process.platform, env),
+    shell: true,
+    env,
+    timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT,
   });
-}
-
-function forceEnd(child: ChildProcess): void {
-  child.stdout?.destroy();
-  if (child.pid === undefined || child.exitCode !== null) {
-    // The shell is gone; its group may still hold a hanging tool.
-    if (child.pid !== undefined && process.platform !== 'win32') {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Nothing left.
-      }
-    }
-    return;
-  }
-  if (process.platform === 'win32') {
-    const tk = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    tk.on('error', () => {});
-    return;
-  }
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  return r && r.code === 0 ? r.stdout : null;
 }

@@ -2,7 +2,7 @@
 // `create<Area>Handlers(services)` from its own `handlers.ts`, answering the groups it owns;
 // `createBackend` composes them and fills the cross-area seams below.
 
-import type { AgentEventBody, EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
+import type { AgentEventBody, EnvironmentReport, Result, SendTurnArgs } from '../../contract/index.js';
 import type { Host } from './host.js';
 
 /** Sends one agent event for an app to the window that asked for the work. */
@@ -28,6 +28,10 @@ export interface Services {
     stopPreview(appId: string): Promise<void>;
     /** Tunnel client: stop the app's tunnel. */
     stopTunnel(appId: string): void;
+    /** Preview server: start it (after a first scaffold); the outcome arrives as preview events. */
+    startPreview(appId: string, cwd: string, deliver: Deliver): void;
+    /** Preview server: rebuild the assets and restart it (after a framework refresh). */
+    rebuildPreview(appId: string, cwd: string, deliver: Deliver): Promise<Result>;
     /** Turn preparation before a turn is queued (scaffold and secrets, or the weekly refresh). */
     prepareTurn(args: SendTurnArgs, deliver: Deliver): Promise<TurnPreparation>;
   };

@@ -1,0 +1,86 @@
+// One short command whose standard output is wanted, with a hard limit. On time-out it answers at
+// once and ends the whole process group: a grandchild may hold the output open long after the
+// program itself is gone, and an interactive shell ignores the polite signal.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+export interface OneShotOptions {
+  /** A program and its arguments, run directly; or a command line when `shell` is set. */
+  file: string;
+  args?: readonly string[];
+  shell?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** No limit when absent. */
+  timeoutMs?: number;
+}
+
+export interface OneShotResult {
+  code: number | null;
+  stdout: string;
+}
+
+/** Standard output and exit code, or null when the program did not start or ran over its limit. */
+export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> {
+  return new Promise((resolve) => {
+    let out = '';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ChildProcess;
+    const finish = (value: OneShotResult | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      child = spawn(options.file, options.shell ? [] : [...(options.args ?? [])], {
+        shell: options.shell === true,
+        env: options.env ?? process.env,
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        finish(null);
+        endGroup(child);
+      }, options.timeoutMs);
+    }
+    const decoder = new StringDecoder('utf8');
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += decoder.write(chunk);
+    });
+    child.on('error', () => {
+      finish(null);
+      endGroup(child);
+    });
+    child.on('close', (code) => finish({ code, stdout: out }));
+  });
+}
+
+/** Forcefully ends a child and its process group; errors (already gone) are ignored. */
+export function endGroup(child: ChildProcess): void {
+  child.stdout?.destroy();
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    if (child.exitCode !== null) return;
+    const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    tk.on('error', () => {});
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
