@@ -1,7 +1,6 @@
 // The preview's processes are the backend's managed children: registered, so none outlives the Studio.
 
-import { killTree, spawnManaged } from '../core/processes.js';
-import { quote } from '../core/quote.js';
+import { killTree, quote, spawnManaged } from '../core/index.js';
 import type { ProcessKit } from './processKit.js';
 
 export const coreKit: ProcessKit = {

@@ -36,7 +36,7 @@ describe('device emulation', () => {
   it('attaches once and sends the four commands in order, portrait then landscape', async () => {
     const { page, emulation } = setup();
     expect(await emulation.emulateDevice(7, phone, 'app1')).toEqual({ ok: true });
-    expect(await emulation.emulateDevice(7, { ...phone, landscape: true, emitTouch: false } as EmulatedDevice, 'app1')).toEqual({ ok: true });
+    expect(await emulation.emulateDevice(7, { ...phone, landscape: true, emitTouch: false }, 'app1')).toEqual({ ok: true });
 
     expect(page.log.filter((l) => l === 'attach')).toHaveLength(1);
     expect(page.sent.map((s) => s.method)).toEqual([

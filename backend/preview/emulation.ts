@@ -19,7 +19,7 @@ const WHAT_IT_DOES: Record<string, string> = {
   'Network.emulateNetworkConditions': 'offline mode',
 };
 
-export function deviceCommands(device: EmulatedDevice & { emitTouch?: boolean }): Command[] {
+export function deviceCommands(device: EmulatedDevice): Command[] {
   const landscape = device.landscape === true;
   return [
     [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseRoutes } from './routes.js';
 
-const json = (rows: { method?: unknown; uri?: unknown }[]) => JSON.stringify(rows);
+const json = (rows: ({ method?: unknown; uri?: unknown } | null)[]) => JSON.stringify(rows);
 
 describe('route list', () => {
   it('keeps GET screens without parameters or machinery, in order with "/" first', () => {

@@ -11,7 +11,8 @@ import { createLogReader, findLocalUrl, stripColour } from './logLine.js';
 import { freePort } from './freePort.js';
 import { exited, onEnded, type ProcessKit } from './processKit.js';
 
-export type Deliver = (event: AgentEventBody) => void;
+export type { Deliver } from '../core/services.js';
+import type { Deliver } from '../core/services.js';
 
 /** How long a stop waits for the server to end. */
 export const STOP_WAIT = 5_000;

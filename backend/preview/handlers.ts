@@ -1,0 +1,82 @@
+// The live-preview area: dev servers and their logs, device emulation and pictures, the route
+// list and the public tunnel.
+
+import type { AgentEventBody, RequestContext } from '../../contract/index.js';
+import { addToPath, probeVersion, refreshPathWindows, type AreaFactory } from '../core/index.js';
+import { capturePreview, readShot } from './capture.js';
+import { coreKit } from './coreKit.js';
+import { Emulation } from './emulation.js';
+import { listRoutes } from './routes.js';
+import { PreviewServers, type Deliver } from './server.js';
+import { tunnelSettings } from './settings.js';
+import { Tunnels } from './tunnel.js';
+import { tunnelInstall } from './tunnelInstall.js';
+
+function deliverTo(ctx: RequestContext, appId: string): Deliver {
+  return (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export async function tunnelStatus(): Promise<{ installed: boolean; version: string | null }> {
+  const out = await probeVersion('cloudflared', ['--version']);
+  return { installed: out !== null, version: out?.trim() || null };
+}
+
+export const createPreviewArea: AreaFactory = (services) => {
+  const { host } = services;
+  const servers = new PreviewServers({ processes: coreKit });
+  const emulation = new Emulation(host.pages);
+  const settings = tunnelSettings();
+  const tunnels = new Tunnels({ processes: coreKit, domain: settings.domain });
+
+  return {
+    handlers: {
+      preview: {
+        startPreview: ({ appId, cwd }, ctx) => {
+          if (!text(appId) || !text(cwd)) return;
+          // Answers at once; the outcome arrives as preview events.
+          servers.start(appId, cwd, deliverTo(ctx, appId)).catch(() => {});
+        },
+        stopPreview: (appId) => servers.stop(text(appId)),
+        rebuildPreview: async ({ appId, cwd }, ctx) => {
+          if (!text(appId) || !text(cwd)) return { ok: false };
+          return servers.rebuild(appId, cwd, deliverTo(ctx, appId));
+        },
+        emulateDevice: ({ pageId, device, appId }) => emulation.emulateDevice(pageId, device, text(appId) || null),
+        setPreviewConditions: ({ pageId, dark, offline }) => emulation.setPreviewConditions(pageId, dark === true, offline === true),
+        stopEmulation: (pageId) => emulation.stopEmulation(pageId),
+        resetEmulation: (appId) => emulation.resetEmulation(text(appId)),
+        capturePreview: ({ pageId, cwd, name }) => capturePreview(host.pages, pageId, text(cwd), text(name) || 'preview'),
+        readShot: ({ cwd, name }) => readShot(text(cwd), text(name)),
+      },
+      routes: {
+        listRoutes: (cwd) => (text(cwd) ? listRoutes(cwd) : []),
+      },
+      tunnel: {
+        tunnelStatus: () => tunnelStatus(),
+        tunnelInstall: () =>
+          tunnelInstall({
+            platform: host.platform,
+            arch: host.arch,
+            home: host.folders.home,
+            settings,
+            status: tunnelStatus,
+            addToPath,
+            refreshPathWindows,
+          }),
+        startTunnel: ({ appId, targetUrl }) => tunnels.startTunnel(text(appId), text(targetUrl)),
+        stopTunnel: (appId) => tunnels.stopTunnel(text(appId)),
+        currentTunnel: (appId) => tunnels.currentTunnel(text(appId)),
+      },
+    },
+    seams: {
+      stopPreview: (appId) => servers.stop(appId),
+      stopTunnel: (appId) => tunnels.stopTunnel(appId),
+      startPreview: (appId, cwd, deliver) => {
+        servers.start(appId, cwd, deliver).catch(() => {});
+      },
+      rebuildPreview: (appId, cwd, deliver) => servers.rebuild(appId, cwd, deliver),
+    },
+  };
+};

@@ -1,0 +1,132 @@
+// The server table's finer points, against throw-away `php` and `npm` scripts. The main paths run
+// against the framework stand-in in test/integration/preview-server.test.ts.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentEventBody } from '../../contract/index.js';
+import { coreKit } from './coreKit.js';
+import { PreviewServers } from './server.js';
+import { devFixture, type DevFixture } from './testing/devFixture.js';
+
+let fx: DevFixture;
+const ORIGINAL_PATH = process.env.PATH;
+const servers: PreviewServers[] = [];
+
+function setup(options: { buildTimeoutMs?: number; freePort?: () => Promise<number> } = {}) {
+  const events: AgentEventBody[] = [];
+  const s = new PreviewServers({ processes: coreKit, lanAddress: () => null, ...options });
+  servers.push(s);
+  return { s, events, deliver: (e: AgentEventBody) => events.push(e) };
+}
+
+function launches(): { args: string[]; repl: string | null }[] {
+  if (!existsSync(fx.launches)) return [];
+  return readFileSync(fx.launches, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  fx = await devFixture();
+  process.env.PATH = `${fx.bin}${delimiter}${ORIGINAL_PATH}`;
+});
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop('a');
+  await rm(fx.launches, { force: true });
+  delete process.env.QV_FIX_DEV;
+  delete process.env.QV_FIX_BUILD;
+});
+afterAll(async () => {
+  process.env.PATH = ORIGINAL_PATH;
+  await rm(dirname(fx.bin), { recursive: true, force: true });
+});
+
+describe('dev server start', () => {
+  it('does nothing at all for a project that is not scaffolded', async () => {
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, events, deliver } = setup();
+    expect(await s.start('a', fx.bare, deliver)).toBe('not-scaffolded');
+    expect(await s.rebuild('a', fx.bare, deliver)).toMatchObject({ ok: false });
+    expect(events).toEqual([]);
+    expect(launches()).toEqual([]);
+  });
+
+  it('asks an older framework not to open a browser through REPL_ID, a newer one with --no-open', async () => {
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    await until(() => events.length === 2);
+    await s.stop('a');
+
+    const devCommand = join(fx.project, 'vendor/quarvel/quarvel/src/Commands/DevCommand.php');
+    await mkdir(dirname(devCommand), { recursive: true });
+    await writeFile(devCommand, "protected $signature = 'quarvel:dev {--platform=} {--port=} {--no-open}';");
+    await s.start('a', fx.project, deliver);
+    await until(() => events.length === 4);
+    await rm(join(fx.project, 'vendor'), { recursive: true, force: true });
+
+    const [older, newer] = launches();
+    expect(older.args).toEqual(['artisan', 'quarvel:dev', '--platform=browser', expect.stringMatching(/^--port=\d+$/)]);
+    expect(older.repl).toBe('quarvel-studio');
+    expect(newer.args.slice(3)).toEqual([expect.stringMatching(/^--port=\d+$/), '--no-open']);
+    expect(newer.repl).toBeNull();
+  });
+
+  it('ignores an address line cut across chunks and takes the next whole one, colour codes and all', async () => {
+    process.env.QV_FIX_DEV = 'split';
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    await until(() => events.length === 2);
+    const port = /--port=(\d+)/.exec(JSON.stringify(s.entry('a')?.child?.spawnargs))?.[1];
+    expect(events).toEqual([
+      { type: 'preview', status: 'starting', url: null, lanUrl: null },
+      { type: 'preview', status: 'up', url: `http://localhost:${port}`, lanUrl: null },
+    ]);
+  });
+
+  it('a stop while the start is still finding its port launches nothing', async () => {
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    let givePort: (port: number) => void = () => {};
+    const { s, events, deliver } = setup({ freePort: () => new Promise((r) => (givePort = r)) });
+    const starting = s.start('a', fx.project, deliver);
+    await until(() => events.length === 1);
+    await s.stop('a');
+    givePort(45678);
+    expect(await starting).toBe('failed');
+    expect(launches()).toEqual([]);
+    expect(s.entry('a')).toBeUndefined();
+  });
+
+  it('stays "starting" while a server never announces itself, and a stop ends it quietly', async () => {
+    process.env.QV_FIX_DEV = 'silent';
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    const child = s.entry('a')!.child!;
+    await s.start('a', fx.project, deliver);
+    await s.stop('a');
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events.map((e) => (e.type === 'preview' ? e.status : e.type))).toEqual(['starting', 'starting']);
+  });
+});
+
+describe('rebuild', () => {
+  it('ends a build that runs over its limit with "down" and starts nothing', async () => {
+    process.env.QV_FIX_BUILD = 'hang';
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, events, deliver } = setup({ buildTimeoutMs: 300 });
+    const answer = await s.rebuild('a', fx.project, deliver);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/longer than 5 minutes/);
+    expect(events.map((e) => (e.type === 'preview' ? e.status : e.type))).toEqual(['building', 'down']);
+    expect(launches()).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+// Throw-away `php` and `npm` for server tests that need output the framework never prints on
+// cue: an address line cut in two, a server that stays silent, a build that hangs.
+
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const PHP = `#!/usr/bin/env node
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const port = (args.find((a) => a.startsWith('--port=')) || '--port=0').slice(7);
+if (process.env.QV_FIX_LAUNCHES) {
+  fs.appendFileSync(process.env.QV_FIX_LAUNCHES, JSON.stringify({ args, repl: process.env.REPL_ID ?? null }) + '\\n');
+}
+const mode = process.env.QV_FIX_DEV || 'serve';
+setInterval(() => {}, 60000);
+if (mode === 'split') {
+  process.stdout.write('  Local: http://local');
+  setTimeout(() => process.stdout.write('host:' + port + '\\n'), 150);
+  setTimeout(() => process.stdout.write('\\u001b[32m  Local:\\u001b[0m \\u001b[1mhttp://localhost:' + port + '\\u001b[22m/\\n'), 400);
+} else if (mode === 'serve') {
+  process.stdout.write('\\u001b[1m\\u001b[32m  Local:\\u001b[39m\\u001b[22m   http://localhost:' + port + '/\\n');
+}
+`;
+
+const NPM = `#!/usr/bin/env node
+const mode = process.env.QV_FIX_BUILD || 'ok';
+if (mode === 'hang') setInterval(() => {}, 60000);
+else { console.log('vite build'); process.exit(mode === 'ok' ? 0 : 1); }
+`;
+
+export interface DevFixture {
+  bin: string;
+  launches: string;
+  /** A scaffolded project (has src-tauri). */
+  project: string;
+  /** A folder that is not scaffolded yet. */
+  bare: string;
+}
+
+export async function devFixture(): Promise<DevFixture> {
+  const root = await mkdtemp(join(tmpdir(), 'qv-devfix-'));
+  const bin = join(root, 'bin');
+  await mkdir(bin);
+  for (const [name, text] of [['php', PHP], ['npm', NPM]] as const) {
+    // CommonJS on purpose: the fixture lives outside any package.json.
+    await writeFile(join(bin, name), text);
+    await chmod(join(bin, name), 0o755);
+  }
+  const project = join(root, 'app');
+  await mkdir(join(project, 'src-tauri'), { recursive: true });
+  const bare = join(root, 'bare');
+  await mkdir(bare);
+  return { bin, launches: join(root, 'launches.jsonl'), project, bare };
+}
