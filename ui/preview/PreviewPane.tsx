@@ -1,0 +1,200 @@
+// The right-hand column of a workspace: the running app in a device frame, with its toolbar.
+
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Crosshair,
+  Hand,
+  Image as ImageIcon,
+  Moon,
+  RefreshCw,
+  RotateCw,
+  Rocket,
+  Share2,
+  Smartphone,
+  LifeBuoy,
+  Download,
+  WifiOff,
+} from 'lucide-react';
+import type { AppRecord } from '../../contract/index.js';
+import { useT, type DictKey } from '../i18n/index.js';
+import { Menu, type MenuItem } from '../screens/common/Menu.js';
+import { Logo } from '../screens/common/Logo.js';
+import { useChatStore, usePreviewStore } from '../state/index.js';
+import { devicesForPlatforms, resolveDevice } from './devices.js';
+import { DeviceViewport } from './DeviceViewport.js';
+import { LogoModal } from './LogoModal.js';
+import { menuRows, pageAddress, paneFlags, placeholderFor, type MenuAction } from './paneLogic.js';
+import { PublishModal } from './PublishModal.js';
+import { QrModal } from './QrModal.js';
+import { ServerBadge } from './ServerBadge.js';
+import { ShareModal } from './ShareModal.js';
+
+export interface PreviewEntry {
+  status: 'starting' | 'up' | 'down' | 'building';
+  url: string | null;
+  lanUrl: string | null;
+}
+
+const ICONS: Record<MenuAction, ReactElement> = {
+  phone: <Smartphone size={14} />,
+  share: <Share2 size={14} />,
+  logo: <ImageIcon size={14} />,
+  dark: <Moon size={14} />,
+  offline: <WifiOff size={14} />,
+  refresh: <RefreshCw size={14} />,
+  update: <Download size={14} />,
+  report: <LifeBuoy size={14} />,
+};
+
+type Dialog = 'qr' | 'share' | 'publish' | 'logo' | null;
+
+const toolBtn = (on: boolean) =>
+  `inline-flex h-8 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-medium transition-colors duration-150 ${
+    on ? 'border-accent/60 bg-accent-soft text-accent-text' : 'border-line text-muted hover:bg-hover hover:text-fg'
+  }`;
+
+export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntry | null | undefined }) {
+  const t = useT();
+  const devices = devicesForPlatforms(app.platforms);
+  const [deviceId, setDeviceId] = useState(devices[0].id);
+  const [landscape, setLandscape] = useState(false);
+  const [touch, setTouch] = useState(false);
+  const [localReload, setLocalReload] = useState(0);
+  const [dialog, setDialog] = useState<Dialog>(null);
+
+  const busy = useChatStore((s) => !!s.busy[app.id]);
+  const nonce = usePreviewStore((s) => s.nonce[app.id] ?? 0);
+  const picking = usePreviewStore((s) => !!s.picking[app.id]);
+  const conditions = usePreviewStore((s) => s.conditions[app.id]);
+  const dark = !!conditions?.dark;
+  const offline = !!conditions?.offline;
+
+  // One reload when the pane is shown while idle, and one each time a busy period ends.
+  const wasBusy = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (wasBusy.current === null ? !busy : wasBusy.current && !busy) setLocalReload((n) => n + 1);
+    wasBusy.current = busy;
+  }, [busy]);
+
+  const status = entry?.status;
+  const { building, ready } = paneFlags(status, busy, app.built);
+  const available = devices.some((d) => d.id === deviceId) ? deviceId : devices[0].id;
+  const device = { ...resolveDevice(available, landscape), emitTouch: touch };
+  const phoneControls = ready && !device.desktop;
+  const address = pageAddress(entry?.url, localReload, nonce);
+
+  const preview = usePreviewStore.getState();
+  const chat = useChatStore.getState();
+  const act: Record<MenuAction, () => void> = {
+    phone: () => setDialog('qr'),
+    share: () => setDialog('share'),
+    logo: () => setDialog('logo'),
+    dark: () => preview.setConditions(app.id, { dark: !dark, offline }),
+    offline: () => preview.setConditions(app.id, { dark, offline: !offline }),
+    refresh: () => preview.reload(app.id),
+    update: () => void chat.updateFramework(app.id),
+    report: () => void chat.reportProblem(app.id),
+  };
+  const items: MenuItem[] = menuRows({ lanUrl: entry?.lanUrl, busy, dark, offline }).map((row) =>
+    row
+      ? { icon: ICONS[row.action], label: t(row.label), onClick: act[row.action], disabled: row.disabled, checked: row.checked }
+      : null,
+  );
+
+  const placeholder = placeholderFor(app.name, building, app.built);
+
+  return (
+    <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col bg-bg">
+      <div role="toolbar" aria-label="Preview" className="flex h-12 shrink-0 items-center gap-2 border-b border-line px-3">
+        <div className="flex items-center gap-1">
+          {devices.map((d) => (
+            <button
+              key={d.id}
+              type="button"
+              title={d.label}
+              aria-pressed={d.id === available}
+              onClick={() => setDeviceId(d.id)}
+              className={toolBtn(d.id === available)}
+            >
+              {d.label}
+            </button>
+          ))}
+        </div>
+        {phoneControls ? (
+          <>
+            <button
+              type="button"
+              aria-pressed={landscape}
+              title={t(landscape ? 'preview.portrait' : 'preview.landscape')}
+              aria-label={t(landscape ? 'preview.portrait' : 'preview.landscape')}
+              onClick={() => setLandscape((v) => !v)}
+              className={toolBtn(landscape)}
+            >
+              <RotateCw size={14} aria-hidden />
+            </button>
+            <button
+              type="button"
+              aria-pressed={touch}
+              title={t(touch ? 'preview.touchOn' : 'preview.touchOff')}
+              aria-label={t(touch ? 'preview.touchOn' : 'preview.touchOff')}
+              onClick={() => setTouch((v) => !v)}
+              className={toolBtn(touch)}
+            >
+              <Hand size={14} aria-hidden />
+            </button>
+          </>
+        ) : null}
+        <ServerBadge status={status} />
+        <div className="flex-1" />
+        {ready ? (
+          <>
+            <button
+              type="button"
+              aria-pressed={picking}
+              title={t(picking ? 'preview.pickOn' : 'preview.pick')}
+              onClick={() => preview.setPicking(app.id, !picking)}
+              className={toolBtn(picking)}
+            >
+              <Crosshair size={14} aria-hidden />
+              {t('preview.pickBtn')}
+            </button>
+            <Menu items={items} tooltip={t('preview.more')} />
+            <button
+              type="button"
+              title={t('preview.publish')}
+              onClick={() => setDialog('publish')}
+              className="inline-flex h-8 items-center gap-1.5 rounded-lg bg-publish px-3 text-xs font-semibold text-black transition hover:brightness-110"
+            >
+              <Rocket size={14} aria-hidden />
+              {t('preview.publishBtn')}
+            </button>
+          </>
+        ) : null}
+      </div>
+
+      <div className="relative flex min-h-0 flex-1 items-center justify-center p-6">
+        {ready && address ? (
+          <DeviceViewport appId={app.id} address={address} device={device} />
+        ) : (
+          <div
+            className="flex h-full max-h-[700px] w-[330px] flex-col items-center justify-center rounded-[44px] border border-line-strong bg-card px-8 text-center shadow-2xl shadow-black/60 ring-8 ring-raised"
+            data-testid="preview-placeholder"
+          >
+            <div className="animate-pulse">
+              <Logo size={48} />
+            </div>
+            <h2 className="mt-5 text-lg font-semibold">
+              {'key' in placeholder.title ? t(placeholder.title.key as DictKey, placeholder.title.vars) : placeholder.title.text}
+            </h2>
+            <p className="mt-2 text-sm text-muted">{t(placeholder.line)}</p>
+          </div>
+        )}
+      </div>
+
+      <QrModal open={dialog === 'qr'} onClose={() => setDialog(null)} lanUrl={entry?.lanUrl} name={app.name} />
+      <ShareModal open={dialog === 'share'} onClose={() => setDialog(null)} app={app} target={entry?.url ?? ''} />
+      <PublishModal open={dialog === 'publish'} onClose={() => setDialog(null)} app={app} />
+      <LogoModal open={dialog === 'logo'} onClose={() => setDialog(null)} app={app} />
+    </section>
+  );
+}

@@ -1,0 +1,104 @@
+// The browser shell's backing of the web-view handle: a cross-site <iframe> that the backend
+// reaches over the DevTools protocol. Scripts, styles and console messages travel through the
+// shell's page requests, because the UI itself may not touch another site's document.
+
+import type { PageRequest, ServerMessage } from '../../contract/wire.js';
+import type { WebViewEvents, WebViewHandle } from './webview.js';
+
+type PageEvent = Extract<ServerMessage, { t: 'page-event' }>['event'];
+
+/** What the browser shell's transport offers for preview frames. */
+export interface FramePages {
+  page(request: PageRequest): Promise<unknown>;
+  onPageEvent(pageId: number, cb: (e: PageEvent) => void): () => void;
+}
+
+type Listener = (...args: never[]) => void;
+
+let frameCounter = 0;
+
+export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebViewHandle & { dispose(): void } {
+  const name = frame.name || `studio-preview-${Date.now().toString(36)}-${++frameCounter}`;
+  frame.name = name;
+  let pageId: number | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let generation = 0;
+  const handlers: { [E in keyof WebViewEvents]: Set<WebViewEvents[E]> } = {
+    ready: new Set(),
+    'start-loading': new Set(),
+    'load-failure': new Set(),
+    console: new Set(),
+  };
+  const fire = <E extends keyof WebViewEvents>(e: E, ...args: Parameters<WebViewEvents[E]>) => {
+    for (const cb of handlers[e]) (cb as (...a: Parameters<WebViewEvents[E]>) => void)(...args);
+  };
+  const needPage = (): number => {
+    if (pageId === null) throw new Error('The preview page is not ready yet.');
+    return pageId;
+  };
+
+  const onLoad = () => {
+    const mine = ++generation;
+    void pages
+      .page({ op: 'lookup', frame: name })
+      .then((id) => {
+        if (mine !== generation || typeof id !== 'number') return;
+        if (id !== pageId) {
+          unsubscribe?.();
+          pageId = id;
+          unsubscribe = pages.onPageEvent(id, (e) => {
+            if (e.type === 'console') fire('console', { level: e.level, message: e.message, source: e.sourceId, line: e.line });
+          });
+        }
+        fire('ready');
+      })
+      .catch(() => {
+        // The frame is not known to the shell (yet): it stays without a page id, as a web view
+        // whose document never became ready.
+      });
+  };
+  frame.addEventListener('load', onLoad);
+
+  const navigate = (url: string) => {
+    fire('start-loading');
+    frame.src = url;
+  };
+
+  return {
+    get pageId() {
+      return pageId;
+    },
+    load: navigate,
+    reload: () => navigate(frame.src),
+    executeScript: <T>(script: string) => pages.page({ op: 'evaluate', pageId: needPage(), script }) as Promise<T>,
+    insertCSS: async (css) => String(await pages.page({ op: 'insertCss', pageId: needPage(), css })),
+    removeInsertedCSS: async (key) => {
+      await pages.page({ op: 'removeCss', pageId: needPage(), key });
+    },
+    on(event, cb) {
+      (handlers[event] as Set<Listener>).add(cb as Listener);
+      return () => {
+        (handlers[event] as Set<Listener>).delete(cb as Listener);
+      };
+    },
+    dispose() {
+      generation++;
+      frame.removeEventListener('load', onLoad);
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  };
+}
+
+/** Which backing the viewport makes; set once by the UI's start-up for the shell it runs in. */
+export type PreviewBacking = { kind: 'webview' } | { kind: 'frame'; pages: FramePages };
+
+let backing: PreviewBacking = { kind: 'webview' };
+
+export function setPreviewBacking(b: PreviewBacking): void {
+  backing = b;
+}
+
+export function previewBacking(): PreviewBacking {
+  return backing;
+}
