@@ -1,0 +1,7 @@
+// Every area of the backend, composed by `createBackend`. Adding an area is one line here.
+
+import type { AreaFactory } from './core/services.js';
+import { createImageArea } from './images/handlers.js';
+import { createPublishArea } from './publish/handlers.js';
+
+export const AREA_FACTORIES: readonly AreaFactory[] = [createPublishArea, createImageArea];

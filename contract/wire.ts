@@ -1,0 +1,41 @@
+// What travels between the window and a shell: channel names for the desktop shell's IPC and the
+// messages of the browser shell's socket. Both ends import this file, so they cannot drift apart.
+
+import type { Answer } from './makeBridge.js';
+import type { StreamName } from './events.js';
+
+/** IPC channel of one operation. */
+export const opChannel = (group: string, name: string): string => `op:${group}.${name}`;
+/** IPC channel of one stream. */
+export const streamChannel = (stream: StreamName): string => `stream:${stream}`;
+
+/** Console levels as the embedded web view reports them: 0 verbose, 1 info, 2 warning, 3 error. */
+export type ConsoleLevel = 0 | 1 | 2 | 3;
+
+/** One console message from inside an embedded preview page. */
+export interface PageConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+/** The browser shell's requests about embedded preview frames (not operations of the backend). */
+export type PageRequest =
+  | { op: 'lookup'; frame: string }
+  | { op: 'evaluate'; pageId: number; script: string }
+  | { op: 'insertCss'; pageId: number; css: string }
+  | { op: 'removeCss'; pageId: number; key: string };
+
+export type ClientMessage =
+  | { t: 'call'; id: number; group: string; name: string; arg?: unknown }
+  | ({ t: 'page'; id: number } & PageRequest);
+
+export type ServerMessage =
+  | ({ t: 'answer'; id: number } & Answer)
+  | { t: 'event'; stream: StreamName; record: unknown }
+  | { t: 'page-event'; pageId: number; event: { type: 'console' } & PageConsoleMessage }
+  | { t: 'page-event'; pageId: number; event: { type: 'gone' } };
+
+/** Query parameters of the browser shell's socket address. */
+export const SOCKET_PATH = '/bridge';

@@ -1,0 +1,163 @@
+// The browser shell: the backend as a loopback server and the UI in a browser window that the shell
+// starts and drives itself. Closing the window quits, as do Ctrl+C and a termination signal; every
+// child process tree goes with it.
+
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js';
+import type { KeyringFactory } from '../common/credentials.js';
+import type { Dispatch } from '../common/dispatch.js';
+import { findBrowser, NO_BROWSER } from './findBrowser.js';
+import { createBrowserHost } from './host.js';
+import { FrameRegistry } from './pages.js';
+import { portCandidates, rememberPort } from './port.js';
+import { startShellServer, type ShellServer } from './server.js';
+import { openAppWindow, profileDirFor, type AppWindow } from './window.js';
+
+/** The composed backend as a shell sees it. */
+export interface BackendRunner {
+  dispatch: Dispatch;
+  /** Kills every child process tree at once (quit). */
+  killAllSync(): void;
+}
+
+export interface BrowserShellOptions {
+  /** The Studio's folder (package.json, dist/ui). */
+  rootDir?: string;
+  uiDir?: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  ports?: number[];
+  /** Only for tests that talk to the socket themselves. */
+  token?: string;
+  startBackend(host: Host): Promise<BackendRunner>;
+  keyring?: KeyringFactory | null;
+  /** Called after everything has stopped because the window closed or a signal came. */
+  onQuit?(): void;
+  /** Quit on SIGINT/SIGTERM (the command line does; an embedding test does not). */
+  handleSignals?: boolean;
+}
+
+export interface BrowserShell {
+  server: ShellServer;
+  host: Host;
+  context: BrowserContext;
+  page: Page;
+  frames: FrameRegistry;
+  /** Stops the backend's children, the window and the server. Safe to call twice. */
+  stop(): Promise<void>;
+  /** Settles once the shell has stopped, for whatever reason. */
+  readonly stopped: Promise<void>;
+}
+
+export function defaultRootDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 5; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return process.cwd();
+}
+
+/** Lets the host hold the page registry before the window exists. */
+class LatePages implements PageRegistry {
+  target: PageRegistry | null = null;
+  get(pageId: number): PageHandle | null {
+    return this.target?.get(pageId) ?? null;
+  }
+}
+
+export async function startBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
+  const env = options.env ?? process.env;
+  const rootDir = resolve(options.rootDir ?? defaultRootDir());
+  const uiDir = resolve(options.uiDir ?? join(rootDir, 'dist', 'ui'));
+  const executablePath = findBrowser(env);
+  if (!executablePath) throw new Error(NO_BROWSER);
+
+  const pages = new LatePages();
+  const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
+  // PATH repair and registration happen inside; nothing is answered before.
+  const backend = await options.startBackend(host);
+
+  let server: ShellServer | null = null;
+  let window: AppWindow | null = null;
+  let frames: FrameRegistry | null = null;
+  let stopping: Promise<void> | null = null;
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((r) => (resolveStopped = r));
+
+  const onSignal = () => void stop().then(() => options.onQuit?.());
+  const onExit = () => backend.killAllSync();
+
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
+      backend.killAllSync();
+      if (options.handleSignals) {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      }
+      process.off('exit', onExit);
+      await frames?.close().catch(() => {});
+      await window?.close().catch(() => {});
+      await server?.close().catch(() => {});
+      resolveStopped();
+    })();
+    return stopping;
+  };
+
+  process.on('exit', onExit);
+  if (options.handleSignals) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  try {
+    server = await startShellServer({
+      uiDir,
+      ports: options.ports ?? portCandidates(host.folders.appData, env),
+      dispatch: backend.dispatch,
+      token: options.token,
+      frames: {
+        request: (windowId, req) => {
+          if (!frames) return Promise.reject(new Error('The Studio window is not open yet.'));
+          return frames.request(windowId, req);
+        },
+        forgetWindow: (windowId) => frames?.forgetWindow(windowId),
+      },
+    });
+    if (!options.ports) rememberPort(host.folders.appData, server.port);
+
+    const srv = server;
+    window = await openAppWindow({
+      executablePath,
+      url: srv.windowUrl,
+      origin: srv.origin,
+      profileDir: profileDirFor(host.folders.appData),
+      headless: options.headless === true,
+      openExternal: (url) => void host.openExternal(url),
+      onClosed: () => void stop().then(() => options.onQuit?.()),
+    });
+    frames = new FrameRegistry({
+      context: window.context,
+      page: window.page,
+      push: (windowId, message) => srv.sendFrameEvent(windowId, message),
+    });
+    pages.target = frames;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  return {
+    server,
+    host,
+    context: window.context,
+    page: window.page,
+    frames,
+    stop,
+    stopped,
+  };
+}

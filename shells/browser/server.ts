@@ -1,0 +1,225 @@
+// The browser shell's local server: the built UI over HTTP and the bridge over one WebSocket per
+// window. Loopback only; every socket must carry this run's token and come from the UI's own
+// origin; only operations and streams of the contract pass.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { RequestContext } from '../../contract/bridge.js';
+import type { StreamName } from '../../contract/events.js';
+import { isReachable, isStreamName } from '../../contract/makeBridge.js';
+import type { ClientMessage, PageRequest, ServerMessage } from '../../contract/wire.js';
+import { SOCKET_PATH } from '../../contract/wire.js';
+import { uiContentSecurityPolicy } from '../common/csp.js';
+import { messageOf, type Dispatch } from '../common/dispatch.js';
+import { serveStatic } from './static.js';
+
+/** The preview-frame side of the socket, answered by the page registry. */
+export interface FrameService {
+  request(windowId: number, req: PageRequest): Promise<unknown>;
+  /** Stops frame events for a window whose socket is gone. */
+  forgetWindow?(windowId: number): void;
+}
+
+export interface ShellServerOptions {
+  uiDir: string;
+  /** Ports to try in order; 0 means any free port. */
+  ports: number[];
+  dispatch: Dispatch;
+  frames?: FrameService;
+  /** Fixed for tests; a fresh random token otherwise. */
+  token?: string;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly token: string;
+  /** The address to open in the app window; the token rides in the fragment, never sent over HTTP. */
+  readonly windowUrl: string;
+  /** Sends a stream record to one window, if it is still connected. */
+  emitTo(windowId: number, stream: StreamName, record: unknown): void;
+  /** Sends to every connected window (the update status has no requester). */
+  broadcast(stream: StreamName, record: unknown): void;
+  /** Pushes a preview-frame event to one window. */
+  sendFrameEvent(windowId: number, message: Extract<ServerMessage, { t: 'page-event' }>): void;
+  close(): Promise<void>;
+}
+
+const WINDOW_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+const MAX_MESSAGE = 32 * 1024 * 1024;
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+function refuse(socket: Socket, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  let origin = '';
+  let host = '';
+  const windows = new Map<number, WebSocket>();
+  const windowIds = new Map<string, number>();
+  let nextWindow = 1;
+
+  const headers = () => ({
+    'Content-Security-Policy': uiContentSecurityPolicy([`ws://${host}`]),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  });
+
+  const server = createServer((req, res) => {
+    // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
+    if (req.headers.host !== host) {
+      res.writeHead(421).end();
+      return;
+    }
+    serveStatic(options.uiDir, req, res, headers()).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
+    if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    if (!sameToken(url.searchParams.get('token'), token)) return refuse(socket, 403, 'Forbidden');
+    const key = url.searchParams.get('window');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A window keeps its id across reloads and reconnects, so work it started still reports to it.
+      let windowId = key && WINDOW_KEY.test(key) ? windowIds.get(key) : undefined;
+      if (windowId === undefined) {
+        windowId = nextWindow++;
+        if (key && WINDOW_KEY.test(key)) windowIds.set(key, windowId);
+      }
+      attach(ws, windowId);
+    });
+  });
+
+  const send = (ws: WebSocket, msg: ServerMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  };
+
+  const emitTo = (windowId: number, stream: StreamName, record: unknown) => {
+    if (!isStreamName(stream)) return;
+    const ws = windows.get(windowId);
+    if (ws) send(ws, { t: 'event', stream, record });
+  };
+
+  function attach(ws: WebSocket, windowId: number) {
+    const previous = windows.get(windowId);
+    windows.set(windowId, ws);
+    if (previous && previous !== ws) previous.close();
+    const ctx: RequestContext = {
+      windowId,
+      emit: (stream, record) => emitTo(windowId, stream, record),
+    };
+    const answer = (id: number, work: () => Promise<unknown>) => {
+      work().then(
+        (value) => send(ws, { t: 'answer', id, ok: true, value: value === undefined ? null : value }),
+        (err) => send(ws, { t: 'answer', id, ok: false, error: messageOf(err) }),
+      );
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: ClientMessage;
+      try {
+        msg = JSON.parse(data.toString()) as ClientMessage;
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
+      if (msg.t === 'call') {
+        const { group, name } = msg;
+        if (typeof group !== 'string' || typeof name !== 'string' || !isReachable(group, name, false)) {
+          send(ws, { t: 'answer', id: msg.id, ok: false, error: `The Studio has no operation called "${String(group)}.${String(name)}".` });
+          return;
+        }
+        answer(msg.id, () => options.dispatch(group, name, msg.arg ?? undefined, ctx));
+      } else if (msg.t === 'page') {
+        const frames = options.frames;
+        const { t: _t, id, ...req } = msg;
+        answer(id, async () => {
+          if (!frames) throw new Error('This window has no preview frames.');
+          return frames.request(windowId, req as PageRequest);
+        });
+      } else {
+        send(ws, { t: 'answer', id: (msg as { id: number }).id, ok: false, error: 'Unknown request.' });
+      }
+    });
+    ws.on('close', () => {
+      if (windows.get(windowId) === ws) {
+        windows.delete(windowId);
+        options.frames?.forgetWindow?.(windowId);
+      }
+    });
+    ws.on('error', () => {});
+  }
+
+  let port = 0;
+  let lastError: unknown = null;
+  for (const candidate of options.ports.length ? options.ports : [0]) {
+    try {
+      port = await listen(server, candidate);
+      break;
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  if (!port) throw new Error(`The Studio could not open its local port: ${messageOf(lastError)}`);
+  origin = `http://127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    token,
+    windowUrl: `${origin}/#studio-token=${token}`,
+    emitTo,
+    broadcast: (stream, record) => {
+      for (const id of windows.keys()) emitTo(id, stream, record);
+    },
+    sendFrameEvent: (windowId, message) => {
+      const ws = windows.get(windowId);
+      if (ws) send(ws, message);
+    },
+    close: async () => {
+      for (const ws of windows.values()) ws.terminate();
+      windows.clear();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
