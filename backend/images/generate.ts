@@ -1,0 +1,94 @@
+// Image generation with the user's own key: the picture for the provider test, and pictures that
+// land in the app's project (the logo, images the agent asked for).
+
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { DataUrlResult, PathResult } from '../../contract/index.js';
+import type { ImageConfigStore } from './config.js';
+import { projectTarget, folderStaysInside } from './containment.js';
+import { googleImage, openaiImage, xaiImage } from './exchanges.js';
+import { apiBase, type Env } from './providers.js';
+
+export const DEFAULT_SIZE = '1024x1024';
+export const TEST_PROMPT =
+  'A simple, friendly app logo: a flat vector mark centered on a solid background, no text.';
+export const ESCAPES = 'The image path escapes the project.';
+
+export interface GenerateDeps {
+  config: ImageConfigStore;
+  env?: Env;
+  fetch?: typeof fetch;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One picture's bytes from the chosen provider, whatever format it returned. */
+export async function generateImage(
+  { prompt, size }: { prompt: string; size?: string },
+  deps: GenerateDeps,
+): Promise<Buffer> {
+  const { provider, keys } = await deps.config.readConfig();
+  const key = provider !== null ? keys[provider] : undefined;
+  if (provider === null || !key) throw new Error('No image provider is configured.');
+  const env = deps.env ?? process.env;
+  switch (provider) {
+    case 'openai':
+      return openaiImage(prompt, size || DEFAULT_SIZE, { base: apiBase('openai', env), key, fetch: deps.fetch });
+    case 'xai':
+      return xaiImage(prompt, { base: apiBase('xai', env), key, fetch: deps.fetch });
+    case 'google':
+      return googleImage(prompt, { base: apiBase('google', env), key, fetch: deps.fetch });
+    default:
+      throw new Error(`Unknown image provider: ${provider}`);
+  }
+}
+
+export async function testImageProvider(arg: { prompt?: string } | undefined, deps: GenerateDeps): Promise<DataUrlResult> {
+  const prompt = typeof arg?.prompt === 'string' && arg.prompt.trim() !== '' ? arg.prompt : TEST_PROMPT;
+  try {
+    const bytes = await generateImage({ prompt }, deps);
+    return { ok: true, dataUrl: `data:image/png;base64,${bytes.toString('base64')}` };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export interface ProjectImageArgs {
+  cwd: string;
+  prompt: string;
+  path: string;
+  size?: string;
+}
+
+/** Writes next to the target and renames over it, so a link at the target is replaced, never followed. */
+async function writeReplacing(target: string, bytes: Buffer): Promise<void> {
+  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  await writeFile(tmp, bytes, { flag: 'wx' });
+  try {
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export async function generateProjectImage(args: ProjectImageArgs, deps: GenerateDeps): Promise<PathResult> {
+  const { cwd, prompt, path, size } = args ?? ({} as ProjectImageArgs);
+  if (!cwd || !path || !prompt) return { ok: false, error: 'Missing cwd, path or prompt.' };
+  const target = projectTarget(cwd, path);
+  if (target === null) return { ok: false, error: ESCAPES };
+  try {
+    // Checked before spending a generation, and again once the folders exist.
+    if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
+    const bytes = await generateImage({ prompt, size: size || DEFAULT_SIZE }, deps);
+    await mkdir(dirname(target), { recursive: true });
+    if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
+    await writeReplacing(target, bytes);
+    return { ok: true, path };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}

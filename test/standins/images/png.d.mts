@@ -1,0 +1,1 @@
+export function solidPng(rgb: [number, number, number], size?: number): Buffer;
