@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { qrImage } from './qr.js';
 
+HTMLCanvasElement.prototype.getContext = (() => null) as never;
+
 describe('qrImage', () => {
   it('gives nothing for an empty text', async () => {
     expect(await qrImage('', 200)).toBeNull();
