@@ -1,8 +1,6 @@
 // The screen tour opens the app's screens one by one so errors that only show on some screens
 // reach the console.
 
-import type { WebViewHandle } from './webview.js';
-
 export const MAX_ROUTES = 12;
 export const STEP_TIMEOUT_MS = 5000;
 export const SETTLE_MS = 1800;
@@ -30,7 +28,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
 }
 
 export async function tourScreens(
-  view: Pick<WebViewHandle, 'executeScript'> | null | undefined,
+  view: { executeScript(code: string): Promise<unknown> } | null | undefined,
   routes: readonly unknown[] | null | undefined,
   timing: TourTiming = {},
 ): Promise<string[]> {
