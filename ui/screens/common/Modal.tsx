@@ -1,0 +1,57 @@
+import { useId, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+import { useT } from '../../i18n/index.js';
+
+export interface ModalProps {
+  open: boolean;
+  onClose: () => void;
+  title?: ReactNode;
+  subtitle?: ReactNode;
+  maxWidth?: number;
+  children?: ReactNode;
+}
+
+/** The dialog frame. A click on the dimmed backdrop closes it; Escape deliberately does not. */
+export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children }: ModalProps) {
+  const t = useT();
+  const titleId = useId();
+  if (!open) return null;
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 backdrop-blur-sm p-4 animate-fade-in"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+      data-testid="modal-backdrop"
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        className="w-full max-h-[90vh] overflow-auto rounded-2xl border border-line bg-card p-6 shadow-2xl shadow-black/60 animate-pop-in"
+        style={{ maxWidth }}
+      >
+        {title ? (
+          <div className="mb-4 flex items-start gap-3">
+            <div className="min-w-0 flex-1">
+              <h2 id={titleId} className="text-lg font-semibold text-fg">
+                {title}
+              </h2>
+              {subtitle ? <p className="mt-1 text-sm text-muted">{subtitle}</p> : null}
+            </div>
+            <button
+              type="button"
+              onClick={onClose}
+              aria-label={t('common.close')}
+              title={t('common.close')}
+              className="-mr-2 -mt-1 grid h-8 w-8 place-items-center rounded-lg text-muted hover:bg-hover hover:text-fg"
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </div>
+        ) : null}
+        {children}
+      </div>
+    </div>
+  );
+}
