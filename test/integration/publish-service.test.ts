@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PublishEvent } from '../../contract/index.js';
+import type { PublishEvent, RequestContext } from '../../contract/index.js';
+import type { Services } from '../../backend/core/services.js';
+import { publishAreaFactory } from '../../backend/publish/handlers.js';
 import type { CredentialStore } from '../../backend/core/host.js';
 import { createPublishClient, type PublishClient } from '../../backend/publish/client.js';
 import { TOKEN_ACCOUNT } from '../../backend/publish/token.js';
@@ -304,5 +306,35 @@ describe('upload', () => {
     const paths = service.log.requests.map((r) => r.path);
     expect(paths).toContain('/api/v1/apps/..%2F..%2Fstudio%2Fapps/studio/uploads');
     expect(service.log.uploads[0].slug).toBe('../../studio/apps');
+  });
+});
+
+describe('publish operations', () => {
+  it('carry progress to the asking window and fail the request with the message', async () => {
+    const service = await startPublishService({ tokenReplies: ['success'] });
+    rig = { service } as Rig;
+    const store = new Map<string, string>();
+    const host = {
+      credentials: {
+        get: async (a: string) => store.get(a) ?? null,
+        set: async (a: string, s: string) => void store.set(a, s),
+        delete: async (a: string) => void store.delete(a),
+      },
+      folders: { appData: dir, temp: dir, documents: dir, home: dir },
+      openExternal: async () => undefined,
+    };
+    const area = publishAreaFactory({
+      env: { QV_PUBLISH_BASE: service.base },
+      clock: { now: () => 0, sleep: async () => undefined },
+    })({ host } as unknown as Services);
+    const publish = area.handlers.publish!;
+    const seen: [string, unknown][] = [];
+    const ctx: RequestContext = { emit: (stream, record) => void seen.push([stream, record]), windowId: 7 };
+
+    await expect(publish.publishApps!(undefined, ctx)).rejects.toThrow('not authenticated');
+    expect(await publish.publishLogin!(undefined, ctx)).toEqual({ ok: true });
+    expect(seen).toEqual([['publish', expect.objectContaining({ type: 'awaiting', userCode: 'QVWX-4821' })]]);
+    expect(await publish.publishStatus!(undefined, ctx)).toEqual({ authenticated: true });
+    expect(await publish.publishVersion!(join(dir, 'nowhere'), ctx)).toBe('1.0.0');
   });
 });
