@@ -142,11 +142,18 @@ export async function playTurn(tool, cwd, turn, format) {
     }
   };
   await out(format.begin());
+  let lastText = '';
+  if (turn.onTerm === 'result') {
+    // A tool that finishes its answer when asked to stop, as the user's stop arrives mid-turn.
+    process.on('SIGTERM', () => {
+      for (const line of [].concat(format.result(true, lastText))) writeLine(line);
+      process.exit(0);
+    });
+  }
   const steps = [];
   for (let i = 0; i < Number(turn.thoughts ?? 0); i++) steps.push({ thought: `Considering step ${i + 1}` });
   for (const t of turn.texts ?? []) steps.push({ text: t });
   steps.push(...(turn.steps ?? []));
-  let lastText = '';
   const play = async (step) => {
     if ('text' in step) {
       lastText = step.text;
