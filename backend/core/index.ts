@@ -11,3 +11,8 @@ export type { Host } from './host.js';
 export type { Services, Area, AreaFactory, AreaHandlers, Deliver, TurnPreparation } from './services.js';
 export { fixPath, merge, refreshPathWindows, addToPath, extraFolders, LOGIN_SHELL_TIMEOUT } from './pathRepair.js';
 export type { PathOptions, FixPathOptions } from './pathRepair.js';
+export { checkEnvironment, createEnvCache, platformLabel, CHECKS } from './environment.js';
+export type { CheckOptions } from './environment.js';
+export { installHint, INSTALL_HINTS } from './installHints.js';
+export { parseVersion, meets } from './versions.js';
+export { ollamaAddress, ollamaRequest, ollamaVersion, OLLAMA_DEFAULT_ADDRESS, OLLAMA_TIMEOUT } from './ollamaDaemon.js';

@@ -1,0 +1,93 @@
+// The prerequisite check: every tool probed at once, its version compared with a minimum, and an
+// install hint for the user's system.
+
+import { arch as osArch } from 'node:os';
+import type { CheckId, EnvironmentCheck, EnvironmentReport } from '../../contract/index.js';
+import { installHint } from './installHints.js';
+import { ollamaVersion } from './ollamaDaemon.js';
+import { probeVersion } from './run.js';
+import { meets, parseVersion } from './versions.js';
+
+interface CheckRow {
+  id: CheckId;
+  name: string;
+  required: string;
+  minimum: [number, number];
+  /** The command-line probe and the version pattern; the daemon is asked over HTTP instead. */
+  probe?: { tool: string; args: string[]; pattern: RegExp };
+}
+
+export const CHECKS: readonly CheckRow[] = [
+  { id: 'php', name: 'PHP', required: '>= 8.3 (8.5 recommended)', minimum: [8, 3], probe: { tool: 'php', args: ['-v'], pattern: /PHP (\d+\.\d+\.\d+)/ } },
+  { id: 'composer', name: 'Composer', required: '>= 2.0', minimum: [2, 0], probe: { tool: 'composer', args: ['--version'], pattern: /Composer(?: version)? (\d+\.\d+\.\d+)/ } },
+  { id: 'node', name: 'Node.js', required: '>= 20', minimum: [20, 0], probe: { tool: 'node', args: ['-v'], pattern: /v(\d+\.\d+\.\d+)/ } },
+  { id: 'git', name: 'Git', required: '>= 2 (powers rollback checkpoints)', minimum: [2, 0], probe: { tool: 'git', args: ['--version'], pattern: /git version (\d+\.\d+(?:\.\d+)*)/ } },
+  { id: 'claude', name: 'Claude Code', required: 'any recent version', minimum: [1, 0], probe: { tool: 'claude', args: ['--version'], pattern: /(\d+\.\d+\.\d+)/ } },
+  { id: 'codex', name: 'Codex CLI', required: 'any recent version', minimum: [0, 1], probe: { tool: 'codex', args: ['--version'], pattern: /(\d+\.\d+\.\d+)/ } },
+  { id: 'grok', name: 'Grok Build', required: 'any recent version', minimum: [0, 1], probe: { tool: 'grok', args: ['--version'], pattern: /(\d+\.\d+(?:\.\d+)?)/ } },
+  { id: 'ollama', name: 'Ollama (local)', required: 'running daemon + Codex CLI', minimum: [0, 1] },
+];
+
+export function platformLabel(platform: string): string {
+  return platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : platform === 'linux' ? 'Linux' : platform;
+}
+
+export interface CheckOptions {
+  platform?: string;
+  arch?: string;
+  /** Where tools are looked up and OLLAMA_HOST is read; the Studio's own environment by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Probe limits, for tests; 10 s per tool and 4 s for the daemon otherwise. */
+  probeTimeoutMs?: number;
+  daemonTimeoutMs?: number;
+}
+
+/** Runs the check. Never fails: whatever goes wrong with a tool shows as its check not passing. */
+export async function checkEnvironment(options: CheckOptions = {}): Promise<EnvironmentReport> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const versions = await Promise.all(
+    CHECKS.map(async (row) => {
+      try {
+        if (!row.probe) return await ollamaVersion(options.daemonTimeoutMs, env);
+        const out = await probeVersion(row.probe.tool, row.probe.args, { env, timeoutMs: options.probeTimeoutMs });
+        return parseVersion(out, row.probe.pattern);
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const checks: EnvironmentCheck[] = CHECKS.map((row, i) => ({
+    id: row.id,
+    name: row.name,
+    version: versions[i],
+    required: row.required,
+    hint: installHint(row.id, platform),
+    ok: meets(versions[i], row.minimum),
+  }));
+  const ollama = checks.find((c) => c.id === 'ollama')!;
+  const codex = checks.find((c) => c.id === 'codex')!;
+  if (ollama.ok && !codex.ok) {
+    // The local models are driven through the Codex tool.
+    ollama.ok = false;
+    ollama.hint = installHint('codex', platform);
+  }
+  return { platform, platformLabel: platformLabel(platform), arch: options.arch ?? osArch(), checks };
+}
+
+/** The cached check: the pending or finished one, or a new one when there is none or `fresh` is asked. */
+export function createEnvCache(
+  check: () => Promise<EnvironmentReport>,
+): (fresh?: boolean) => Promise<EnvironmentReport> {
+  let cached: Promise<EnvironmentReport> | null = null;
+  return (fresh = false) => {
+    if (cached && !fresh) return cached;
+    const pending = check();
+    cached = pending;
+    // A check that broke is not kept: the next caller tries again.
+    pending.catch(() => {
+      if (cached === pending) cached = null;
+    });
+    return pending;
+  };
+}
