@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { bridge, hasBridge } from '../bridge/index.js';
+import { useAppsStore, useEnvironmentStore, useSettingsStore } from './stores.js';
+import { chooseScreen } from './screenChoice.js';
+import { routeAgentEvent } from './events.js';
+import { LanguagePicker } from './LanguagePicker.js';
+import { TopBar } from './TopBar.js';
+import { UpdateBanner } from './UpdateBanner.js';
+import { Workspace } from './Workspace.js';
+import { Launcher } from './launcher/Launcher.js';
+import { SetupScreen } from './setup/SetupScreen.js';
+
+const quietly = (f: () => Promise<unknown>): void => {
+  Promise.resolve().then(f).catch(() => {});
+};
+
+/** The root: picks the screen that fills the window and wires the backend's streams to the stores. */
+export function App() {
+  const result = useEnvironmentStore((s) => s.result);
+  const engines = useEnvironmentStore((s) => s.engines);
+  const uiLang = useSettingsStore((s) => s.uiLang);
+  const engine = useSettingsStore((s) => s.engine);
+  const apps = useAppsStore((s) => s.apps);
+  const current = useAppsStore((s) => s.current);
+  const [setupOpen, setSetupOpen] = useState(false);
+  const [update, setUpdate] = useState<string | null>(null);
+
+  useEffect(() => {
+    useEnvironmentStore.getState().refresh();
+    if (!hasBridge()) return;
+    const b = bridge();
+    const offAgent = b.onAgentEvent(routeAgentEvent);
+    const offUpdate = b.onUpdateStatus((s) => {
+      if (s.status === 'ready' && s.version) setUpdate(s.version);
+    });
+    return () => {
+      offAgent();
+      offUpdate();
+    };
+  }, []);
+
+  // A stored engine the catalogue no longer offers falls back to the default one.
+  useEffect(() => {
+    if (engines && !Object.prototype.hasOwnProperty.call(engines, engine)) useSettingsStore.getState().setEngine('claude');
+  }, [engines, engine]);
+
+  const screen = chooseScreen({ result, uiLang, engine, current, setupOpen });
+
+  if (screen.kind === 'splash') {
+    return (
+      <div className="grid h-full place-items-center bg-bg" aria-busy="true">
+        <span className="animate-pulse text-xl font-semibold tracking-tight text-muted">Quarvel Studio</span>
+      </div>
+    );
+  }
+  if (screen.kind === 'language') return <LanguagePicker />;
+
+  const open = current ? apps.find((a) => a.id === current) ?? null : null;
+  const topApp = screen.topBarApp ? open : null;
+  const back = async () => {
+    const id = topApp?.id;
+    if (id) {
+      try {
+        await bridge().preview.resetEmulation(id);
+      } catch {
+        // Leaving must never be blocked by the preview page.
+      }
+    }
+    useAppsStore.getState().close();
+  };
+
+  return (
+    <div className="flex h-full flex-col bg-bg text-fg">
+      {update ? (
+        <UpdateBanner
+          version={update}
+          onRestart={() => quietly(() => bridge().updates.restartToUpdate())}
+          onLater={() => setUpdate(null)}
+        />
+      ) : null}
+      <TopBar app={topApp} onBack={back} onOpenSetup={() => setSetupOpen(true)} />
+      <div className="flex min-h-0 flex-1">
+        {screen.main === 'setup' ? (
+          <SetupScreen />
+        ) : screen.main === 'workspace' && open ? (
+          <Workspace key={open.id} app={open} />
+        ) : (
+          <Launcher />
+        )}
+      </div>
+      {screen.overlay ? <SetupScreen onClose={() => setSetupOpen(false)} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useState } from 'react';
+import { ChevronLeft, Cpu, Mic } from 'lucide-react';
+import type { AppRecord } from '../../contract/index.js';
+import { UI_LANGUAGES, useT, type UiLang } from '../i18n/index.js';
+import { bridge } from '../bridge/index.js';
+import { useEnvironmentStore, useSettingsStore } from './stores.js';
+import { AUDIO_LANGUAGES } from './composer/audioLanguages.js';
+import { Logo } from './common/Logo.js';
+
+const UNSET = '__unset';
+const AUTO = '__auto';
+
+export function versionLabel(v: { version: string; packaged: boolean } | null): string {
+  if (!v) return '';
+  return v.packaged ? `v${v.version}` : 'dev';
+}
+
+export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; onBack: () => void; onOpenSetup: () => void }) {
+  const t = useT();
+  const [version, setVersion] = useState<{ version: string; packaged: boolean } | null>(null);
+  const { engine, model, uiLang, audioLang, setUiLang, setAudioLang } = useSettingsStore();
+  const engines = useEnvironmentStore((s) => s.engines);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => bridge().system.getVersion())
+      .then((v) => {
+        if (live && v && typeof v.version === 'string') setVersion(v);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const lang = UI_LANGUAGES.find((l) => l.value === uiLang) ?? UI_LANGUAGES[0];
+  const info = engines ? (engines as Record<string, { name: string; models: { id: string | null; label: string }[] }>)[engine] : undefined;
+  const engineName = info?.name ?? 'AI';
+  const modelLabel = info?.models.find((m) => m.id === model)?.label ?? 'Default';
+  const voiceValue = audioLang === undefined ? UNSET : audioLang === null ? AUTO : audioLang;
+
+  return (
+    <header className="flex h-12 shrink-0 items-center gap-2 border-b border-line bg-panel px-3">
+      {app ? (
+        <button
+          type="button"
+          onClick={onBack}
+          title={t('topbar.backTitle')}
+          className="flex h-8 items-center gap-1 rounded-lg pl-1.5 pr-2.5 text-sm text-muted transition-colors hover:bg-hover hover:text-fg"
+        >
+          <ChevronLeft size={16} aria-hidden />
+          {t('topbar.back')}
+        </button>
+      ) : null}
+      <div className="flex min-w-0 items-center gap-2 pl-1">
+        <Logo size={22} />
+        <span className="text-sm font-semibold tracking-tight">Studio</span>
+        {version ? (
+          <span title={t('topbar.versionTitle')} className="rounded-md border border-line px-1.5 py-px font-mono text-2xs text-faint">
+            {versionLabel(version)}
+          </span>
+        ) : null}
+        {app ? (
+          <span className="truncate text-sm text-muted">
+            <span className="px-1 text-faint">/</span> {app.name}
+          </span>
+        ) : null}
+      </div>
+
+      <div className="flex-1" />
+
+      <label
+        title={t('topbar.uiLangTitle')}
+        className="relative grid h-8 w-10 place-items-center rounded-lg border border-line transition-colors hover:bg-hover focus-within:ring-2 focus-within:ring-accent-text"
+      >
+        <img src={lang.img} alt="" width={20} height={14} className="h-3.5 w-5 rounded-[3px] object-cover" />
+        <select
+          aria-label={t('topbar.uiLangTitle')}
+          value={lang.value}
+          onChange={(e) => setUiLang(e.target.value as UiLang)}
+          className="absolute inset-0 cursor-pointer opacity-0"
+        >
+          {UI_LANGUAGES.map((l) => (
+            <option key={l.value} value={l.value}>
+              {`${l.flag} ${l.label}`}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <label
+        title={t('topbar.voiceTitle')}
+        className="flex h-8 items-center gap-1.5 rounded-lg border border-line pl-2 pr-1 text-sm text-muted transition-colors hover:bg-hover focus-within:ring-2 focus-within:ring-accent-text"
+      >
+        <Mic size={14} aria-hidden />
+        <select
+          aria-label={t('topbar.voiceTitle')}
+          value={voiceValue}
+          onChange={(e) => {
+            const v = e.target.value;
+            if (v === UNSET) return;
+            setAudioLang(v === AUTO ? null : v);
+          }}
+          className="bare h-full cursor-pointer pr-1 text-sm text-fg outline-none"
+        >
+          {voiceValue === UNSET ? <option value={UNSET}>Voice…</option> : null}
+          {AUDIO_LANGUAGES.map((l) => (
+            <option key={l.value ?? AUTO} value={l.value ?? AUTO}>
+              {`${l.flag} ${l.label}`}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <button
+        type="button"
+        onClick={onOpenSetup}
+        title={t('topbar.aiTitle')}
+        data-testid="ai-button"
+        className="flex h-8 max-w-[260px] items-center gap-1.5 rounded-lg border border-line px-2.5 text-sm text-fg transition-colors hover:border-accent-text/50 hover:bg-hover"
+      >
+        <Cpu size={14} className="shrink-0 text-accent-text" aria-hidden />
+        <span className="truncate">
+          {engineName}
+          <span className="text-faint"> · </span>
+          <span className="text-muted">{modelLabel}</span>
+        </span>
+      </button>
+    </header>
+  );
+}

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from 'react';
+import type { AppRecord } from '../../contract/index.js';
+import { useT } from '../i18n/index.js';
+import { bridge } from '../bridge/index.js';
+import { usePreviewStore } from './stores.js';
+import { clampChatWidth } from './screenChoice.js';
+import { ChatPanel } from './chat/ChatPanel.js';
+import { PreviewPane, type PreviewEntry } from '../preview/PreviewPane.js';
+
+const call = (f: () => Promise<unknown>): void => {
+  Promise.resolve().then(f).catch(() => {});
+};
+
+/** The open app: the conversation on the left, the live preview on the right. */
+export function Workspace({ app }: { app: AppRecord }) {
+  const t = useT();
+  const [width, setWidth] = useState(480);
+  const box = useRef<HTMLDivElement>(null);
+  const entry = usePreviewStore((s) => s.byApp[app.id]);
+
+  // The dev server follows the app: it restarts when the folder appears or the first build lands,
+  // and stops whenever the user leaves.
+  useEffect(() => {
+    const { id, path, built } = app;
+    if (path) {
+      if (built) usePreviewStore.getState().apply(id, { status: 'starting', url: null, lanUrl: null });
+      call(() => bridge().preview.startPreview({ appId: id, cwd: path }));
+    }
+    return () => call(() => bridge().preview.stopPreview(id));
+  }, [app.id, app.path, app.built]);
+
+  const startDrag = (e: React.MouseEvent) => {
+    e.preventDefault();
+    const el = box.current;
+    if (!el) return;
+    const move = (ev: MouseEvent) => {
+      const r = el.getBoundingClientRect();
+      setWidth(clampChatWidth(ev.clientX, r.left, r.width));
+    };
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      document.body.style.cursor = '';
+    };
+    document.body.style.cursor = 'col-resize';
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
+
+  const nudge = (e: React.KeyboardEvent) => {
+    const el = box.current;
+    if (!el || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+    e.preventDefault();
+    const r = el.getBoundingClientRect();
+    const step = e.key === 'ArrowLeft' ? -24 : 24;
+    setWidth((w) => clampChatWidth(r.left + w + 16 + step, r.left, r.width));
+  };
+
+  return (
+    <div ref={box} className="flex min-h-0 flex-1">
+      <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width }}>
+        <ChatPanel app={app} />
+      </div>
+      <div
+        role="separator"
+        aria-orientation="vertical"
+        aria-label={t('workspace.dragResize')}
+        aria-valuenow={Math.round(width)}
+        tabIndex={0}
+        title={t('workspace.dragResize')}
+        onMouseDown={startDrag}
+        onKeyDown={nudge}
+        data-testid="resize-handle"
+        className="group relative w-[14px] shrink-0 cursor-col-resize"
+      >
+        <div className="absolute inset-y-0 left-1/2 w-px -translate-x-1/2 bg-line transition-colors group-hover:bg-accent-text/60" />
+      </div>
+      <PreviewPane app={app} entry={(entry as PreviewEntry | undefined) ?? null} />
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { useRef, useState } from 'react';
+import { History, RotateCcw } from 'lucide-react';
+import { useT } from '../../i18n/index.js';
+import { bridge } from '../../bridge/index.js';
+import type { CheckpointView } from './types.js';
+
+/** A marker for one saved version; the first hover fetches how the app looked then. */
+export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: string | null; onRestore: () => void }) {
+  const t = useT();
+  const [hover, setHover] = useState(false);
+  const [shot, setShot] = useState<string | null | undefined>(undefined);
+  const asked = useRef(false);
+
+  const enter = () => {
+    setHover(true);
+    if (asked.current) return;
+    asked.current = true;
+    if (!cwd) {
+      setShot(null);
+      return;
+    }
+    Promise.resolve()
+      .then(() => bridge().preview.readShot({ cwd, name: `checkpoints/${cp.sha}` }))
+      .then((url) => setShot(typeof url === 'string' && url ? url : null))
+      .catch(() => setShot(null));
+  };
+
+  return (
+    <div className="relative flex items-center gap-3 py-1" onMouseEnter={enter} onMouseLeave={() => setHover(false)} data-testid="checkpoint">
+      <div className="h-px flex-1 bg-line" />
+      <div className="flex items-center gap-2 rounded-full border border-line bg-card py-1 pl-2.5 pr-1 text-xs text-muted">
+        <History size={12} className="text-faint" aria-hidden />
+        {t('checkpoint.label', { n: cp.n })}
+        <button
+          type="button"
+          onClick={onRestore}
+          onFocus={enter}
+          onBlur={() => setHover(false)}
+          title={cp.subject || t('checkpoint.restoreTitle')}
+          className="flex items-center gap-1 rounded-full px-2 py-0.5 text-accent-text transition-colors hover:bg-accent-soft"
+        >
+          <RotateCcw size={11} aria-hidden />
+          {t('checkpoint.restore')}
+        </button>
+      </div>
+      <div className="h-px flex-1 bg-line" />
+      {hover && shot ? (
+        <div className="absolute bottom-full right-2 z-20 mb-2 w-[196px] rounded-xl border border-line bg-raised p-2 shadow-xl shadow-black/50 animate-pop-in">
+          <img src={shot} width={180} alt={t('checkpoint.preview')} title={t('checkpoint.preview')} className="w-[180px] rounded-lg" />
+          {cp.subject ? <p className="mt-1.5 text-2xs text-muted [overflow-wrap:anywhere]">{cp.subject}</p> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check, Copy } from 'lucide-react';
+import { useT } from '../../i18n/index.js';
+import { Logo } from '../common/Logo.js';
+import { mdToHtml } from './mdToHtml.js';
+
+const COPIED_MS = 1400;
+
+export function StudioAvatar() {
+  return (
+    <div className="mt-0.5 shrink-0">
+      <Logo size={26} />
+    </div>
+  );
+}
+
+export function MessageBubble({ role, text }: { role: string; text: string }) {
+  const t = useT();
+  const [hover, setHover] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+
+  if (role === 'system') {
+    return <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
+  }
+
+  const mine = role === 'user';
+  const error = role === 'error';
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      // Nothing to do: the text stays selectable in the bubble.
+    }
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  return (
+    <div
+      className={`flex gap-2.5 ${mine ? 'flex-row-reverse' : ''}`}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+      onFocus={() => setHover(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setHover(false);
+      }}
+    >
+      {mine ? (
+        <div aria-hidden className="mt-0.5 grid h-[26px] w-[26px] shrink-0 place-items-center rounded-full bg-raised text-xs font-semibold text-muted">
+          {t('message.you')}
+        </div>
+      ) : (
+        <StudioAvatar />
+      )}
+      <div className={`flex min-w-0 max-w-[78%] flex-col ${mine ? 'items-end' : 'items-start'}`}>
+        <div
+          className={`rounded-2xl px-3.5 py-2.5 text-sm [overflow-wrap:anywhere] ${
+            mine
+              ? 'whitespace-pre-wrap rounded-tr-md bg-accent text-white'
+              : error
+                ? 'md rounded-tl-md border border-danger/40 bg-danger-fill/15 text-[#fecaca]'
+                : 'md rounded-tl-md border border-line bg-card text-fg'
+          }`}
+          {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: mdToHtml(text) } })}
+        />
+        <div className="h-6">
+          <button
+            type="button"
+            onClick={copy}
+            title={t('message.copyTitle')}
+            className={`mt-1 flex items-center gap-1 rounded-md px-1.5 py-0.5 text-2xs text-faint transition-opacity hover:bg-hover hover:text-fg focus:opacity-100 ${
+              hover || copied ? 'opacity-100' : 'opacity-0'
+            }`}
+          >
+            {copied ? <Check size={11} aria-hidden /> : <Copy size={11} aria-hidden />}
+            {copied ? t('message.copied') : t('message.copy')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

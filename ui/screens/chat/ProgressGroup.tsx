@@ -1,0 +1,112 @@
+import { useEffect, useState } from 'react';
+import { ChevronDown, History, Loader2, Square, Terminal } from 'lucide-react';
+import { useT } from '../../i18n/index.js';
+import { fmtDur } from './fmtDur.js';
+import { mdToHtml } from './mdToHtml.js';
+import type { GroupView, ProgressItemView } from './types.js';
+
+export function itemCount(g: GroupView): number {
+  return typeof g.updates === 'number' ? g.updates : g.items.length;
+}
+
+/** The collapsed live line: tool label and detail, or the text without its Markdown marks. */
+export function latestLine(item: ProgressItemView): string {
+  if (item.kind === 'tool' && item.detail) return `${item.text} — ${item.detail}`;
+  return item.text.replace(/[*`#]/g, '').slice(0, 140);
+}
+
+function useNow(live: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!live) return;
+    setNow(Date.now());
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, [live]);
+  return now;
+}
+
+export function ProgressGroup({ group, live, onStop }: { group: GroupView; live: boolean; onStop: () => void }) {
+  const t = useT();
+  const [open, setOpen] = useState(false);
+  const now = useNow(live);
+  const count = itemCount(group);
+  const hasItems = group.items.length > 0;
+  const end = group.endedAt ?? (live ? now : group.startedAt);
+  const dur = fmtDur(end - group.startedAt);
+  const last = group.items[group.items.length - 1];
+
+  const header = (
+    <>
+      {live ? (
+        <Loader2 size={14} className="shrink-0 animate-spin text-accent-text" aria-hidden />
+      ) : (
+        <History size={14} className="shrink-0 text-faint" aria-hidden />
+      )}
+      <span className={live ? 'text-fg' : 'text-muted'}>{live ? t('progress.working') : t('progress.details')}</span>
+      {count > 0 ? (
+        <span className="text-faint">
+          {' · '}
+          {count} {count === 1 ? t('progress.update') : t('progress.updates')}
+        </span>
+      ) : null}
+      <span className="text-faint"> · </span>
+      <span className={`tabular-nums ${live ? 'text-accent-text' : 'text-faint'}`} data-testid="group-duration">
+        {dur}
+      </span>
+      {hasItems ? (
+        <ChevronDown size={14} className={`text-faint transition-transform duration-150 ${open ? 'rotate-180' : ''}`} aria-hidden />
+      ) : null}
+    </>
+  );
+
+  return (
+    <div className={`rounded-xl border bg-card/70 ${live ? 'border-accent-text/30' : 'border-line'}`} data-testid="progress-group" data-live={live || undefined}>
+      <div className="flex items-center gap-2 px-3 py-2">
+        {hasItems ? (
+          <button type="button" aria-expanded={open} onClick={() => setOpen((o) => !o)} className="flex min-w-0 flex-1 items-center gap-1.5 text-left text-xs">
+            {header}
+          </button>
+        ) : (
+          <div className="flex min-w-0 flex-1 items-center gap-1.5 text-xs">{header}</div>
+        )}
+        {live ? (
+          <button
+            type="button"
+            onClick={onStop}
+            title={t('progress.stop')}
+            className="flex h-6 items-center gap-1 rounded-md border border-danger/40 px-2 text-2xs font-medium text-danger transition-colors hover:bg-danger-fill/20"
+          >
+            <Square size={9} fill="currentColor" aria-hidden />
+            {t('progress.stop')}
+          </button>
+        ) : null}
+      </div>
+      {open && hasItems ? (
+        <ol className="space-y-1.5 border-t border-line px-3 py-2.5">
+          {group.items.map((it) =>
+            it.kind === 'tool' ? (
+              <li key={it.id} className="text-xs">
+                <div className="flex items-center gap-1.5 text-muted">
+                  <Terminal size={12} className="shrink-0 text-faint" aria-hidden />
+                  {it.text}
+                </div>
+                {it.detail ? (
+                  <div className="ml-[18px] mt-0.5 font-mono text-2xs text-faint [overflow-wrap:anywhere]">$ {it.detail}</div>
+                ) : null}
+              </li>
+            ) : (
+              <li key={it.id} className="md rounded-lg bg-raised/70 px-2.5 py-1.5 text-xs text-muted" dangerouslySetInnerHTML={{ __html: mdToHtml(it.text) }} />
+            ),
+          )}
+        </ol>
+      ) : null}
+      {!open && live && last ? (
+        <div className="flex items-center gap-1.5 border-t border-line px-3 py-1.5 text-xs text-muted" data-testid="group-latest">
+          {last.kind === 'tool' ? <Terminal size={12} className="shrink-0 text-faint" aria-hidden /> : null}
+          <span className={`truncate ${last.kind === 'text' ? 'italic' : ''}`}>{latestLine(last)}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import type { PlanRecord } from '../../state/markers.js';
+import { useT } from '../../i18n/index.js';
+import { Button } from '../common/Button.js';
+import { mdToHtml } from '../chat/mdToHtml.js';
+import { Stepper } from './Stepper.js';
+import { FeaturesStage } from './FeaturesStage.js';
+import { DesignStage } from './DesignStage.js';
+import { KeysStage } from './KeysStage.js';
+import { ReviewStage } from './ReviewStage.js';
+import {
+  buildAnswers,
+  initialState,
+  secretsOut,
+  selectedFeatures,
+  stagesOf,
+  type Answer,
+  type SecretOut,
+  type StageId,
+  type WizardState,
+} from './wizardLogic.js';
+
+const STAGE_KEY: Record<StageId, string> = {
+  features: 'plan.features',
+  design: 'plan.design',
+  keys: 'plan.keys',
+  review: 'plan.review',
+};
+
+export interface PlanWizardProps {
+  plan: PlanRecord;
+  approved: boolean;
+  onApprove: (steps: string[], answers: Answer[], secrets: SecretOut[]) => void;
+  onReject: (feedback: string) => void;
+}
+
+/** A plan from the agent as a short guided form: features, design, keys, review. */
+export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardProps) {
+  const t = useT();
+  const stages = stagesOf(plan);
+  const [stage, setStage] = useState(0);
+  const [changing, setChanging] = useState(false);
+  const [feedback, setFeedback] = useState('');
+  const [s, setS] = useState<WizardState>(() => initialState(plan));
+  const update = (patch: Partial<WizardState>) => setS((old) => ({ ...old, ...patch }));
+
+  const at = Math.min(stage, stages.length - 1);
+  const id = stages[at];
+  const features = selectedFeatures(plan, s);
+  const answers = buildAnswers(plan, s, t('plan.style'), t('plan.palette'));
+  const hasFeature = features.length > 0;
+
+  const approve = () => {
+    if (!hasFeature) return;
+    onApprove(features, answers, secretsOut(plan, s));
+  };
+
+  return (
+    <div
+      className={`rounded-2xl rounded-tl-md border border-line bg-card p-4 transition-opacity ${approved ? 'pointer-events-none opacity-60' : ''}`}
+      aria-disabled={approved || undefined}
+      inert={approved || undefined}
+      data-testid="plan-wizard"
+    >
+      <Stepper labels={stages.map((x) => t(STAGE_KEY[x]))} current={at} onBack={(i) => setStage(i)} />
+      <div className="md mt-3 text-sm text-fg" dangerouslySetInnerHTML={{ __html: mdToHtml(plan.summary) }} />
+      <div className="mt-4">
+        {id === 'features' ? <FeaturesStage plan={plan} s={s} update={update} /> : null}
+        {id === 'design' ? <DesignStage plan={plan} s={s} update={update} /> : null}
+        {id === 'keys' ? <KeysStage plan={plan} s={s} update={update} /> : null}
+        {id === 'review' && !changing ? <ReviewStage plan={plan} s={s} features={features} answers={answers} /> : null}
+        {id === 'review' && changing ? (
+          <textarea
+            rows={2}
+            value={feedback}
+            autoFocus
+            aria-label={t('plan.changePlaceholder')}
+            placeholder={t('plan.changePlaceholder')}
+            onChange={(e) => setFeedback(e.target.value)}
+            className="w-full resize-none rounded-lg border border-line bg-bg px-3 py-2 text-sm text-fg placeholder:text-faint focus:border-accent-text/60 focus:outline-none"
+          />
+        ) : null}
+      </div>
+      <div className="mt-4 flex flex-wrap items-center gap-2">
+        {changing ? (
+          <>
+            <Button disabled={feedback.trim() === ''} onClick={() => feedback.trim() && onReject(feedback)}>
+              {t('plan.replan')}
+            </Button>
+            <Button variant="ghost" onClick={() => setChanging(false)}>
+              {t('plan.cancel')}
+            </Button>
+          </>
+        ) : (
+          <>
+            {at > 0 ? (
+              <Button variant="ghost" onClick={() => setStage(at - 1)}>
+                {t('plan.back')}
+              </Button>
+            ) : null}
+            <div className="flex-1" />
+            {id !== 'review' ? (
+              <Button disabled={id === 'features' && !hasFeature} onClick={() => setStage(at + 1)}>
+                {t('plan.next')}
+              </Button>
+            ) : (
+              <>
+                <Button variant="ghost" onClick={() => setChanging(true)}>
+                  {t('plan.requestChanges')}
+                </Button>
+                <Button disabled={!hasFeature} onClick={approve}>
+                  {t('plan.approve')}
+                </Button>
+              </>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+// The stores the screens read and act through, gathered in one place.
+export {
+  useAppsStore,
+  useSettingsStore,
+  usePreviewStore,
+  useConsoleStore,
+  useEnvironmentStore,
+  useChatStore,
+} from '../state/index.js';
+export type { ChatMessage, ProgressItem } from '../state/index.js';
