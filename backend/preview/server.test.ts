@@ -21,6 +21,8 @@ function setup(options: { buildTimeoutMs?: number; freePort?: () => Promise<numb
   return { s, events, deliver: (e: AgentEventBody) => events.push(e) };
 }
 
+const ups = (events: AgentEventBody[]) => events.filter((e) => e.type === 'preview' && e.status === 'up').length;
+
 function launches(): { args: string[]; repl: string | null }[] {
   if (!existsSync(fx.launches)) return [];
   return readFileSync(fx.launches, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
@@ -63,14 +65,14 @@ describe('dev server start', () => {
     process.env.QV_FIX_LAUNCHES = fx.launches;
     const { s, events, deliver } = setup();
     await s.start('a', fx.project, deliver);
-    await until(() => events.length === 2);
+    await until(() => ups(events) === 1);
     await s.stop('a');
 
     const devCommand = join(fx.project, 'vendor/quarvel/quarvel/src/Commands/DevCommand.php');
     await mkdir(dirname(devCommand), { recursive: true });
     await writeFile(devCommand, "protected $signature = 'quarvel:dev {--platform=} {--port=} {--no-open}';");
     await s.start('a', fx.project, deliver);
-    await until(() => events.length === 4);
+    await until(() => ups(events) === 2);
     await rm(join(fx.project, 'vendor'), { recursive: true, force: true });
 
     const [older, newer] = launches();
@@ -90,6 +92,18 @@ describe('dev server start', () => {
       { type: 'preview', status: 'starting', url: null, lanUrl: null },
       { type: 'preview', status: 'up', url: `http://localhost:${port}`, lanUrl: null },
     ]);
+  });
+
+  it('reads log lines from both output streams, colour codes removed', async () => {
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    await until(() => events.filter((e) => e.type === 'preview-log').length === 2);
+    expect(events.filter((e) => e.type === 'preview-log')).toEqual(
+      expect.arrayContaining([
+        { type: 'preview-log', source: 'php', level: 'error', message: 'PHP crashed: boom' },
+        { type: 'preview-log', source: 'app', level: 'warn', message: 'slow screen' },
+      ]),
+    );
   });
 
   it('a stop while the start is still finding its port launches nothing', async () => {

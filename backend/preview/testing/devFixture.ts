@@ -20,6 +20,8 @@ if (mode === 'split') {
   setTimeout(() => process.stdout.write('\\u001b[32m  Local:\\u001b[0m \\u001b[1mhttp://localhost:' + port + '\\u001b[22m/\\n'), 400);
 } else if (mode === 'serve') {
   process.stdout.write('\\u001b[1m\\u001b[32m  Local:\\u001b[39m\\u001b[22m   http://localhost:' + port + '/\\n');
+  process.stderr.write('\\u001b[31m[qv:php:ERROR]\\u001b[0m 10:00:00.5 PHP crashed: boom\\n');
+  process.stdout.write('[qv:app:warn] 10:00:01 slow screen\\n');
 }
 `;
 
