@@ -27,8 +27,9 @@ async function loadKeyring(platform: string): Promise<KeyringFactory | null> {
 
 /** True when the keyring answers a full write, read and delete of a probe entry. */
 async function keyringWorks(factory: KeyringFactory): Promise<boolean> {
-  const probe = factory(KEYRING_SERVICE, `probe-${process.pid}`);
   try {
+    // Creating the entry already talks to the system on some platforms, and may throw.
+    const probe = factory(KEYRING_SERVICE, `probe-${process.pid}`);
     await probe.setPassword('probe');
     const back = await probe.getPassword();
     await probe.deleteCredential();

@@ -1,0 +1,136 @@
+// Starts the Studio's browser shell headless for an end-to-end test: throw-away documents and
+// app-data folders, the stand-ins first on PATH, and the Playwright page of the app window.
+//
+//   const studio = await startStudio();            // the built UI (dist/ui)
+//   const studio = await startStudio({ ui: 'bridge-page' });   // a bare page with `window.studio`
+//   await studio.page.click(...);
+//   await studio.stop();                            // kills every child, the browser and the server
+
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Host } from '../../backend/core/host.js';
+import { startBrowserShell, type BackendRunner, type BrowserShell } from '../../shells/browser/main.js';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const STANDINS_BIN = join(ROOT, 'test', 'standins', 'bin');
+
+export interface StudioHarnessOptions {
+  /** Extra environment for the Studio and everything it starts (merged over this process's). */
+  env?: Record<string, string | undefined>;
+  /** Folders put first on PATH; the stand-ins by default. */
+  path?: string[];
+  /** Reuse folders (for a restart test); fresh temporary ones otherwise. */
+  appData?: string;
+  documents?: string;
+  /** 'built' serves dist/ui; 'bridge-page' a bare page exposing the bridge; or a folder. */
+  ui?: 'built' | 'bridge-page' | string;
+  /** Fixed ports (a restart test passes the first run's port); any free port otherwise. */
+  ports?: number[];
+  /** The composed backend; the Studio's real one by default. */
+  startBackend?(host: Host): Promise<BackendRunner>;
+}
+
+export interface StudioHarness {
+  page: Page;
+  context: BrowserContext;
+  shell: BrowserShell;
+  appData: string;
+  documents: string;
+  origin: string;
+  stop(): Promise<void>;
+}
+
+let bridgePageDir: Promise<string> | null = null;
+
+/** Builds the bare bridge page once per test file. */
+export function buildBridgePage(): Promise<string> {
+  bridgePageDir ??= (async () => {
+    const out = mkdtempSync(join(tmpdir(), 'studio-bridge-page-'));
+    const src = join(ROOT, 'test', 'e2e', 'fixtures', 'bridge-page');
+    await build({
+      entryPoints: [join(src, 'page.ts')],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      outfile: join(out, 'page.js'),
+      logLevel: 'silent',
+    });
+    copyFileSync(join(src, 'index.html'), join(out, 'index.html'));
+    return out;
+  })();
+  return bridgePageDir;
+}
+
+async function realBackend(host: Host): Promise<BackendRunner> {
+  const { startStudioBackend } = await import('../../shells/common/backend.js');
+  return startStudioBackend(host);
+}
+
+export async function startStudio(options: StudioHarnessOptions = {}): Promise<StudioHarness> {
+  const scratch = mkdtempSync(join(tmpdir(), 'studio-e2e-'));
+  const appData = options.appData ?? join(scratch, 'app-data');
+  const documents = options.documents ?? join(scratch, 'documents');
+  mkdirSync(appData, { recursive: true });
+  mkdirSync(documents, { recursive: true });
+
+  let uiDir: string;
+  if (!options.ui || options.ui === 'built') {
+    uiDir = join(ROOT, 'dist', 'ui');
+    if (!existsSync(join(uiDir, 'index.html'))) throw new Error('dist/ui is not built: run `npm run build:ui` first.');
+  } else if (options.ui === 'bridge-page') {
+    uiDir = await buildBridgePage();
+  } else {
+    uiDir = options.ui;
+  }
+
+  // The backend and its children read the process environment, so the test's changes go there
+  // and are put back afterwards.
+  const saved = { ...process.env };
+  const pathDirs = options.path ?? [STANDINS_BIN];
+  Object.assign(process.env, {
+    STUDIO_APP_DATA: appData,
+    STUDIO_DOCUMENTS: documents,
+    PATH: [...pathDirs, saved.PATH ?? ''].filter(Boolean).join(delimiter),
+  });
+  for (const [k, v] of Object.entries(options.env ?? {})) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  const restoreEnv = () => {
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+    Object.assign(process.env, saved);
+  };
+
+  let shell: BrowserShell;
+  try {
+    shell = await startBrowserShell({
+      rootDir: ROOT,
+      uiDir,
+      env: process.env,
+      headless: true,
+      ports: options.ports ?? [0],
+      startBackend: options.startBackend ?? realBackend,
+      keyring: null,
+    });
+  } catch (err) {
+    restoreEnv();
+    throw err;
+  }
+  return {
+    page: shell.page,
+    context: shell.context,
+    shell,
+    appData,
+    documents,
+    origin: shell.server.origin,
+    stop: async () => {
+      await shell.stop();
+      restoreEnv();
+      if (!options.appData && !options.documents) rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}

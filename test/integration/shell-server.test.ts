@@ -1,0 +1,156 @@
+import { request } from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { RequestContext } from '../../contract/bridge.js';
+import { startShellServer, type ShellServer } from '../../shells/browser/server.js';
+
+const TOKEN = 'test-token-0123456789abcdef';
+let server: ShellServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+function uiDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-ui-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quarvel Studio</title>');
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  return dir;
+}
+
+async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: RequestContext): Promise<unknown> => {
+  if (n === 'getVersion') return { version: '1.2.3', packaged: false };
+  if (n === 'sendTurn') {
+    const { appId } = arg as { appId: string };
+    setTimeout(() => ctx.emit('agent', { type: 'text', text: 'hi', appId }), 20);
+    return { frameworkUpdatedAt: null };
+  }
+  if (n === 'publishApps') throw new Error('You are not signed in.');
+  return null;
+}) {
+  server = await startShellServer({ uiDir: uiDir(), ports: [0], dispatch, token: TOKEN });
+  return server;
+}
+
+type Msg = Record<string, unknown>;
+function rawGet(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+function connect(s: ShellServer, opts: { token?: string; origin?: string; window?: string } = {}) {
+  const url = `ws://127.0.0.1:${s.port}/bridge?token=${opts.token ?? TOKEN}&window=${opts.window ?? 'window-key-aaaa'}`;
+  const ws = new WebSocket(url, { origin: opts.origin ?? s.origin });
+  const inbox: Msg[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+  });
+  const call = async (id: number, group: string, name: string, arg?: unknown) => {
+    ws.send(JSON.stringify({ t: 'call', id, group, name, arg }));
+    return waitFor(inbox, (m) => m.t === 'answer' && m.id === id);
+  };
+  return { ws, inbox, opened, call };
+}
+
+async function waitFor(inbox: Msg[], pred: (m: Msg) => boolean, ms = 3000): Promise<Msg> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const hit = inbox.find(pred);
+    if (hit) return hit;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no such message');
+}
+
+describe('browser shell server', () => {
+  it('answers contract operations and passes a failure message through unchanged', async () => {
+    const s = await start();
+    const c = connect(s);
+    await c.opened;
+    expect(await c.call(1, 'system', 'getVersion')).toMatchObject({ ok: true, value: { version: '1.2.3', packaged: false } });
+    expect(await c.call(2, 'publish', 'publishApps')).toMatchObject({ ok: false, error: 'You are not signed in.' });
+    c.ws.close();
+  });
+
+  it.each([
+    ['system', 'readFile'],
+    ['__proto__', 'constructor'],
+    ['system', 'hasOwnProperty'],
+    ['updates', 'restartToUpdate'],
+  ])('refuses %s.%s, which is not reachable here', async (group, name) => {
+    const calls: string[] = [];
+    const s = await start(async (g, n) => void calls.push(`${g}.${n}`));
+    const c = connect(s);
+    await c.opened;
+    const answer = await c.call(1, group, name);
+    expect(answer.ok).toBe(false);
+    expect(calls).toEqual([]);
+    c.ws.close();
+  });
+
+  it.each([
+    ['no token', { token: '' }],
+    ['a wrong token', { token: 'x'.repeat(TOKEN.length) }],
+    ['a foreign origin', { origin: 'http://evil.example' }],
+    ['the same port under localhost', { origin: 'http://localhost:1' }],
+  ])('refuses a socket with %s', async (_label, opts) => {
+    const s = await start();
+    const c = connect(s, opts.origin === 'http://localhost:1' ? { origin: s.origin.replace('127.0.0.1', 'localhost') } : opts);
+    await expect(c.opened).rejects.toThrow(/refused 403/);
+  });
+
+  it('delivers events only to the window that asked, and keeps delivering after a reconnect', async () => {
+    const s = await start();
+    const a = connect(s, { window: 'window-key-aaaa' });
+    const b = connect(s, { window: 'window-key-bbbb' });
+    await Promise.all([a.opened, b.opened]);
+    await a.call(1, 'chat', 'sendTurn', { appId: 'app-1' });
+    // Reconnect before the event is sent: same window key, new socket.
+    a.ws.close();
+    const a2 = connect(s, { window: 'window-key-aaaa' });
+    await a2.opened;
+    const ev = await waitFor(a2.inbox, (m) => m.t === 'event');
+    expect(ev).toEqual({ t: 'event', stream: 'agent', record: { type: 'text', text: 'hi', appId: 'app-1' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.inbox.filter((m) => m.t === 'event')).toEqual([]);
+    a2.ws.close();
+    b.ws.close();
+  });
+
+  it('serves the UI only inside its folder and only under its own host name', async () => {
+    const s = await start();
+    const get = (path: string) =>
+      fetch(`${s.origin}${path}`).then(async (r) => ({ status: r.status, text: await r.text(), csp: r.headers.get('content-security-policy') }));
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Quarvel Studio');
+    expect(page.csp).toContain("script-src 'self'");
+    expect((await get('/assets/app.js')).text).toBe('console.log(1)');
+    expect((await get('/some/route')).text).toContain('Quarvel Studio');
+    // Raw paths, as a hostile client would send them (fetch would normalise them first).
+    for (const raw of ['/../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/etc/hostname', '/assets/..%2f..%2f..%2fetc%2fhostname']) {
+      const res = await rawGet(s.port, raw);
+      expect(res.body).not.toMatch(/root:|^[a-z0-9-]+\n$/);
+    }
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    expect((await rawGet(s.port, '/', 'rebound.example')).status).toBe(421);
+  });
+
+  it('listens on loopback only', async () => {
+    const s = await start();
+    expect(s.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(s.windowUrl).toBe(`${s.origin}/#studio-token=${TOKEN}`);
+  });
+});
