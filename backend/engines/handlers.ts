@@ -2,12 +2,12 @@
 // session when the app is deleted.
 
 import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
-import { killTree, lineReader, spawnCli } from '../core/index.js';
+import { killTree, lineReader, ollamaRequest, spawnCli } from '../core/index.js';
 import type { Area, AreaFactory, Services } from '../core/services.js';
 import { listEngines, SessionRegistry, type EngineEnv } from './registry.js';
 import type { DaemonRequest } from './ollama.js';
 
-export function defaultEngineEnv(services: Services, daemon: DaemonRequest): EngineEnv {
+export function defaultEngineEnv(services: Services, daemon: DaemonRequest = ollamaRequest): EngineEnv {
   return {
     kit: { spawnCli, lineReader, killTree },
     daemon,
@@ -40,3 +40,5 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
     },
   };
 }
+
+export const createEngineArea: AreaFactory = (services) => engineArea(services, defaultEngineEnv(services));

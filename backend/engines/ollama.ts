@@ -2,6 +2,7 @@
 // and a variant with a larger window, made once and reused.
 
 import type { EngineModel } from '../../contract/index.js';
+import { ollamaRequest } from '../core/index.js';
 import { isRecord } from './types.js';
 
 /** A daemon request: parsed JSON of a successful answer, or null on any failure. */
@@ -33,7 +34,7 @@ async function tags(request: DaemonRequest): Promise<Record<string, unknown>[]> 
 }
 
 /** The pulled models that can use tools, without the Studio's own variants, in the daemon's order. */
-export async function ollamaModels(request: DaemonRequest): Promise<EngineModel[]> {
+export async function ollamaModels(request: DaemonRequest = ollamaRequest): Promise<EngineModel[]> {
   const out: EngineModel[] = [];
   for (const m of await tags(request)) {
     if (Array.isArray(m.capabilities) && !m.capabilities.includes('tools')) continue;
@@ -46,7 +47,7 @@ export async function ollamaModels(request: DaemonRequest): Promise<EngineModel[
 }
 
 /** The context window of a model: as loaded, else as its variant name says, else the default. */
-export async function ollamaContext(name: string, request: DaemonRequest): Promise<number> {
+export async function ollamaContext(name: string, request: DaemonRequest = ollamaRequest): Promise<number> {
   const answer = await request('/api/ps');
   const loaded = isRecord(answer) && Array.isArray(answer.models) ? answer.models.filter(isRecord) : [];
   for (const m of loaded) {
@@ -61,7 +62,7 @@ export async function ollamaContext(name: string, request: DaemonRequest): Promi
 export async function ollamaEnsureContext(
   name: string | null,
   size: number | null,
-  request: DaemonRequest,
+  request: DaemonRequest = ollamaRequest,
 ): Promise<string | null> {
   if (!name || !size || isVariantName(name)) return name;
   const variant = variantName(name, size);

@@ -115,7 +115,7 @@ export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Ser
       prepareTurn: options.prepareTurn ?? passThrough,
     },
   };
-  const env = defaultEngineEnv(services, options.daemon ?? (async () => null));
+  const env = defaultEngineEnv(services, options.daemon);
   const area = engineArea(services, env);
   const chat = area.handlers.chat!;
   return {

@@ -146,6 +146,7 @@ export async function playTurn(tool, cwd, turn, format) {
   if (turn.onTerm === 'result') {
     // A tool that finishes its answer when asked to stop, as the user's stop arrives mid-turn.
     process.on('SIGTERM', () => {
+      log({ tool, event: 'term-result' });
       for (const line of [].concat(format.result(true, lastText))) writeLine(line);
       process.exit(0);
     });
