@@ -36,8 +36,9 @@ describe('route list', () => {
   });
 
   it.each([
-    ['warning text before the list', `PHP Warning: something [deprecated]\n${json([{ method: 'GET', uri: 'a' }])}`, []],
-    ['warning without brackets', `Deprecated: old thing\n${json([{ method: 'GET', uri: 'a' }])}`, ['/a']],
+    ['warning text before the list', `Deprecated: old thing\n${json([{ method: 'GET', uri: 'a' }])}`, ['/a']],
+    ['a warning that holds brackets', `\u001b[33mPHP Warning: x [internal function]\u001b[0m\n${json([{ method: 'GET', uri: 'a' }])}`, ['/a']],
+    ['the list on the same line as the warning', `Deprecated: old thing ${json([{ method: 'GET', uri: 'a' }])}`, ['/a']],
     ['not a list', '{"method":"GET"}', []],
     ['not JSON', 'Could not open input file: artisan', []],
     ['a list of non-records', '[1, "x"]', []],

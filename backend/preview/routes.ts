@@ -16,16 +16,27 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * The JSON that follows whatever the framework printed first. Read from the first "["; when a
+ * warning itself holds a "[" (a colour code, "[internal function]"), from the first line that
+ * begins with one.
+ */
+function readJson(stdout: string): unknown {
+  const starts = [stdout.indexOf('['), stdout.search(/(?<=^|\n)[ \t]*\[/)];
+  for (const start of new Set(starts)) {
+    if (start < 0) continue;
+    try {
+      return JSON.parse(stdout.slice(start));
+    } catch {
+      // try the next candidate
+    }
+  }
+  return undefined;
+}
+
 /** Reads the route listing's output (warnings before the JSON are ignored) into screen paths. */
 export function parseRoutes(stdout: string): string[] {
-  const start = stdout.indexOf('[');
-  if (start < 0) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stdout.slice(start));
-  } catch {
-    return [];
-  }
+  const parsed = readJson(stdout);
   const entries = Array.isArray(parsed) ? parsed : [];
   const paths: string[] = [];
   for (const entry of entries) {
