@@ -16,3 +16,7 @@ export type { CheckOptions } from './environment.js';
 export { installHint, INSTALL_HINTS } from './installHints.js';
 export { parseVersion, meets } from './versions.js';
 export { ollamaAddress, ollamaRequest, ollamaVersion, OLLAMA_DEFAULT_ADDRESS, OLLAMA_TIMEOUT } from './ollamaDaemon.js';
+export { createBackend, startBackend } from './backend.js';
+export type { Backend, BackendOptions, StartOptions } from './backend.js';
+export { createCoreArea, isWebAddress, RESTART_DELAY } from './handlers.js';
+export { makeRequestContext, guardContext } from './requestContext.js';
