@@ -64,9 +64,12 @@ describe('operation registry', () => {
   it('an unexpected failure fails the request with its message', async () => {
     const b = createBackend(host(), [area], quietCheck);
     await expect(b.dispatch('git', 'readHead', '/p', recordingCtx())).rejects.toThrow('The project folder cannot be read.');
-    const err = await b.dispatch('git', 'resetToCheckpoint', { cwd: '/p', sha: 'x' }, recordingCtx()).catch((e: unknown) => e as Error);
+    const err = await b.dispatch('git', 'resetToCheckpoint', { cwd: '/p', sha: 'x' }, recordingCtx()).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(Error);
-    expect(err.message).toBe('plain text failure');
+    expect((err as Error).message).toBe('plain text failure');
   });
 
   it('two areas answering one operation, or an area answering no operation, is refused at composition', () => {
