@@ -135,11 +135,10 @@ export const newId = () => randomUUID();
  */
 export async function playTurn(tool, cwd, turn, format) {
   const delay = Number(turn.delay ?? 0);
+  // The pause comes after each step, so a text streamed as many pieces takes no longer than one line.
   const out = async (lines) => {
-    for (const line of [].concat(lines ?? [])) {
-      writeLine(line);
-      if (delay > 0) await sleep(delay);
-    }
+    for (const line of [].concat(lines ?? [])) writeLine(line);
+    if (delay > 0) await sleep(delay);
   };
   await out(format.begin());
   let lastText = '';
