@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Preview frames through the browser shell: a cross-site <iframe> registered by name, reached by
 // the backend over its own DevTools session, scripted and heard by the UI, photographed.
 

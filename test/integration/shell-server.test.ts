@@ -105,7 +105,7 @@ describe('browser shell server', () => {
     ['a wrong token', { token: 'x'.repeat(TOKEN.length) }],
     ['a foreign origin', { origin: 'http://evil.example' }],
     ['the same port under localhost', { origin: 'http://localhost:1' }],
-  ])('refuses a socket with %s', async (_label, opts) => {
+  ])('refuses a socket with %s', async (_label, opts: { token?: string; origin?: string }) => {
     const s = await start();
     const c = connect(s, opts.origin === 'http://localhost:1' ? { origin: s.origin.replace('127.0.0.1', 'localhost') } : opts);
     await expect(c.opened).rejects.toThrow(/refused 403/);

@@ -1,0 +1,112 @@
+/// <reference lib="dom" />
+// The bridge end to end: a page in the shell's own window calls the real backend through the
+// socket, and agent events of a turn run by the `claude` stand-in stream back to it.
+
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStudio, type StudioHarness } from './harness.js';
+
+let studio: StudioHarness;
+let project: string;
+
+beforeAll(async () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'studio-bridge-'));
+  project = join(scratch, 'todo-app');
+  mkdirSync(project);
+  const scenario = join(scratch, 'scenario.json');
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      turns: [{ texts: ['Adding a to-do list.'], steps: [{ tool: 'Read', input: { file_path: 'routes/web.php' } }], resultText: 'Done: a to-do list.' }],
+    }),
+  );
+  studio = await startStudio({ ui: 'bridge-page', env: { QV_STANDIN_AGENT_SCENARIO: scenario } });
+  await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+});
+
+afterAll(async () => {
+  await studio?.stop();
+});
+
+type Studio = Record<string, Record<string, (a?: unknown) => Promise<unknown>>>;
+
+describe('bridge through the browser shell', () => {
+  it('answers the environment check and the version from the real backend', async () => {
+    const { env, version, keys } = await studio.page.evaluate(async () => {
+      const studio = (window as unknown as { studio: Studio }).studio;
+      return {
+        env: await studio.environment.checkEnvironment(),
+        version: await studio.system.getVersion(),
+        keys: Object.keys(studio.updates),
+      };
+    });
+    expect(env).toMatchObject({ platform: process.platform, arch: process.arch });
+    expect((env as { checks: { id: string }[] }).checks.map((c) => c.id)).toEqual(
+      expect.arrayContaining(['php', 'composer', 'node', 'git', 'claude']),
+    );
+    expect(version).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), packaged: false });
+    // Not an installed build: no update restart to call.
+    expect(keys).toEqual([]);
+  });
+
+  it('streams a turn of the claude stand-in back as text, tool and done events tagged with the app', async () => {
+    const events = await studio.page.evaluate(async (cwd) => {
+      const w = window as unknown as { studio: Studio; received: { stream: string; record: { type: string; appId: string } }[] };
+      await w.studio.chat.sendTurn({
+        appId: 'app-todo',
+        cwd,
+        text: 'Make a to-do list app',
+        app: { name: 'Todo', slug: 'todo-app', company: 'Acme', description: 'A list', platforms: ['Mobile'] },
+        scaffold: false,
+        engine: 'claude',
+        model: null,
+        context: null,
+        frameworkUpdatedAt: null,
+        secrets: [],
+      });
+      const until = Date.now() + 20_000;
+      while (Date.now() < until && !w.received.some((e) => ['done', 'error', 'stopped'].includes(e.record.type))) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return w.received.filter((e) => e.stream === 'agent').map((e) => e.record);
+    }, project);
+    const types = events.map((e) => e.type);
+    expect(types).toContain('text');
+    expect(types).toContain('tool');
+    expect(types[types.length - 1]).toBe('done');
+    expect(events.every((e) => e.appId === 'app-todo')).toBe(true);
+  });
+
+  it('gives a socket without the token, or from another origin, nothing at all', async () => {
+    const { origin, token } = studio.shell.server;
+    const attempt = (url: string, from: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, { origin: from });
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ t: 'call', id: 1, group: 'system', name: 'getVersion' }));
+          ws.on('message', () => resolve('answered'));
+          setTimeout(() => resolve('opened'), 1000);
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+        ws.on('error', () => resolve('error'));
+      });
+    const base = origin.replace('http:', 'ws:');
+    expect(await attempt(`${base}/bridge?window=abcdefgh12`, origin)).toBe('refused 403');
+    expect(await attempt(`${base}/bridge?token=${token}&window=abcdefgh12`, 'http://localhost:3000')).toBe('refused 403');
+    // Inside the browser too: the right origin without the token gets nowhere.
+    const fromFrame = await studio.page.evaluate(
+      (base) =>
+        new Promise<string>((resolve) => {
+          const Socket = (window as unknown as Record<string, typeof globalThis.WebSocket>)['WebSocket'];
+          const ws = new Socket(`${base}/bridge?window=abcdefgh12`);
+          ws.onopen = () => resolve('opened');
+          ws.onerror = () => resolve('refused');
+        }),
+      base,
+    );
+    expect(fromFrame).toBe('refused');
+  });
+});
