@@ -104,6 +104,7 @@ export function createClaudeAdapter(model: string | null, cwd: string, kit: Proc
   let sessionId: string | null = null;
   return {
     engine: 'claude',
+    cwd,
     get agentSessionId() {
       return sessionId;
     },

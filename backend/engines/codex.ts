@@ -72,6 +72,7 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
   let threadId: string | null = null;
   return {
     engine: opts.local ? 'ollama' : 'codex',
+    cwd,
     get agentSessionId() {
       return threadId;
     },

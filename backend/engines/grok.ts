@@ -107,6 +107,7 @@ export function createGrokAdapter(model: string | null, cwd: string, tempDir: st
   let sessionId: string | null = null;
   return {
     engine: 'grok',
+    cwd,
     get agentSessionId() {
       return sessionId;
     },

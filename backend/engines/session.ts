@@ -3,6 +3,7 @@
 // being the one exception, when the tool then exits non-zero with something on standard error).
 
 import type { ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import type { AgentEventBody } from '../../contract/index.js';
 import { ENGINES } from './catalogue.js';
 import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
@@ -16,6 +17,14 @@ export const STOP_GRACE_MS = 5000;
 function lastChars(s: string, n: number): string {
   const chars = Array.from(s);
   return chars.length > n ? chars.slice(-n).join('') : s;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function safe(deliver: Deliver): Deliver {
@@ -89,6 +98,11 @@ export class AgentSession {
   private runTurn(prompt: string, deliver: Deliver): Promise<void> {
     return new Promise<void>((resolve) => {
       this.stopFlag = false;
+      if (!isFolder(this.adapter.cwd)) {
+        deliver({ type: 'error', message: `The app's folder is missing: ${this.adapter.cwd}` });
+        resolve();
+        return;
+      }
       let started;
       try {
         started = this.adapter.start(prompt, { deliver, stopping: () => this.stopFlag });

@@ -29,6 +29,8 @@ export interface TurnContext {
 /** The per-engine part of a session: starts the tool for one prompt and maps its output. */
 export interface EngineAdapter {
   readonly engine: string;
+  /** The project folder the tool runs in. */
+  readonly cwd: string;
   /** The tool's own conversation id, once it has reported one. */
   readonly agentSessionId: string | null;
   /** Starts the tool. May throw when the turn cannot even be started; the runner reports that. */

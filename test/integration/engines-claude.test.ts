@@ -137,6 +137,35 @@ describe('claude turn endings', () => {
   });
 });
 
+describe('turns that cannot start', () => {
+  it('reports a tool that is not installed with the shell’s own message', async () => {
+    const cwd = makeProject();
+    const { send, registry } = makeEngines();
+    const win = makeWindow();
+    const saved = process.env.PATH;
+    process.env.PATH = '/usr/bin:/bin';
+    try {
+      await send(win, { appId: 'n', cwd, text: 'hi' });
+      await registry.session('n')!.idle();
+    } finally {
+      process.env.PATH = saved;
+    }
+    const events = bodies(win, 'n');
+    expect(events).toHaveLength(1);
+    expect(events[0].type).toBe('error');
+    expect(String(events[0].message)).toMatch(/claude.*not found/);
+  });
+
+  it('reports a missing project folder instead of starting the tool elsewhere', async () => {
+    const { send, registry } = makeEngines();
+    const win = makeWindow();
+    const cwd = join(makeProject(), 'gone');
+    await send(win, { appId: 'g', cwd, text: 'hi' });
+    await registry.session('g')!.idle();
+    expect(bodies(win, 'g')).toEqual([{ type: 'error', message: `The app's folder is missing: ${cwd}` }]);
+  });
+});
+
 describe('stopping', () => {
   it('ends the running turn with stopped, never done, kills the grandchild, and lets the queued turn run', async () => {
     const cwd = makeProject();
