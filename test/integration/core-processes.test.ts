@@ -157,3 +157,37 @@ describe('version probe', () => {
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
   });
 });
+
+describe('on Windows', () => {
+  // taskkill is faked by a script that writes down how it was called.
+  const dir = toolDir({ taskkill: 'echo "$*" >> "$QV_TASKKILL_LOG"' });
+  const log = join(dir, 'taskkill.log');
+  const realPlatform = process.platform;
+  const realPath = process.env.PATH;
+
+  function asWindows<T>(fn: () => T): T {
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    process.env.PATH = `${dir}:${realPath}`;
+    process.env.QV_TASKKILL_LOG = log;
+    try {
+      return fn();
+    } finally {
+      Object.defineProperty(process, 'platform', { value: realPlatform });
+      process.env.PATH = realPath;
+    }
+  }
+
+  it('killTree and killAllSync end the whole tree with taskkill', async () => {
+    const a = spawnManaged('sleep 300');
+    const b = spawnManaged('sleep 300');
+    writeFileSync(log, '');
+    asWindows(() => killTree(a));
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(`/pid ${a.pid} /T /F\n`));
+    asWindows(() => killAllSync());
+    // killAllSync waited for each taskkill to finish.
+    expect(readFileSync(log, 'utf8')).toBe(`/pid ${a.pid} /T /F\n/pid ${a.pid} /T /F\n/pid ${b.pid} /T /F\n`);
+    expect(liveChildren()).toEqual([]);
+    a.kill('SIGKILL');
+    b.kill('SIGKILL');
+  });
+});
