@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { AppRecord } from '../../../contract/index.js';
+import { fakeBridge, resetStores, useChatStore } from '../testing/fakeStores.js';
+
+vi.mock('../stores.js', () => import('../testing/fakeStores.js'));
+const { ChatPanel } = await import('./ChatPanel.js');
+
+const app = (id: string): AppRecord => ({
+  id,
+  name: `App ${id}`,
+  slug: id,
+  company: 'c',
+  description: '',
+  platforms: ['Mobile'],
+  path: `/p/${id}`,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+const texts = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, role: 'ai', text: `message ${from + i}` }));
+
+beforeEach(() => {
+  resetStores();
+  fakeBridge();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const loadEarlier = () => screen.queryByRole('button', { name: /^Load earlier messages/ });
+const drawn = () => screen.queryAllByText(/^message \d+$/).length;
+
+describe('chat list', () => {
+  it('draws the newest 60, adds 60 per press, and starts again at 60 for another app', () => {
+    useChatStore.setState({ byApp: { a: texts(130), b: texts(130, 500) } });
+    const { rerender } = render(<ChatPanel app={app('a')} />);
+    expect(drawn()).toBe(60);
+    expect(loadEarlier()?.textContent).toBe('Load earlier messages (70)');
+    expect(screen.getByText('message 130')).toBeTruthy();
+    expect(screen.queryByText('message 70')).toBeNull();
+
+    fireEvent.click(loadEarlier() as HTMLElement);
+    expect(loadEarlier()?.textContent).toBe('Load earlier messages (10)');
+    fireEvent.click(loadEarlier() as HTMLElement);
+    expect(drawn()).toBe(130);
+    expect(loadEarlier()).toBeNull();
+
+    rerender(<ChatPanel app={app('b')} />);
+    expect(drawn()).toBe(60);
+    expect(loadEarlier()?.textContent).toBe('Load earlier messages (70)');
+  });
+
+  it('greets an empty chat with the app name', () => {
+    render(<ChatPanel app={app('a')} />);
+    expect(screen.getByText('App a').tagName).toBe('STRONG');
+  });
+
+  it('shows agent markup as text and keeps the user text plain', () => {
+    useChatStore.setState({
+      byApp: {
+        a: [
+          { id: 1, role: 'user', text: '**not bold** <i>x</i>' },
+          { id: 2, role: 'ai', text: 'a **bold** <img src=x onerror=alert(1)>' },
+        ],
+      },
+    });
+    const { container } = render(<ChatPanel app={app('a')} />);
+    expect(screen.getByText('**not bold** <i>x</i>')).toBeTruthy();
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('bold').tagName).toBe('STRONG');
+  });
+});
+
+describe('progress groups', () => {
+  it('is live only as the last group of a busy app: Stop, ticking clock, latest line', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    useChatStore.setState({
+      busy: { a: true },
+      byApp: {
+        a: [
+          { id: 1, role: 'group', items: [{ id: 2, kind: 'text', text: 'old' }], startedAt: 10_000, endedAt: null },
+          { id: 3, role: 'user', text: 'more' },
+          {
+            id: 4,
+            role: 'group',
+            items: [{ id: 5, kind: 'tool', text: 'Run tests', detail: 'npm test' }],
+            startedAt: 95_000,
+            endedAt: null,
+          },
+        ],
+      },
+    });
+    render(<ChatPanel app={app('a')} />);
+    const groups = screen.getAllByTestId('progress-group');
+    expect(groups.map((g) => g.hasAttribute('data-live'))).toEqual([false, true]);
+    // Not live and not ended: the duration stops at its own start.
+    expect(groups[0].querySelector('[data-testid="group-duration"]')?.textContent).toBe('1s');
+    expect(groups[1].querySelector('[data-testid="group-duration"]')?.textContent).toBe('5s');
+    expect(screen.getByTestId('group-latest').textContent).toBe('Run tests — npm test');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(groups[1].querySelector('[data-testid="group-duration"]')?.textContent).toBe('8s');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(useChatStore.getState().stop).toHaveBeenCalledWith('a');
+    expect(screen.getAllByRole('button', { name: 'Stop' })).toHaveLength(1);
+  });
+
+  it('shows a pruned group with its former count and does not expand it', () => {
+    useChatStore.setState({
+      byApp: { a: [{ id: 1, role: 'group', items: [], updates: 7, startedAt: 0, endedAt: 3_725_000 }] },
+    });
+    render(<ChatPanel app={app('a')} />);
+    const g = screen.getByTestId('progress-group');
+    expect(g.textContent).toContain('Build details · 7 updates · 1h 02m');
+    expect(g.querySelector('button[aria-expanded]')).toBeNull();
+  });
+
+  it('expands to every item; a single item reads "update"', () => {
+    useChatStore.setState({
+      byApp: { a: [{ id: 1, role: 'group', items: [{ id: 2, kind: 'tool', text: 'Install', detail: 'composer i' }], startedAt: 0, endedAt: 42_000 }] },
+    });
+    render(<ChatPanel app={app('a')} />);
+    const toggle = screen.getByRole('button', { expanded: false });
+    expect(toggle.textContent).toContain('· 1 update ·');
+    fireEvent.click(toggle);
+    expect(screen.getByText('$ composer i')).toBeTruthy();
+  });
+});
+
+describe('cards in the conversation', () => {
+  it('saves a secret only when it is more than blanks, trimmed', () => {
+    const msg = { id: 1, role: 'secret', spec: { env: 'MAPS_KEY', label: 'Maps key', help: null }, resolved: false };
+    useChatStore.setState({ byApp: { a: [msg] } });
+    render(<ChatPanel app={app('a')} />);
+    const field = screen.getByPlaceholderText('Paste your Maps key…') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    const save = screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(save.disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(useChatStore.getState().resolveSecret).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: ' k-123 ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(useChatStore.getState().resolveSecret).toHaveBeenCalledWith(app('a'), msg, 'k-123');
+    expect(field.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show' }));
+    expect(field.type).toBe('text');
+  });
+
+  it('sends a suggestion prompt, but not while the app is busy', () => {
+    useChatStore.setState({
+      byApp: { a: [{ id: 1, role: 'suggest', items: [{ label: 'Add charts', prompt: 'Add weekly charts' }] }] },
+      busy: { a: true },
+    });
+    render(<ChatPanel app={app('a')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add charts' }));
+    expect(useChatStore.getState().send).not.toHaveBeenCalled();
+    act(() => useChatStore.setState({ busy: { a: false } }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add charts' }));
+    expect(useChatStore.getState().send).toHaveBeenCalledWith(app('a'), 'Add weekly charts');
+  });
+
+  it('fetches a checkpoint picture once, on the first hover, and restores at once', async () => {
+    const b = fakeBridge({ 'preview.readShot': () => 'data:image/png;base64,AA' });
+    const cp = { id: 1, role: 'checkpoint', n: 3, sha: 'abc123', subject: 'Add charts' };
+    useChatStore.setState({ byApp: { a: [cp] } });
+    render(<ChatPanel app={app('a')} />);
+    const marker = screen.getByTestId('checkpoint');
+    expect(marker.textContent).toContain('Checkpoint v3');
+    await act(async () => fireEvent.mouseEnter(marker));
+    fireEvent.mouseLeave(marker);
+    await act(async () => fireEvent.mouseEnter(marker));
+    expect(b.calls.filter((c) => c.op === 'preview.readShot').map((c) => c.arg)).toEqual([{ cwd: '/p/a', name: 'checkpoints/abc123' }]);
+    expect(screen.getByAltText('How the app looked at this checkpoint')).toBeTruthy();
+    const restore = screen.getByRole('button', { name: 'Restore' });
+    expect(restore.title).toBe('Add charts');
+    fireEvent.click(restore);
+    expect(useChatStore.getState().restore).toHaveBeenCalledWith(app('a'), cp);
+  });
+});
