@@ -29,7 +29,7 @@ export interface Op<A, R> {
 const op = <A = void, R = void>(flags: { installedOnly?: boolean } = {}): Op<A, R> => flags;
 
 export type AttachLogoResult =
-  | { ok: true; width: number; height: number }
+  | { ok: true; width: number | null; height: number | null }
   | { ok: false; canceled: true }
   | { ok: false; error: string }
   | { ok: false };

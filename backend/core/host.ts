@@ -13,6 +13,8 @@ export interface OpenFileOptions {
   title?: string;
   /** File-name extensions without the dot, e.g. ["png"]. */
   extensions?: string[];
+  /** The name the dialog shows for that filter, e.g. "PNG image". */
+  filterName?: string;
 }
 
 /** Secrets the Studio keeps for itself (image API keys, the publish token). */
