@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -69,6 +69,17 @@ describe('capture and read back', () => {
     expect(await capturePreview(pages, 3, project, '../preview')).toBe('.studio/preview.png');
     expect(await capturePreview(pages, 3, project, undefined)).toBe('.studio/preview.png');
     expect(await readShot(project, 'preview')).toBe('data:image/png;base64,CQk=');
+  });
+
+  it('refuses to write or read through a `.studio` link that leads out of the project', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'qv-outside-'));
+    await writeFile(join(outside, 'preview.png'), 'secret');
+    await symlink(outside, join(project, '.studio'));
+    const pages = registryOf(recordingPage(3));
+    expect(await capturePreview(pages, 3, project, 'checkpoints/abc')).toBeNull();
+    expect(await readShot(project, 'preview')).toBeNull();
+    expect(await readdir(outside)).toEqual(['preview.png']);
+    await rm(outside, { recursive: true, force: true });
   });
 
   it('answers null for a closed page, no folder, an empty picture, a failing picture or a missing file', async () => {

@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageRegistry } from '../core/host.js';
+import { containedPath } from '../project/paths.js';
 import { STUDIO_DIR, cleanShotName, ensureStudioFolder } from './studioFolder.js';
 
 /** Photographs the page into `.studio/<name>.png`; answers that project-relative path or null. */
@@ -19,6 +20,9 @@ export async function capturePreview(
     if (!png || png.length === 0) return null;
     const relative = `${cleanShotName(name)}.png`;
     const slash = relative.lastIndexOf('/');
+    // The name cannot climb out, but a link planted as `.studio` could: the file must stay inside.
+    const file = join(projectDir, STUDIO_DIR, relative);
+    if (!(await containedPath(projectDir, file))) return null;
     const dir = await ensureStudioFolder(projectDir, slash >= 0 ? relative.slice(0, slash) : undefined);
     await writeFile(join(dir, relative.slice(slash + 1)), png);
     return `${STUDIO_DIR}/${relative}`;
@@ -31,7 +35,9 @@ export async function capturePreview(
 export async function readShot(projectDir: string | null | undefined, name?: string | null): Promise<string | null> {
   if (!projectDir) return null;
   try {
-    const bytes = await readFile(join(projectDir, STUDIO_DIR, `${cleanShotName(name)}.png`));
+    const file = await containedPath(projectDir, join(projectDir, STUDIO_DIR, `${cleanShotName(name)}.png`));
+    if (!file) return null;
+    const bytes = await readFile(file);
     return `data:image/png;base64,${bytes.toString('base64')}`;
   } catch {
     return null;

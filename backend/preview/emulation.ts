@@ -122,6 +122,7 @@ export class Emulation {
   }
 
   emulateDevice(pageId: number, device: EmulatedDevice, appId?: string | null): Promise<Result> {
+    if (!device || typeof device !== 'object') return Promise.resolve({ ok: false, error: 'No device was given to emulate.' });
     return this.apply(pageId, deviceCommands(device), appId);
   }
 

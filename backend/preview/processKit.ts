@@ -27,15 +27,27 @@ export function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Calls `onEnd` once, when the child's output has closed or it could not be started. */
-export function onEnded(child: ChildProcess, onEnd: (code: number | null) => void): void {
+/** How long after its exit a child's last output may still arrive. */
+export const EXIT_GRACE = 1_000;
+
+/**
+ * Calls `onEnd` once: when the child's output has closed (so its last lines were read), or when it
+ * could not be started. A process left behind that still holds the output open (a watcher the
+ * child started) does not keep the child's end from being seen: `graceMs` after the exit it counts.
+ */
+export function onEnded(child: ChildProcess, onEnd: (code: number | null) => void, graceMs = EXIT_GRACE): void {
   let done = false;
+  let grace: NodeJS.Timeout | undefined;
   const finish = (code: number | null) => {
     if (done) return;
     done = true;
+    clearTimeout(grace);
     onEnd(code);
   };
   child.once('close', (code) => finish(code));
+  child.once('exit', (code) => {
+    grace = setTimeout(() => finish(code), graceMs);
+  });
   child.once('error', () => {
     // A child that never started has no output to wait for.
     if (child.pid === undefined) finish(null);

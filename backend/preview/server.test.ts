@@ -106,6 +106,20 @@ describe('dev server start', () => {
     );
   });
 
+  it('sends "down" when the server ends even though a process it left behind holds its output', async () => {
+    process.env.QV_FIX_DEV = 'orphan';
+    const orphanFile = join(dirname(fx.bin), 'orphan.pid');
+    process.env.QV_FIX_ORPHAN = orphanFile;
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    try {
+      await until(() => events.some((e) => e.type === 'preview' && e.status === 'down'));
+      expect(s.entry('a')).toBeUndefined();
+    } finally {
+      if (existsSync(orphanFile)) process.kill(Number(readFileSync(orphanFile, 'utf8')), 'SIGKILL');
+    }
+  });
+
   it('a stop while the start is still finding its port launches nothing', async () => {
     process.env.QV_FIX_LAUNCHES = fx.launches;
     let givePort: (port: number) => void = () => {};

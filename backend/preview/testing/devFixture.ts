@@ -18,6 +18,12 @@ if (mode === 'split') {
   process.stdout.write('  Local: http://local');
   setTimeout(() => process.stdout.write('host:' + port + '\\n'), 150);
   setTimeout(() => process.stdout.write('\\u001b[32m  Local:\\u001b[0m \\u001b[1mhttp://localhost:' + port + '\\u001b[22m/\\n'), 400);
+} else if (mode === 'orphan') {
+  // Leaves a watcher behind that keeps the output open, then ends.
+  const w = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
+  if (process.env.QV_FIX_ORPHAN) fs.writeFileSync(process.env.QV_FIX_ORPHAN, String(w.pid));
+  process.stdout.write('Local: http://localhost:' + port + '\\n');
+  setTimeout(() => process.exit(1), 200);
 } else if (mode === 'serve') {
   process.stdout.write('\\u001b[1m\\u001b[32m  Local:\\u001b[39m\\u001b[22m   http://localhost:' + port + '/\\n');
   process.stderr.write('\\u001b[31m[qv:php:ERROR]\\u001b[0m 10:00:00.5 PHP crashed: boom\\n');
