@@ -77,7 +77,9 @@ export async function fixPath(options: FixPathOptions = {}): Promise<void> {
       env,
       timeoutMs: options.shellTimeoutMs ?? LOGIN_SHELL_TIMEOUT,
     });
-    const shellFolders = r && r.code === 0 ? r.stdout.trim().split(':') : [];
+    // Only the last line: a start-up file that greets on standard output must not become folders.
+    const printed = r && r.code === 0 ? (r.stdout.trim().split('\n').pop() ?? '') : '';
+    const shellFolders = printed.trim() === '' ? [] : printed.trim().split(':');
     merge([...shellFolders, ...extraFolders(options.home ?? env.HOME ?? homedir())], options);
   } catch {
     // Start-up goes on with the path as it is.

@@ -49,6 +49,13 @@ describe('fixPath on macOS and Linux', () => {
     ]);
   });
 
+  it('ignores what start-up files print before the path', async () => {
+    const shell = script(dir, 'chattyshell', 'echo "Welcome back: have a nice day"\nprintf "/shell/bin:/usr/bin"');
+    const env = { SHELL: shell, PATH: '/usr/bin' };
+    await fixPath({ env, platform: 'linux', home: HOME });
+    expect(env.PATH.split(':').slice(0, 3)).toEqual(['/shell/bin', '/usr/bin', '/opt/homebrew/bin']);
+  });
+
   it('adds only the extra folders when the shell fails', async () => {
     const shell = script(dir, 'brokenshell', 'echo "/bad/bin"; exit 1');
     const env = { SHELL: shell, PATH: '/usr/bin' };
