@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeZip } from './zipWriter.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qv-zipw-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+// Python's zipfile is a strict, independent reader: every entry is read back and its CRC checked.
+function readBack(zip: string): Record<string, string> {
+  const py = `
+import zipfile, sys, json, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+bad = z.testzip()
+assert bad is None, bad
+print(json.dumps({i.filename: hashlib.sha256(z.read(i)).hexdigest() + ':' + str(i.compress_type) for i in z.infolist()}))
+`;
+  const r = spawnSync('python3', ['-c', py, zip], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout);
+}
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
+  it('writes entries a strict reader accepts: deflated, stored, empty, streamed and UTF-8 names', async () => {
+    const text = Buffer.from('hello world\n'.repeat(1000));
+    const noise = randomBytes(5000);
+    const big = Buffer.concat([randomBytes(300_000), Buffer.alloc(300_000, 7)]);
+    const files: [string, Buffer][] = [
+      ['app/text.php', text],
+      ['public/noise.png', noise],
+      ['empty.txt', Buffer.alloc(0)],
+      ['big/video.bin', big],
+      ['lang/ação.json', Buffer.from('{"ok":true}')],
+    ];
+    for (const [name, data] of files) {
+      await mkdir(join(dir, 'src', name, '..'), { recursive: true });
+      await writeFile(join(dir, 'src', name), data);
+    }
+    const progress: number[] = [];
+    const out = join(dir, 'out.zip');
+    await writeZip(out, files.map(([name]) => ({ name, path: join(dir, 'src', name) })), { streamAbove: 100_000, onEntry: (d) => progress.push(d) });
+    const entries = readBack(out);
+    expect(progress).toEqual([1, 2, 3, 4, 5]);
+    expect(Object.keys(entries)).toEqual(files.map(([n]) => n));
+    for (const [name, data] of files) expect(entries[name].split(':')[0]).toBe(sha(data));
+    expect(entries['app/text.php'].endsWith(':8')).toBe(true);
+    expect(entries['public/noise.png'].endsWith(':0')).toBe(true);
+    expect(entries['big/video.bin'].endsWith(':8')).toBe(true);
+  });
+
+  it('skips a file that vanished, with a warning, and still counts it', async () => {
+    await writeFile(join(dir, 'a.txt'), 'a');
+    const warnings: string[] = [];
+    const progress: number[] = [];
+    const out = join(dir, 'out.zip');
+    await writeZip(out, [{ name: 'gone.txt', path: join(dir, 'gone.txt') }, { name: 'a.txt', path: join(dir, 'a.txt') }], {
+      warn: (m) => warnings.push(m),
+      onEntry: (d) => progress.push(d),
+    });
+    expect(Object.keys(readBack(out))).toEqual(['a.txt']);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^gone\.txt: ENOENT/);
+    expect(progress).toEqual([1, 2]);
+  });
+
+  it('uses ZIP64 end records past 65,535 entries', async () => {
+    await writeFile(join(dir, 'one.txt'), 'x');
+    const many = Array.from({ length: 65_540 }, (_, i) => ({ name: `f/${i}.txt`, path: join(dir, 'one.txt') }));
+    const out = join(dir, 'many.zip');
+    await writeZip(out, many, { concurrency: 32 });
+    const r = spawnSync('python3', ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1]); print(len(z.infolist())); assert z.read("f/65539.txt")==b"x"', out], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(r.stdout.trim()).toBe('65540');
+  }, 60_000);
+});
