@@ -106,7 +106,10 @@ export function resetStores(): void {
   const chat = { ...initial.chat };
   for (const [k, v] of Object.entries(chat)) if (typeof v === 'function') chat[k] = vi.fn();
   useChatStore.setState({ ...chat, byApp: {}, busy: {}, picked: {} }, true);
-  usePreviewStore.setState({ byApp: {} });
+  usePreviewStore.setState({
+    byApp: {},
+    apply: vi.fn((appId: string, e: unknown) => usePreviewStore.setState((st) => ({ byApp: { ...st.byApp, [appId]: e } }))),
+  });
 }
 
 /** A bridge whose every operation is a recorder; `answers` gives results by "group.name". */

@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { AppRecord, EngineCatalogue, EnvironmentReport } from '../../contract/index.js';
+import { bindLanguage } from '../i18n/index.js';
+import {
+  fakeBridge,
+  resetStores,
+  useAppsStore,
+  useChatStore,
+  useEnvironmentStore,
+  usePreviewStore,
+  useSettingsStore,
+} from './testing/fakeStores.js';
+
+vi.mock('./stores.js', () => import('./testing/fakeStores.js'));
+vi.mock('../preview/PreviewPane.js', () => ({ PreviewPane: () => <section data-testid="preview-pane" /> }));
+vi.mock('../preview/ImageProviderCard.js', () => ({ ImageProviderCard: () => null }));
+const { App } = await import('./App.js');
+
+const report = (claude: boolean): EnvironmentReport => ({
+  platform: 'linux',
+  platformLabel: 'Linux',
+  arch: 'x64',
+  checks: [
+    { id: 'claude', name: 'Claude Code', version: claude ? '2.1.0' : null, required: '', hint: { label: '', cmd: 'npm i -g claude', url: '' }, ok: claude },
+  ],
+});
+const engines = {
+  claude: { name: 'Claude Code', vendor: 'Anthropic', loginHint: 'run claude', recommended: true, models: [{ id: null, label: 'Default' }, { id: 'opus', label: 'Opus' }] },
+} as unknown as EngineCatalogue;
+
+const app: AppRecord = {
+  id: 'a1',
+  name: 'FitTrack',
+  slug: 'fittrack',
+  company: 'Acme',
+  description: '',
+  platforms: ['Mobile'],
+  path: '/p/fittrack',
+  createdAt: '2026-01-01T00:00:00.000Z',
+};
+
+beforeEach(() => {
+  resetStores();
+  bindLanguage({ get: () => useSettingsStore.getState().uiLang, subscribe: (cb) => useSettingsStore.subscribe(cb) });
+});
+afterEach(() => cleanup());
+
+async function draw(answers: Parameters<typeof fakeBridge>[0] = {}) {
+  const b = fakeBridge({ 'system.getVersion': () => ({ version: '1.2.3', packaged: true }), 'system.getLocale': () => 'es-ES', ...answers });
+  await act(async () => render(<App />));
+  return b;
+}
+
+describe('screen choice', () => {
+  it('shows only the splash until the first check, then the picker while no language is chosen', async () => {
+    await draw();
+    expect(useEnvironmentStore.getState().refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Quarvel Studio')).toBeTruthy();
+    await act(async () => useEnvironmentStore.setState({ result: report(false), engines }));
+    // Suggested from the locale, in that language, but nothing is chosen without a click.
+    expect(screen.getByText('Elige tu idioma')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Español' }).getAttribute('aria-current')).toBe('true');
+    expect(useSettingsStore.getState().uiLang).toBeUndefined();
+    expect(screen.queryByRole('banner')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Português' }));
+    expect(useSettingsStore.getState().uiLang).toBe('pt');
+    expect(screen.getByRole('banner')).toBeTruthy();
+  });
+
+  it('lets setup replace an open workspace while the engine is not ready, and brings it back', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    useAppsStore.setState({ apps: [app], current: 'a1' });
+    await draw();
+    expect(screen.getByTestId('preview-pane')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByRole('banner').textContent).toContain('/ FitTrack');
+    expect(screen.getByText('v1.2.3').title).toBe('Studio version you are running');
+
+    await act(async () => useEnvironmentStore.setState({ result: report(false) }));
+    expect(screen.queryByTestId('preview-pane')).toBeNull();
+    expect(screen.getByText('Choose your AI')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('banner').textContent).not.toContain('FitTrack');
+
+    await act(async () => useEnvironmentStore.setState({ result: report(true) }));
+    expect(screen.getByTestId('preview-pane')).toBeTruthy();
+  });
+
+  it('opens setup over everything from the AI button, and closes it with Done', async () => {
+    useSettingsStore.setState({ uiLang: 'en', model: 'opus' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    await draw({ 'system.getVersion': () => ({ version: '1.2.3', packaged: false }) });
+    expect(screen.getByText('dev')).toBeTruthy();
+    const ai = screen.getByTestId('ai-button');
+    expect(ai.textContent).toBe('Claude Code · Opus');
+    fireEvent.click(ai);
+    expect(screen.getByRole('dialog', { name: 'Choose your AI' })).toBeTruthy();
+    expect(screen.getByText('What are you building today?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('falls back to claude when the catalogue lacks the chosen engine', async () => {
+    useSettingsStore.setState({ uiLang: 'en', engine: 'gone', model: 'x' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    await draw();
+    expect(useSettingsStore.getState()).toMatchObject({ engine: 'claude', model: null });
+  });
+});
+
+describe('streams and leaving', () => {
+  it('routes agent events by type and shows the update banner again after Later', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    const b = await draw();
+    const preview = { type: 'preview', appId: 'a1', status: 'up', url: 'http://localhost:1', lanUrl: null };
+    b.emit('agent', preview);
+    b.emit('agent', { type: 'preview-log', appId: 'a1', source: 'php', level: 'warn', message: 'slow' });
+    b.emit('agent', { type: 'text', appId: 'a1', text: 'hi' });
+    expect(usePreviewStore.getState().apply).toHaveBeenCalledWith('a1', preview);
+    expect(useChatStore.getState().previewLog).toHaveBeenCalledWith('a1', { source: 'php', level: 'warn', message: 'slow' });
+    expect(useChatStore.getState().handleEvent).toHaveBeenCalledTimes(1);
+
+    await act(async () => b.emit('update', { status: 'downloading', percent: 50 }));
+    expect(screen.queryByText(/A new version/)).toBeNull();
+    await act(async () => b.emit('update', { status: 'ready', version: '2.0.0' }));
+    expect(screen.getByText('A new version (2.0.0) is ready.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByText(/A new version/)).toBeNull();
+    await act(async () => b.emit('update', { status: 'ready', version: '2.0.1' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Restart to update' })));
+    expect(b.ops()).toContain('updates.restartToUpdate');
+  });
+
+  it('starts the preview for a built app, restarts it when the first build lands, and stops it on Back after resetting emulation', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    useAppsStore.setState({ apps: [app], current: 'a1' });
+    let resetDone!: () => void;
+    const b = await draw({ 'preview.resetEmulation': () => new Promise<void>((r) => (resetDone = r)) });
+    const previewOps = () => b.calls.filter((c) => c.op.startsWith('preview.')).map((c) => `${c.op} ${JSON.stringify(c.arg)}`);
+    expect(previewOps()).toEqual(['preview.startPreview {"appId":"a1","cwd":"/p/fittrack"}']);
+    expect(usePreviewStore.getState().apply).not.toHaveBeenCalled();
+
+    await act(async () => useAppsStore.setState({ apps: [{ ...app, built: true }] }));
+    expect(usePreviewStore.getState().apply).toHaveBeenCalledWith('a1', { status: 'starting', url: null, lanUrl: null });
+    expect(previewOps().slice(1)).toEqual(['preview.stopPreview "a1"', 'preview.startPreview {"appId":"a1","cwd":"/p/fittrack"}']);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(useAppsStore.getState().current).toBe('a1');
+    await act(async () => resetDone());
+    expect(useAppsStore.getState().current).toBeNull();
+    expect(previewOps().slice(3)).toEqual(['preview.resetEmulation "a1"', 'preview.stopPreview "a1"']);
+    expect(screen.getByText('What are you building today?')).toBeTruthy();
+  });
+});
