@@ -1,0 +1,122 @@
+// The framework's health check: runs its doctor, reads the JSON report and turns the findings
+// into the fix-up note for the agent. Every failure gives no result rather than an error.
+
+import type { ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { DoctorFinding, DoctorResult } from '../../contract/index.js';
+import { killTree as coreKillTree, spawnManaged as coreSpawn } from '../core/index.js';
+
+export const TIMEOUT = 120_000;
+export const DOCTOR_COMMAND = 'php artisan quarvel:doctor --json';
+/** Findings listed in the note; the rest are counted. */
+export const NOTE_LIMIT = 30;
+
+export interface DoctorDeps {
+  spawnManaged?: (commandLine: string, options: { cwd: string }) => ChildProcess;
+  killTree?: (child: ChildProcess) => void;
+  timeoutMs?: number;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function finding(raw: unknown): DoctorFinding {
+  const f = (raw ?? {}) as Record<string, unknown>;
+  return {
+    file: str(f.file),
+    line: typeof f.line === 'number' ? f.line : Number(f.line) || 0,
+    rule: str(f.rule),
+    severity: str(f.severity),
+    message: str(f.message),
+  };
+}
+
+/** The report in the doctor's output: anything before the first "{" is skipped. */
+export function parseDoctorOutput(stdout: string, code: number | null): DoctorResult | null {
+  const start = stdout.indexOf('{');
+  if (start < 0) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout.slice(start));
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const report = parsed as Record<string, unknown>;
+  if (!Array.isArray(report.findings)) return null;
+  return {
+    ok: code === 0,
+    files: count(report.files),
+    errors: count(report.errors),
+    warnings: count(report.warnings),
+    findings: report.findings.map(finding),
+  };
+}
+
+async function hasArtisan(dir: string): Promise<boolean> {
+  try {
+    await stat(join(dir, 'artisan'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function runDoctor(projectDir: string, deps: DoctorDeps = {}): Promise<DoctorResult | null> {
+  if (typeof projectDir !== 'string' || projectDir === '' || !(await hasArtisan(projectDir))) return null;
+  const spawn = deps.spawnManaged ?? coreSpawn;
+  const kill = deps.killTree ?? coreKillTree;
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(DOCTOR_COMMAND, { cwd: projectDir });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let out = '';
+    let timedOut = false;
+    let settled = false;
+    const decoder = new StringDecoder('utf8');
+    const finish = (value: DoctorResult | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill(child);
+      // A report cut off by the limit is no report.
+      finish(null);
+    }, deps.timeoutMs ?? TIMEOUT);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += decoder.write(chunk);
+    });
+    // Drain the error stream so a chatty doctor never blocks on a full pipe.
+    child.stderr?.resume();
+    child.once('error', () => {
+      if (child.pid === undefined) finish(null);
+    });
+    child.once('close', (code) => {
+      if (timedOut) return;
+      finish(parseDoctorOutput(out + decoder.end(), code));
+    });
+  });
+}
+
+export function formatDoctorNote(result: DoctorResult | null | undefined): string | null {
+  if (!result || !Array.isArray(result.findings) || result.findings.length === 0) return null;
+  const shown = result.findings.slice(0, NOTE_LIMIT).map((f, i) => `${i + 1}. [${f.severity}] ${f.file}:${f.line}: ${f.message}`);
+  const rest = result.findings.length - NOTE_LIMIT;
+  return [
+    "[Studio] `php artisan quarvel:doctor` scanned the app after your last turn and found code php-wasm cannot run on the device.",
+    'Problems are fatal to the PHP instance on iPhone and Mac (the Asyncify build) and warnings raise `NativeCallNotAllowed` on every platform, so every item below needs fixing. ' +
+      'The usual fixes: move waits into the shell or remove them, use `Http::` instead of sockets and curl, and gather the data before `usort`, `json_encode`, `preg_replace_callback` and similar calls. ' +
+      'Afterwards run the doctor again until it reports nothing, raise the version, make one commit, answer the user in one short sentence in their language, and do not mention this note.',
+    ...shown,
+    ...(rest > 0 ? [`(+${rest} more)`] : []),
+  ].join('\n');
+}

@@ -1,0 +1,79 @@
+// The project area: app folders, secrets, logos, framework refresh and health check, support
+// bundles and checkpoints, and the turn preparation that runs before every turn.
+
+import type { AgentEventBody, RequestContext } from '../../contract/index.js';
+import type { AreaFactory, Deliver } from '../core/services.js';
+import { formatDoctorNote, runDoctor } from './doctor.js';
+import { attachLogo, deleteApp, readLogo } from './files.js';
+import { readHead, resetToCheckpoint } from './git.js';
+import { appsRoot, ensureAppDir } from './paths.js';
+import { createPrepareTurn } from './prepare.js';
+import { setSecret } from './secrets.js';
+import { supportBundle } from './support.js';
+import { updateFramework } from './update.js';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function deliverTo(ctx: RequestContext, appId: string): Deliver {
+  return (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+}
+
+export const createProjectArea: AreaFactory = (services) => {
+  const { host } = services;
+  const root = appsRoot(host);
+  const prepareTurn = createPrepareTurn({
+    appsRoot: root,
+    getEnv: (fresh) => services.getEnv(fresh),
+    // Looked up at call time: the seams are filled once every area exists.
+    startPreview: (appId, cwd, deliver) => services.seams.startPreview(appId, cwd, deliver),
+    rebuildPreview: (appId, cwd, deliver) => services.seams.rebuildPreview(appId, cwd, deliver),
+  });
+
+  return {
+    handlers: {
+      environment: {
+        setSecret: (arg) => setSecret(root, arg ?? { cwd: '', key: '', value: '' }),
+      },
+      apps: {
+        ensureAppDir: (slug) => ensureAppDir(host, text(slug)),
+        deleteApp: (arg) => deleteApp({ appsRoot: root, seams: services.seams }, arg ?? {}),
+        attachLogo: (arg) => attachLogo(host, root, text(arg?.cwd)),
+        readLogo: (arg) => readLogo(text(arg?.cwd)),
+      },
+      framework: {
+        updateFramework: async ({ appId, cwd }, ctx) => {
+          const id = text(appId);
+          const dir = text(cwd);
+          if (!id || !dir) return { ok: false, note: null, frameworkUpdatedAt: null };
+          const deliver = deliverTo(ctx, id);
+          const result = await updateFramework(dir, deliver);
+          if (result.note) await services.seams.rebuildPreview(id, dir, deliver).catch(() => undefined);
+          return { ok: result.ok, note: result.note, frameworkUpdatedAt: result.ok ? new Date().toISOString() : null };
+        },
+        runDoctor: async (arg) => {
+          const result = await runDoctor(text(arg?.cwd));
+          return result ? { ...result, note: formatDoctorNote(result) } : null;
+        },
+      },
+      support: {
+        supportBundle: async (arg) => {
+          const cwd = text(arg?.cwd);
+          if (!cwd) return { path: null, content: '' };
+          const extra = { ...((arg?.extra ?? {}) as Record<string, unknown>), studioVersion: host.version };
+          try {
+            const bundle = await supportBundle(cwd, extra, { platform: host.platform, arch: host.arch });
+            await host.showItemInFolder(bundle.path).catch(() => undefined);
+            return bundle;
+          } catch {
+            return { path: null, content: '' };
+          }
+        },
+      },
+      git: {
+        readHead: (cwd) => readHead(text(cwd)),
+        resetToCheckpoint: (arg) => resetToCheckpoint(text(arg?.cwd), text(arg?.sha)),
+      },
+    },
+    seams: { prepareTurn },
+  };
+};

@@ -1,0 +1,66 @@
+// The turn preparation that runs before a turn is queued: on a build turn the scaffold, the
+// plan's secrets and the first preview start; otherwise the weekly framework refresh.
+
+import type { EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
+import type { Deliver, Services, TurnPreparation } from '../core/services.js';
+import { scaffoldApp, type ScaffoldOptions } from './scaffold.js';
+import { setSecret } from './secrets.js';
+import { updateFramework } from './update.js';
+import type { Runner } from './steps.js';
+
+/** A refresh older than this runs again before the next chat turn. */
+export const REFRESH_AGE = 604_800_000;
+
+export interface PrepareDeps {
+  appsRoot: string;
+  getEnv: Services['getEnv'];
+  startPreview: Services['seams']['startPreview'];
+  rebuildPreview: Services['seams']['rebuildPreview'];
+  now?: () => number;
+  runner?: Runner;
+  scaffold?: ScaffoldOptions;
+}
+
+/** Milliseconds since the last refresh; infinite when there was none or it cannot be read. */
+export function refreshAge(frameworkUpdatedAt: string | null | undefined, now: number): number {
+  if (!frameworkUpdatedAt) return Infinity;
+  const at = Date.parse(frameworkUpdatedAt);
+  return Number.isNaN(at) ? Infinity : now - at;
+}
+
+async function cachedEnv(getEnv: Services['getEnv']): Promise<EnvironmentReport | null> {
+  try {
+    return await getEnv(false);
+  } catch {
+    return null;
+  }
+}
+
+export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliver: Deliver) => Promise<TurnPreparation> {
+  const now = deps.now ?? Date.now;
+  return async (args, deliver) => {
+    const text = String(args.text ?? '');
+    const cwd = String(args.cwd ?? '');
+    if (args.scaffold === true) {
+      const env = await cachedEnv(deps.getEnv);
+      const ready = await scaffoldApp(cwd, args.app ?? {}, env, deliver, { runner: deps.runner, ...deps.scaffold });
+      if (!ready) return { text, proceed: false, frameworkUpdatedAt: null };
+      for (const secret of Array.isArray(args.secrets) ? args.secrets : []) {
+        if (!secret || typeof secret.value !== 'string' || secret.value === '') continue;
+        await setSecret(deps.appsRoot, { cwd, key: secret.env, value: secret.value }).catch(() => undefined);
+      }
+      deps.startPreview(args.appId, cwd, deliver);
+      return { text, proceed: true, frameworkUpdatedAt: new Date(now()).toISOString() };
+    }
+    if (refreshAge(args.frameworkUpdatedAt, now()) > REFRESH_AGE) {
+      const result = await updateFramework(cwd, deliver, deps.runner);
+      let queued = text;
+      if (result.note) {
+        queued = `${result.note}\n\n${text}`;
+        await deps.rebuildPreview(args.appId, cwd, deliver).catch(() => undefined);
+      }
+      return { text: queued, proceed: true, frameworkUpdatedAt: result.ok ? new Date(now()).toISOString() : null };
+    }
+    return { text, proceed: true, frameworkUpdatedAt: null };
+  };
+}

@@ -1,0 +1,67 @@
+// Writing a secret the user typed into the project's .env: one line per key, replaced in place
+// when the key is already there, quoted when the value holds anything a .env reader would take
+// for syntax.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Result } from '../../contract/index.js';
+import { containedPath } from './paths.js';
+
+export const KEY_PATTERN = /^[A-Za-z0-9_]+$/;
+
+const NEEDS_QUOTES = /[\s#"'=$]/;
+
+/**
+ * The .env line for a secret. A value with white space, "#", a quote, "=" or "$" goes inside
+ * double quotes with backslashes doubled and double quotes escaped; line breaks become "\n" so a
+ * value can never spill onto a line of its own and turn into another key.
+ */
+export function envLine(key: string, value: string): string {
+  if (!NEEDS_QUOTES.test(value)) return `${key}=${value}`;
+  const escaped = value
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/\r\n|\r|\n/g, '\\n');
+  return `${key}=${'"' + escaped + '"'}`;
+}
+
+/** The .env text with the key's first line replaced, or the line appended. */
+export function withSecret(text: string, key: string, line: string): string {
+  const lines = text.split('\n');
+  const at = lines.findIndex((l) => l.startsWith(`${key}=`));
+  if (at >= 0) {
+    // Keep a Windows line ending where the old line had one.
+    lines[at] = line + (lines[at].endsWith('\r') ? '\r' : '');
+    return lines.join('\n');
+  }
+  const lead = text !== '' && !text.endsWith('\n') ? '\n' : '';
+  return text + lead + line + '\n';
+}
+
+export interface SecretArgs {
+  cwd: string | null | undefined;
+  key: string | null | undefined;
+  value: string | null | undefined;
+}
+
+export async function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Promise<Result> {
+  const folder = await containedPath(appsRoot, resolve(String(cwd ?? '')));
+  if (!folder) return { ok: false };
+  const k = typeof key === 'string' ? key : '';
+  if (!KEY_PATTERN.test(k)) return { ok: false };
+  // The file itself must not be a link that leads out of the apps root.
+  const file = await containedPath(appsRoot, join(folder, '.env'));
+  if (!file) return { ok: false };
+  let text = '';
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: `Could not read ${file}.` };
+  }
+  try {
+    await writeFile(file, withSecret(text, k, envLine(k, typeof value === 'string' ? value : '')));
+  } catch {
+    return { ok: false, error: `Could not write ${file}.` };
+  }
+  return { ok: true };
+}
