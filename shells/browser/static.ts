@@ -4,7 +4,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join } from 'node:path';
+import { resolveInside } from '../common/paths.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,20 +33,6 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Quarvel Studio</t
 <body style="background:#060608;color:#e6e6ea;font:14px system-ui;padding:40px">
 <h1 style="font-size:18px">The Studio's interface is not built yet.</h1>
 <p>Run <code>npm run build</code> in the Studio's folder, then start it again.</p></body>`;
-
-/** The file for a request path, or null when it would leave the folder. */
-export function resolveInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const base = resolve(root);
-  const file = resolve(base, '.' + normalize('/' + decoded));
-  return file === base || file.startsWith(base + sep) ? file : null;
-}
 
 export async function serveStatic(
   root: string,

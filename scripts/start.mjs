@@ -1,0 +1,42 @@
+// `npm start`: the desktop app when Electron's binary is installed, else the same Studio in a
+// browser window (`--browser` forces that). Builds what is missing first.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const forceBrowser = args.includes('--browser');
+const passOn = args.filter((a) => a !== '--browser');
+
+function electronBinary() {
+  const dir = join(root, 'node_modules', 'electron');
+  const pathTxt = join(dir, 'path.txt');
+  if (!existsSync(pathTxt)) return null;
+  const bin = join(dir, 'dist', readFileSync(pathTxt, 'utf8').trim());
+  return existsSync(bin) ? bin : null;
+}
+
+function buildIfMissing(file, script) {
+  if (existsSync(join(root, file))) return;
+  console.log(`Building ${file} first (npm run ${script}) …`);
+  const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
+const electron = forceBrowser ? null : electronBinary();
+if (electron) console.log('Starting the Quarvel Studio desktop app.');
+else if (forceBrowser) console.log('Starting Quarvel Studio in a browser window, as asked.');
+else console.log("Electron's binary is not installed here, so Quarvel Studio opens in a browser window instead.");
+
+buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
+buildIfMissing(electron ? join('dist', 'electron', 'main.js') : join('dist', 'browser', 'shell.mjs'), 'build:node');
+
+const child = electron
+  ? spawn(electron, [root, ...passOn], { cwd: root, stdio: 'inherit' })
+  : spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...passOn], { cwd: root, stdio: 'inherit' });
+
+// The shell quits cleanly on these and takes its children with it; pass them on.
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,144 @@
+// The desktop app's life cycle: start-up in order (app id, PATH repair and registration inside the
+// backend, window, updater), the new-window and re-activation rules, and the quit-time kill.
+
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserWindow } from 'electron';
+import { app, ipcMain, session } from 'electron';
+import type { Host } from '../../backend/core/host.js';
+import type { Dispatch } from '../common/dispatch.js';
+import { createDesktopHost } from './host.js';
+import { registerOperations } from './ipc.js';
+import { registerUiScheme, serveUi, UI_ENTRY, UI_ORIGIN } from './scheme.js';
+import { quitAndInstall, setupUpdater, type UpdaterLike } from './updater.js';
+import { createMainWindow, hardenContents } from './window.js';
+
+export const APP_USER_MODEL_ID = 'dev.quarvel.studio';
+
+export interface DesktopBackend {
+  dispatch: Dispatch;
+  killAllSync(): void;
+}
+
+export interface DesktopOptions {
+  startBackend(host: Host): Promise<DesktopBackend>;
+  updater(): Promise<UpdaterLike>;
+  /** The folder holding dist/ and build/ (the app's own folder). */
+  rootDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4 && !existsSync(join(dir, 'package.json')); i++) dir = dirname(dir);
+  return dir;
+}
+
+export interface DesktopApp {
+  mainWindow(): BrowserWindow | null;
+  createWindow(): BrowserWindow;
+  ready: Promise<void>;
+}
+
+export function startDesktop(options: DesktopOptions): DesktopApp {
+  const env = options.env ?? process.env;
+  const root = options.rootDir ?? appRoot();
+  const devUrl = !app.isPackaged && env.STUDIO_DEV_SERVER_URL ? env.STUDIO_DEV_SERVER_URL : null;
+  const devOrigin = devUrl ? new URL(devUrl).origin : null;
+  const uiUrl = devUrl ?? UI_ENTRY;
+  const isUiAddress = (url: string) => {
+    try {
+      const origin = new URL(url).origin;
+      // A custom scheme's origin reads "null" in WHATWG URLs; compare the text instead.
+      return url.startsWith(`${UI_ORIGIN}/`) || (devOrigin !== null && origin === devOrigin);
+    } catch {
+      return false;
+    }
+  };
+
+  let mainWindow: BrowserWindow | null = null;
+  let backend: DesktopBackend | null = null;
+  let updater: UpdaterLike | null = null;
+
+  registerUiScheme();
+
+  // One Studio at a time: a second start brings the first window forward.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+  } else {
+    app.on('second-instance', () => {
+      if (mainWindow && !mainWindow.isDestroyed()) {
+        if (mainWindow.isMinimized()) mainWindow.restore();
+        mainWindow.focus();
+      }
+    });
+  }
+
+  app.on('web-contents-created', (_event, contents) => hardenContents(contents, isUiAddress));
+
+  const createWindow = (): BrowserWindow => {
+    const icon = join(root, 'build', 'icons', process.platform === 'win32' ? 'icon.ico' : '256x256.png');
+    const win = createMainWindow({
+      preloadPath: join(root, 'dist', 'electron', 'preload.cjs'),
+      iconPath: icon,
+      installed: app.isPackaged,
+      url: uiUrl,
+    });
+    mainWindow = win;
+    // Only this window's closing clears it; an older window closing later leaves a newer one be.
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  };
+
+  // Whatever ends the app, no child process tree outlives it.
+  const killAll = () => backend?.killAllSync();
+  app.on('before-quit', killAll);
+  app.on('will-quit', killAll);
+  process.on('exit', killAll);
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+
+  app.on('activate', () => {
+    if (backend && (!mainWindow || mainWindow.isDestroyed())) createWindow();
+  });
+
+  const ready = app.whenReady().then(async () => {
+    if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+    serveUi(join(root, 'dist', 'ui'));
+    // The microphone for dictation, for the Studio's own page only; nothing else is granted.
+    session.defaultSession.setPermissionRequestHandler((wc, permission, grant, details) => {
+      const fromUi = wc === mainWindow?.webContents && isUiAddress(details.requestingUrl ?? wc.getURL());
+      grant(fromUi && (permission === 'media' || permission === 'clipboard-sanitized-write'));
+    });
+    const host = createDesktopHost({
+      mainWindow: () => mainWindow,
+      quitAndInstall: () => {
+        if (updater) quitAndInstall(updater);
+      },
+      env,
+    });
+    backend = await options.startBackend(host);
+    registerOperations(ipcMain, {
+      dispatch: backend.dispatch,
+      installed: app.isPackaged,
+      mainContents: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null),
+      isUiAddress,
+    });
+    createWindow();
+    if (app.isPackaged) {
+      updater = await options.updater();
+      setupUpdater(updater, true, () => mainWindow);
+    }
+  });
+  ready.catch((err: Error) => {
+    console.error(`Quarvel Studio could not start: ${err?.message ?? err}`);
+    app.exit(1);
+  });
+
+  return { mainWindow: () => mainWindow, createWindow, ready };
+}

@@ -1,0 +1,60 @@
+// Every operation of the contract as one IPC handler, answering only the Studio's own page in its
+// own window; stream records go back to the window that asked, while it exists.
+
+import type { IpcMain, IpcMainInvokeEvent, WebContents } from 'electron';
+import type { RequestContext } from '../../contract/bridge.js';
+import type { StreamName } from '../../contract/events.js';
+import { isReachable, type Answer } from '../../contract/makeBridge.js';
+import { operationKeys } from '../../contract/operations.js';
+import { opChannel, streamChannel } from '../../contract/wire.js';
+import { messageOf, type Dispatch } from '../common/dispatch.js';
+
+export const NOT_ALLOWED = 'This request did not come from the Studio window.';
+
+export interface IpcOptions {
+  dispatch: Dispatch;
+  installed: boolean;
+  /** The web contents of the current main window, or null. */
+  mainContents(): WebContents | null;
+  /** True for the addresses the UI page is served from. */
+  isUiAddress(url: string): boolean;
+}
+
+/** The request comes from the top document of the main window, showing the Studio's UI. */
+export function trustedSender(event: IpcMainInvokeEvent, options: IpcOptions): boolean {
+  const main = options.mainContents();
+  if (!main || main.isDestroyed() || event.sender !== main) return false;
+  const frame = event.senderFrame;
+  if (!frame || frame.parent !== null) return false;
+  return options.isUiAddress(frame.url);
+}
+
+export function contextFor(sender: WebContents): RequestContext {
+  return {
+    windowId: sender.id,
+    emit(stream: StreamName, record: unknown) {
+      // Dropped without a word once the window is gone; the work goes on.
+      if (!sender.isDestroyed()) sender.send(streamChannel(stream), record);
+    },
+  };
+}
+
+/** Registers a handler per reachable operation; returns the channel names. */
+export function registerOperations(ipcMain: IpcMain, options: IpcOptions): string[] {
+  const channels: string[] = [];
+  for (const { group, name } of operationKeys()) {
+    if (!isReachable(group, name, options.installed)) continue;
+    const channel = opChannel(group, name);
+    ipcMain.handle(channel, async (event, arg: unknown): Promise<Answer> => {
+      if (!trustedSender(event, options)) return { ok: false, error: NOT_ALLOWED };
+      try {
+        const value = await options.dispatch(group, name, arg, contextFor(event.sender));
+        return { ok: true, value: value === undefined ? null : value };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    });
+    channels.push(channel);
+  }
+  return channels;
+}
