@@ -122,7 +122,19 @@ export interface StartOptions extends BackendOptions {
   repairPath?: () => Promise<void>;
 }
 
-/** Start-up: the search path is repaired first, and only then is any operation registered. */
+let exitKillInstalled = false;
+
+/** However the process ends, no child tree outlives it (exit handlers run synchronously). */
+function installExitKill(): void {
+  if (exitKillInstalled) return;
+  exitKillInstalled = true;
+  process.on('exit', () => killAllSync());
+}
+
+/**
+ * Start-up: the search path is repaired first, and only then is any operation registered. The
+ * quit-time kill is installed for the process's exit, whichever way it comes.
+ */
 export async function startBackend(
   host: Host,
   factories: readonly AreaFactory[],
@@ -133,5 +145,6 @@ export async function startBackend(
   } catch {
     // The repair never fails; if it did, the Studio still starts with the path it has.
   }
+  installExitKill();
   return createBackend(host, factories, options);
 }

@@ -1,0 +1,50 @@
+// The Studio's process ending, however it ends, takes every child tree with it.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { describe, expect, it, vi } from 'vitest';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('quit', () => {
+  it('a backend process that exits leaves none of its children or grandchildren running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-quit-'));
+    const entry = join(dir, 'entry.ts');
+    const core = resolve('backend/core/index.ts');
+    const fakes = resolve('test/fakes/host.ts');
+    writeFileSync(
+      entry,
+      `import { startBackend, spawnManaged, lineReader } from ${JSON.stringify(core)};
+import { createFakeHost } from ${JSON.stringify(fakes)};
+await startBackend(createFakeHost(), [], { repairPath: async () => {} });
+const pids: number[] = [];
+for (let i = 0; i < 2; i++) {
+  const child = spawnManaged('sleep 300 & echo $!; wait');
+  pids.push(child.pid!);
+  await new Promise<void>((r) => lineReader(child, (l) => { pids.push(Number(l)); r(); }));
+}
+console.log(JSON.stringify(pids));
+process.exit(0);
+`,
+    );
+    const out = join(dir, 'entry.mjs');
+    await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
+    const stdout = await new Promise<string>((res, rej) =>
+      execFile(process.execPath, [out], { timeout: 20_000 }, (err, so) => (err ? rej(err) : res(so))),
+    );
+    const pids = JSON.parse(stdout.trim()) as number[];
+    expect(pids).toHaveLength(4);
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+  });
+});
