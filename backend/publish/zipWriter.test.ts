@@ -30,7 +30,7 @@ print(json.dumps({i.filename: hashlib.sha256(z.read(i)).hexdigest() + ':' + str(
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
-  it('writes entries a strict reader accepts: deflated, stored, empty, streamed and UTF-8 names', async () => {
+  it('writes entries a strict reader accepts: text, noise, empty, streamed and UTF-8 names', async () => {
     const text = Buffer.from('hello world\n'.repeat(1000));
     const noise = randomBytes(5000);
     const big = Buffer.concat([randomBytes(300_000), Buffer.alloc(300_000, 7)]);
@@ -53,7 +53,7 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     expect(Object.keys(entries)).toEqual(files.map(([n]) => n));
     for (const [name, data] of files) expect(entries[name].split(':')[0]).toBe(sha(data));
     expect(entries['app/text.php'].endsWith(':8')).toBe(true);
-    expect(entries['public/noise.png'].endsWith(':0')).toBe(true);
+    expect(Object.values(entries).every((e) => e.endsWith(':8'))).toBe(true);
     expect(entries['big/video.bin'].endsWith(':8')).toBe(true);
   });
 

@@ -1,8 +1,7 @@
 // A ZIP writer that compresses several files at once on the worker pool while writing entries in
 // order, so packing a project costs about what the system's own zip does (a one-file-at-a-time
-// stream writer takes several times longer on a real project). Deflate at level 9, an entry
-// stored as-is when deflate would not make it smaller, ZIP64 records when sizes, offsets or the
-// entry count need them, UTF-8 names.
+// stream writer takes several times longer on a real project). Every entry deflated at level 9,
+// ZIP64 records when sizes, offsets or the entry count need them, UTF-8 names.
 
 import { createReadStream } from 'node:fs';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
@@ -85,12 +84,8 @@ async function prepare(src: ZipSource, streamAbove: number, warn: (m: string) =>
     const st = await stat(src.path);
     if (st.size > streamAbove) return { kind: 'big', src, mtime: st.mtime, mode: st.mode };
     const data = await readFile(src.path);
-    const crc = crc32(data);
-    if (data.length > 0) {
-      const packed = await deflate(data, { level: 9 });
-      if (packed.length < data.length) return { kind: 'ready', src, data: packed, method: 8, crc, usize: data.length, mtime: st.mtime, mode: st.mode };
-    }
-    return { kind: 'ready', src, data, method: 0, crc, usize: data.length, mtime: st.mtime, mode: st.mode };
+    const packed = await deflate(data, { level: 9 });
+    return { kind: 'ready', src, data: packed, method: 8, crc: crc32(data), usize: data.length, mtime: st.mtime, mode: st.mode };
   } catch (e) {
     if (!missing(e)) throw e;
     warn(`${src.name}: ${(e as Error).message}`);
