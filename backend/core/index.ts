@@ -20,6 +20,4 @@ export { createBackend, startBackend } from './backend.js';
 export type { Backend, BackendOptions, StartOptions } from './backend.js';
 export { createCoreArea, isWebAddress, RESTART_DELAY } from './handlers.js';
 export { makeRequestContext, guardContext } from './requestContext.js';
-export { setupUpdater } from './updater.js';
-export type { UpdaterLike, UpdaterOptions } from './updater.js';
 export { processKit } from './kit.js';
