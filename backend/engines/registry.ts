@@ -71,6 +71,8 @@ interface Entry {
   key: string;
   ready: Promise<AgentSession>;
   session: AgentSession | null;
+  /** Sessions this one replaced while they still had a turn running: a stop must reach them. */
+  retired: AgentSession[];
 }
 
 const cleanModel = (m: unknown): string | null => (typeof m === 'string' && m.trim() !== '' ? m : null);
@@ -100,7 +102,11 @@ export class SessionRegistry {
   }
 
   stopTurn(appId: string): void {
-    this.sessions.get(appId)?.session?.stop();
+    const entry = this.sessions.get(appId);
+    if (!entry) return;
+    entry.retired = entry.retired.filter((s) => s.running);
+    for (const s of entry.retired) s.stop();
+    entry.session?.stop();
   }
 
   /** The app is gone: stop its running turn, drop what is queued and forget the session. */
@@ -108,6 +114,7 @@ export class SessionRegistry {
     const entry = this.sessions.get(appId);
     if (!entry) return;
     this.sessions.delete(appId);
+    for (const s of entry.retired) s.dispose();
     void entry.ready.then((s) => s.dispose(), () => {});
   }
 
@@ -124,10 +131,16 @@ export class SessionRegistry {
       cwd: args.cwd,
       context: cleanContext(args.context),
     };
+    if (spec.model?.startsWith('-')) {
+      // It would reach the tool as an option of its own.
+      deliver({ type: 'error', message: `The model name "${spec.model}" cannot be used.` });
+      return { frameworkUpdatedAt: null };
+    }
     const key = sessionKey(spec.engine, spec.model, spec.context);
     let entry = this.sessions.get(appId);
     if (!entry || entry.key !== key) {
-      const fresh: Entry = { key, ready: createSession(spec, this.env), session: null };
+      const retired = entry ? [...entry.retired, ...(entry.session ? [entry.session] : [])].filter((s) => s.running) : [];
+      const fresh: Entry = { key, ready: createSession(spec, this.env), session: null, retired };
       fresh.ready.then((s) => (fresh.session = s), () => {});
       this.sessions.set(appId, fresh);
       entry = fresh;

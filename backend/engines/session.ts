@@ -37,8 +37,8 @@ function safe(deliver: Deliver): Deliver {
   };
 }
 
+/** The whole group, even when the shell at its head has gone: what it started may still hold on. */
 function forceKill(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
   try {
     if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
     else child.kill('SIGKILL');

@@ -189,6 +189,44 @@ describe('stopping', () => {
     expect(starts(cwd)[1].resume).toBe('long');
   });
 
+  it('ends a tool that ignores the polite stop, and its grandchild', async () => {
+    const cwd = makeProject();
+    scenario(cwd, { turns: [{ hang: true, grandchild: true, onTerm: 'ignore' }] });
+    const { send, stop, registry } = makeEngines();
+    const win = makeWindow();
+    await send(win, { appId: 'st', cwd, text: 'go' });
+    const grandchild = await waitFor(() => readLog().find((r) => r.event === 'grandchild' && starts(cwd).some((s) => s.pid === r.pid)), 'grandchild');
+    stop(win, 'st');
+    await registry.session('st')!.idle();
+    expect(readLog().some((r) => r.event === 'term-ignored' && r.pid === starts(cwd)[0].pid)).toBe(true);
+    expect(bodies(win, 'st')).toEqual([{ type: 'stopped' }]);
+    await waitFor(() => !alive(grandchild.grandchildPid!) && !alive(starts(cwd)[0].pid), 'processes gone', 5000);
+  });
+
+  it('still reaches a turn of the session that a model change replaced', async () => {
+    const cwd = makeProject();
+    scenario(cwd, { turns: [{ match: 'slow', longRun: 60000 }, { match: 'quick', texts: ['quick'] }] });
+    const { send, stop, registry } = makeEngines();
+    const win = makeWindow();
+    await send(win, { appId: 'r', cwd, text: 'slow one' });
+    const old = registry.session('r')!;
+    await waitFor(() => readLog().some((r) => r.event === 'long-run' && starts(cwd).some((s) => s.pid === r.pid)), 'long run');
+    await send(win, { appId: 'r', cwd, text: 'quick one', model: 'sonnet' });
+    await registry.session('r')!.idle();
+    stop(win, 'r');
+    await old.idle();
+    expect(bodies(win, 'r')).toEqual([{ type: 'text', text: 'quick' }, { type: 'done' }, { type: 'stopped' }]);
+  });
+
+  it('refuses a model name that would read as an option', async () => {
+    const cwd = makeProject();
+    const { send } = makeEngines();
+    const win = makeWindow();
+    await send(win, { appId: 'o', cwd, text: 'hi', model: '--dangerously-skip-permissions' });
+    expect(bodies(win, 'o')).toEqual([{ type: 'error', message: 'The model name "--dangerously-skip-permissions" cannot be used.' }]);
+    expect(starts(cwd)).toHaveLength(0);
+  });
+
   it('changes nothing when nothing is running', async () => {
     const cwd = makeProject();
     scenario(cwd, { turns: [{ sessionId: 'idle', texts: ['one'] }, { texts: ['two'] }] });

@@ -142,6 +142,10 @@ export async function playTurn(tool, cwd, turn, format) {
   };
   await out(format.begin());
   let lastText = '';
+  if (turn.onTerm === 'ignore') {
+    // A tool that shrugs off the polite stop; only a forceful kill ends it.
+    process.on('SIGTERM', () => log({ tool, event: 'term-ignored' }));
+  }
   if (turn.onTerm === 'result') {
     // A tool that finishes its answer when asked to stop, as the user's stop arrives mid-turn.
     process.on('SIGTERM', () => {
