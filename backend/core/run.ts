@@ -1,8 +1,8 @@
 // The command runner for build steps and the version probe for short tool queries.
 
 import type { ChildProcess } from 'node:child_process';
-import { endGroup, runOnce } from './oneShot.js';
 import { StringDecoder } from 'node:string_decoder';
+import { endGroup, runOnce } from './oneShot.js';
 import { killTree, spawnManaged } from './processes.js';
 import { joinCommand } from './quote.js';
 
@@ -54,8 +54,10 @@ export function run(commandLine: string, folder: string, options: RunOptions = {
         finish(null);
       }, KILL_GRACE);
     }, options.timeoutMs ?? STEP_TIMEOUT);
+    const decoders: StringDecoder[] = [];
     for (const stream of [child.stdout, child.stderr]) {
       const decoder = new StringDecoder('utf8');
+      decoders.push(decoder);
       stream?.on('data', (chunk: Buffer) => {
         output += decoder.write(chunk);
       });
@@ -65,7 +67,10 @@ export function run(commandLine: string, folder: string, options: RunOptions = {
       output += err.message;
       finish(null);
     });
-    child.on('close', (code) => finish(code));
+    child.on('close', (code) => {
+      for (const d of decoders) output += d.end();
+      finish(code);
+    });
   });
 }
 
