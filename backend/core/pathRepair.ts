@@ -6,6 +6,8 @@ import { runOnce } from './oneShot.js';
 
 export const LOGIN_SHELL_TIMEOUT = 4000;
 export const POWERSHELL_TIMEOUT = 5000;
+/** After an installation PowerShell may start slowly, but a hung one must not stall the caller for ever. */
+export const REFRESH_TIMEOUT = 60_000;
 
 /** Machine-wide and user path, as the registry holds them now. */
 const REGISTRY_PATH_EXPRESSION =
@@ -90,7 +92,7 @@ export async function fixPath(options: FixPathOptions = {}): Promise<void> {
 export async function refreshPathWindows(options: PathOptions = {}): Promise<void> {
   const { env } = target(options);
   try {
-    const r = await powershellPath('powershell', undefined, env);
+    const r = await powershellPath('powershell', REFRESH_TIMEOUT, env);
     if (r && r.code === 0 && r.stdout.trim() !== '') env.PATH = r.stdout.trim();
   } catch {
     // Leave the path as it is.
