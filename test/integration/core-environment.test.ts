@@ -8,9 +8,9 @@ import type { EnvironmentReport } from '../../contract/index.js';
 import { checkEnvironment, createEnvCache, installHint } from '../../backend/core/index.js';
 
 /** A folder of fake tools; each prints its line to standard output. Nothing else is on PATH. */
-function tools(spec: Record<string, string>): NodeJS.ProcessEnv {
+function tools(scripts: Record<string, string>): NodeJS.ProcessEnv {
   const dir = mkdtempSync(join(tmpdir(), 'qv-env-'));
-  for (const [name, body] of Object.entries(spec)) {
+  for (const [name, body] of Object.entries(scripts)) {
     writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(dir, name), 0o755);
   }
