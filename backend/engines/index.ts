@@ -3,7 +3,7 @@
 export { ENGINES, CLAUDE_ALLOWED_TOOLS, DEFAULT_ENGINE, sessionKey } from './catalogue.js';
 export { createEngineArea, engineArea, defaultEngineEnv } from './handlers.js';
 export { createSession, listEngines, SessionRegistry } from './registry.js';
-export type { EngineEnv, SessionSpec, PrepareTurn } from './registry.js';
+export type { EngineEnv, SessionSetup, PrepareTurn } from './registry.js';
 export { AgentSession } from './session.js';
 export { claudeToolLabel } from './claude.js';
 export { grokTool, grokErrMsg } from './grok.js';

@@ -21,7 +21,7 @@ export interface EngineEnv {
   tempDir: string;
 }
 
-export interface SessionSpec {
+export interface SessionSetup {
   engine: string | null;
   model: string | null;
   cwd: string;
@@ -29,18 +29,18 @@ export interface SessionSpec {
   context: number | null;
 }
 
-export async function createSession(spec: SessionSpec, env: EngineEnv): Promise<AgentSession> {
-  const { model, cwd } = spec;
+export async function createSession(setup: SessionSetup, env: EngineEnv): Promise<AgentSession> {
+  const { model, cwd } = setup;
   let adapter: EngineAdapter;
-  switch (spec.engine) {
+  switch (setup.engine) {
     case 'codex':
       await ensureCodexMcp(env.home);
       adapter = createCodexAdapter({ model, local: false, contextWindow: null }, cwd, env.kit);
       break;
     case 'ollama': {
       await ensureCodexMcp(env.home);
-      const name = await ollamaEnsureContext(model, spec.context, env.daemon);
-      const contextWindow = name ? await ollamaContext(name, env.daemon) : spec.context;
+      const name = await ollamaEnsureContext(model, setup.context, env.daemon);
+      const contextWindow = name ? await ollamaContext(name, env.daemon) : setup.context;
       adapter = createCodexAdapter({ model: name, local: true, contextWindow }, cwd, env.kit);
       break;
     }
@@ -125,22 +125,22 @@ export class SessionRegistry {
 
   private async sendNow(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
-    const spec: SessionSpec = {
+    const setup: SessionSetup = {
       engine: typeof args.engine === 'string' ? args.engine : null,
       model: cleanModel(args.model),
       cwd: args.cwd,
       context: cleanContext(args.context),
     };
-    if (spec.model?.startsWith('-')) {
+    if (setup.model?.startsWith('-')) {
       // It would reach the tool as an option of its own.
-      deliver({ type: 'error', message: `The model name "${spec.model}" cannot be used.` });
+      deliver({ type: 'error', message: `The model name "${setup.model}" cannot be used.` });
       return { frameworkUpdatedAt: null };
     }
-    const key = sessionKey(spec.engine, spec.model, spec.context);
+    const key = sessionKey(setup.engine, setup.model, setup.context);
     let entry = this.sessions.get(appId);
     if (!entry || entry.key !== key) {
       const retired = entry ? [...entry.retired, ...(entry.session ? [entry.session] : [])].filter((s) => s.running) : [];
-      const fresh: Entry = { key, ready: createSession(spec, this.env), session: null, retired };
+      const fresh: Entry = { key, ready: createSession(setup, this.env), session: null, retired };
       fresh.ready.then((s) => (fresh.session = s), () => {});
       this.sessions.set(appId, fresh);
       entry = fresh;
