@@ -20,6 +20,7 @@ function grokFormat({ sessionId }) {
     tool: (name, input) => {
       if (name === 'Bash' || name === 'command' || name === 'shell') return { type: 'tool_use', name: 'run_command', input: { command: input.command ?? '' } };
       if (name === 'Write' || name === 'Edit' || name === 'file') return { type: 'file_write', path: input.file_path ?? input.path ?? '' };
+      if (name === 'Read' || name === 'Glob' || name === 'Grep') return { type: 'tool_use', name: 'read_file', input: { path: input.file_path ?? input.path ?? input.pattern ?? '.' } };
       return { type: 'tool_use', name, input };
     },
     thought: (data) => ({ type: 'thought', data }),
