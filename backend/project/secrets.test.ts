@@ -1,0 +1,84 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { envLine, setSecret, withSecret } from './secrets.js';
+
+describe('envLine', () => {
+  it.each([
+    ['abc123XYZ', 'K=abc123XYZ'],
+    ['sk-live_42', 'K=sk-live_42'],
+    ['two words', 'K="two words"'],
+    ['a#b', 'K="a#b"'],
+    ['say "hi"', 'K="say \\"hi\\""'],
+    ["it's", 'K="it\'s"'],
+    ['a=b', 'K="a=b"'],
+    ['pa$$word', 'K="pa$$word"'],
+    ['c:\\dir $x', 'K="c:\\\\dir $x"'],
+    ['tab\there', 'K="tab\there"'],
+    ['line1\nOTHER=evil', 'K="line1\\nOTHER=evil"'],
+    ['', 'K='],
+  ])('%j → %s', (value, line) => {
+    expect(envLine('K', value)).toBe(line);
+  });
+});
+
+describe('withSecret', () => {
+  it('replaces the first line of the key in place and keeps every other line', () => {
+    const text = 'APP_NAME=Laravel\nMAPS_KEY=old\nOTHER=1\nMAPS_KEY=second\n';
+    expect(withSecret(text, 'MAPS_KEY', 'MAPS_KEY=new')).toBe('APP_NAME=Laravel\nMAPS_KEY=new\nOTHER=1\nMAPS_KEY=second\n');
+  });
+
+  it('matches the key case-sensitively and as a whole key', () => {
+    expect(withSecret('maps_key=a\nMAPS_KEY_2=b\n', 'MAPS_KEY', 'MAPS_KEY=c')).toBe('maps_key=a\nMAPS_KEY_2=b\nMAPS_KEY=c\n');
+  });
+
+  it('appends, adding the missing final line feed first', () => {
+    expect(withSecret('A=1', 'B', 'B=2')).toBe('A=1\nB=2\n');
+    expect(withSecret('', 'B', 'B=2')).toBe('B=2\n');
+  });
+
+  it('writes "$" sequences character for character, also when replacing', () => {
+    const line = envLine('K', 'a$$b$&c$1');
+    expect(line).toBe('K="a$$b$&c$1"');
+    expect(withSecret('K=old\nZ=1\n', 'K', line)).toBe('K="a$$b$&c$1"\nZ=1\n');
+  });
+
+  it('keeps a Windows line ending on the replaced line', () => {
+    expect(withSecret('A=1\r\nK=old\r\n', 'K', 'K=new')).toBe('A=1\r\nK=new\r\n');
+  });
+});
+
+describe('setSecret', () => {
+  const base = mkdtempSync(join(tmpdir(), 'qv-secret-'));
+  const root = join(base, 'Quarvel Studio');
+  const app = join(root, 'todo');
+  const outside = join(base, 'outside');
+  mkdirSync(app, { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  symlinkSync(outside, join(root, 'linked'));
+  mkdirSync(join(root, 'sneaky'), { recursive: true });
+  symlinkSync(join(outside, 'stolen.env'), join(root, 'sneaky', '.env'));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it('writes into the project .env, replacing the key and keeping the rest', async () => {
+    writeFileSync(join(app, '.env'), 'APP_NAME=Todo\nMAPS_KEY=old');
+    expect(await setSecret(root, { cwd: app, key: 'MAPS_KEY', value: 'new value' })).toEqual({ ok: true });
+    expect(await setSecret(root, { cwd: app, key: 'lower_key', value: 'x1' })).toEqual({ ok: true });
+    expect(readFileSync(join(app, '.env'), 'utf8')).toBe('APP_NAME=Todo\nMAPS_KEY="new value"\nlower_key=x1\n');
+  });
+
+  it.each([
+    ['the apps root itself', () => root, 'K'],
+    ['a climb out with ..', () => join(app, '..', '..', 'outside'), 'K'],
+    ['a link leading outside', () => join(root, 'linked'), 'K'],
+    ['a .env that links outside', () => join(root, 'sneaky'), 'K'],
+    ['a key with a dash', () => app, 'MY-KEY'],
+    ['a key with a dot', () => app, 'my.key'],
+    ['an empty key', () => app, ''],
+  ])('refuses %s', async (_name, cwd, key) => {
+    expect((await setSecret(root, { cwd: cwd(), key, value: 'v' })).ok).toBe(false);
+    expect(existsSync(join(outside, '.env'))).toBe(false);
+    expect(existsSync(join(outside, 'stolen.env'))).toBe(false);
+  });
+});
