@@ -3,6 +3,7 @@
 // shell's page requests, because the UI itself may not touch another site's document.
 
 import type { PageRequest, ServerMessage } from '../../contract/wire.js';
+import { connectShell } from '../bridge/connect.js';
 import type { WebViewEvents, WebViewHandle } from './webview.js';
 
 type PageEvent = Extract<ServerMessage, { t: 'page-event' }>['event'];
@@ -90,15 +91,22 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
   };
 }
 
-/** Which backing the viewport makes; set once by the UI's start-up for the shell it runs in. */
+/** Which backing the viewport makes: a <webview> in the desktop shell, a frame in the browser shell. */
 export type PreviewBacking = { kind: 'webview' } | { kind: 'frame'; pages: FramePages };
 
-let backing: PreviewBacking = { kind: 'webview' };
+let override: PreviewBacking | null = null;
 
-export function setPreviewBacking(b: PreviewBacking): void {
-  backing = b;
+/** For tests and special hosts; otherwise the shell the UI connected to decides. */
+export function setPreviewBacking(b: PreviewBacking | null): void {
+  override = b;
 }
 
 export function previewBacking(): PreviewBacking {
-  return backing;
+  if (override) return override;
+  try {
+    const shell = connectShell();
+    return shell.frames ? { kind: 'frame', pages: shell.frames } : { kind: 'webview' };
+  } catch {
+    return { kind: 'webview' };
+  }
 }
