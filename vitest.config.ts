@@ -1,12 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
+// Two projects: everything that runs beside the code and over real processes, and the end-to-end
+// runs that each drive a browser. `npm test` runs the first, then the second one file at a time,
+// so a CI machine is never asked to run a dozen browsers next to a hundred child-process tests.
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Child processes and browsers need room; keep the whole suite within a CI machine's size.
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });
