@@ -47,7 +47,9 @@ export function LanguagePicker() {
                 }`}
               >
                 <img src={l.img} alt={l.label} width={56} height={40} className="h-10 w-14 rounded-md object-cover shadow" />
-                <span className={`text-xs ${on ? 'text-fg' : 'text-muted'}`}>{l.label}</span>
+                <span aria-hidden className={`text-xs ${on ? 'text-fg' : 'text-muted'}`}>
+                  {l.label}
+                </span>
               </button>
             );
           })}

@@ -15,7 +15,7 @@ const call = (f: () => Promise<unknown>): void => {
 export function Workspace({ app }: { app: AppRecord }) {
   const t = useT();
   const [width, setWidth] = useState(480);
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const entry = usePreviewStore((s) => s.byApp[app.id]);
 
   // The dev server follows the app: it restarts when the folder appears or the first build lands,
@@ -57,7 +57,8 @@ export function Workspace({ app }: { app: AppRecord }) {
   };
 
   return (
-    <div ref={box} className="flex min-h-0 flex-1">
+    <main ref={box} className="flex min-h-0 flex-1">
+      <h1 className="sr-only">{app.name}</h1>
       <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width }}>
         <ChatPanel app={app} />
       </div>
@@ -76,6 +77,6 @@ export function Workspace({ app }: { app: AppRecord }) {
         <div className="absolute inset-y-0 left-1/2 w-px -translate-x-1/2 bg-line transition-colors group-hover:bg-accent-text/60" />
       </div>
       <PreviewPane app={app} entry={(entry as PreviewEntry | undefined) ?? null} />
-    </div>
+    </main>
   );
 }

@@ -68,7 +68,7 @@ export function MessageBubble({ role, text }: { role: string; text: string }) {
           }`}
           {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: mdToHtml(text) } })}
         />
-        <div className="h-6">
+        <div className="-mb-2 h-6">
           <button
             type="button"
             onClick={copy}

@@ -14,7 +14,7 @@ export function SecretCard({ message, onSave }: { message: SecretView; onSave: (
   const { spec, resolved } = message;
 
   useEffect(() => {
-    if (!resolved) field.current?.focus();
+    if (!resolved) field.current?.focus({ preventScroll: true });
   }, [resolved]);
 
   const save = () => {

@@ -27,7 +27,7 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
   }, [app.path, app.built]);
 
   const open = () => useAppsStore.getState().open(app.id);
-  const status = `${app.built ? t('card.built') : t('card.draft')} · ${app.platforms.map((p) => t(`newapp.${p}`)).join(' + ')}`;
+  const platforms = app.platforms.map((p) => t(`newapp.${p}`)).join(' + ');
   const showActions = hover;
 
   return (
@@ -40,7 +40,7 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
         if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setHover(false);
       }}
     >
-      <button type="button" onClick={open} className="flex w-full items-center gap-3 rounded-xl p-3.5 pr-20 text-left" data-testid="app-card">
+      <button type="button" onClick={open} className="flex w-full items-center gap-3 rounded-xl p-3.5 pr-3.5 text-left" data-testid="app-card">
         {logo ? (
           <img src={logo} alt="" width={40} height={40} className="h-10 w-10 shrink-0 rounded-[10px] object-cover" />
         ) : (
@@ -53,11 +53,14 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
         )}
         <span className="min-w-0 flex-1">
           <span className="block truncate text-sm font-semibold text-fg">{app.name}</span>
-          <span className={`block truncate text-xs ${app.built ? 'text-ok' : 'text-muted'}`}>{status}</span>
+          <span className="block truncate text-xs text-muted">
+            <span className={app.built ? 'text-ok' : ''}>{app.built ? t('card.built') : t('card.draft')}</span>
+            {` · ${platforms}`}
+          </span>
         </span>
       </button>
       {showActions ? (
-        <div className="absolute right-2.5 top-1/2 flex -translate-y-1/2 gap-1">
+        <div className="absolute right-2 top-1/2 flex -translate-y-1/2 gap-0.5 rounded-lg bg-raised/95 p-0.5 shadow-md shadow-black/40">
           {app.path ? (
             <button
               type="button"

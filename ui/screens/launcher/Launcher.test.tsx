@@ -91,7 +91,7 @@ describe('app cards and deletion', () => {
     const { container } = await act(async () => render(<Launcher />));
     expect(container.querySelectorAll('img')).toHaveLength(1);
     expect(screen.getByText('F')).toBeTruthy();
-    expect(screen.getByText('Built · Mobile + Desktop')).toBeTruthy();
+    expect(screen.getAllByTestId('app-card')[1].textContent).toBe('twoBuilt · Mobile + Desktop');
     // A card without a folder asks for no logo.
     expect(b.calls.filter((c) => c.op === 'apps.readLogo')).toHaveLength(2);
   });

@@ -53,10 +53,10 @@ export function DesignStage({ plan, s, update }: Props) {
       ) : null}
       {plan.questions.map((q, i) => (
         <section key={i}>
-          <h3 className="mb-2 text-sm font-semibold text-fg">
+          <h2 className="mb-2 text-sm font-semibold text-fg">
             {q.question}
             {q.multi ? <span className="ml-2 text-xs font-normal text-faint">{t('plan.selectAll')}</span> : null}
-          </h3>
+          </h2>
           <div className="flex flex-wrap gap-1.5">
             {q.options.map((o) => (
               <ChoiceChip

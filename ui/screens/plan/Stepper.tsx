@@ -2,20 +2,20 @@ import { Fragment } from 'react';
 
 export function Stepper({ labels, current, onBack }: { labels: string[]; current: number; onBack: (i: number) => void }) {
   return (
-    <ol className="flex flex-wrap items-center gap-1.5" aria-label="progress">
+    <ol className="flex flex-wrap items-center gap-1" aria-label="progress">
       {labels.map((label, i) => {
         const done = i < current;
         const here = i === current;
         return (
           <Fragment key={label}>
-            {i > 0 ? <li aria-hidden className={`h-px w-4 ${done || here ? 'bg-accent-text/50' : 'bg-line'}`} /> : null}
+            {i > 0 ? <li aria-hidden className={`h-px w-3 shrink-0 ${done || here ? 'bg-accent-text/50' : 'bg-line'}`} /> : null}
             <li>
               <button
                 type="button"
                 disabled={!done}
                 aria-current={here ? 'step' : undefined}
                 onClick={() => done && onBack(i)}
-                className={`flex h-7 items-center gap-1.5 rounded-full border px-2.5 text-xs transition-colors ${
+                className={`flex h-7 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border px-2 text-xs transition-colors ${
                   here
                     ? 'border-accent-text/70 bg-accent-soft font-semibold text-fg'
                     : done

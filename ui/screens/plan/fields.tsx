@@ -36,7 +36,7 @@ export function ChoiceChip({ on, onClick, title, children }: { on: boolean; onCl
 }
 
 export function Heading({ children }: { children: React.ReactNode }) {
-  return <h3 className="mb-2 text-xs font-semibold uppercase tracking-wider text-faint">{children}</h3>;
+  return <h2 className="mb-2 text-xs font-semibold uppercase tracking-wider text-faint">{children}</h2>;
 }
 
 export function Swatches({ colors }: { colors: string[] }) {
