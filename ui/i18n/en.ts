@@ -222,6 +222,7 @@ export const en = {
   'chat.logoAdded': "Logo added. Applying it to your icons and splash…",
   'chat.logoWarn': "(it's {w}×{h} — a square 1024×1024 PNG gives the sharpest icons)",
   'chat.logoGenerating': "Generating your logo…",
+  'chat.turnFailed': "Could not start the AI: {error}",
   'workspace.dragResize': "Drag to resize",
   'logo.title': "App logo",
   'logo.attach': "Attach a PNG",

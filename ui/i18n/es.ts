@@ -223,6 +223,7 @@ export const es: Record<DictKey, string> = {
   'chat.logoAdded': 'Logo añadido. Aplicándolo a tus iconos y a la pantalla de inicio…',
   'chat.logoWarn': '(mide {w}×{h} — un PNG cuadrado de 1024×1024 da los iconos más nítidos)',
   'chat.logoGenerating': 'Generando tu logo…',
+  'chat.turnFailed': 'No se pudo iniciar la IA: {error}',
   'workspace.dragResize': 'Arrastra para cambiar el tamaño',
   'logo.title': 'Logo de la app',
   'logo.attach': 'Adjuntar un PNG',

@@ -223,6 +223,7 @@ export const pt: Record<DictKey, string> = {
   'chat.logoAdded': 'Logo adicionado. Aplicando nos seus ícones e na tela de abertura…',
   'chat.logoWarn': '(ele tem {w}×{h} — um PNG quadrado de 1024×1024 gera os ícones mais nítidos)',
   'chat.logoGenerating': 'Gerando seu logo…',
+  'chat.turnFailed': 'Não foi possível iniciar a IA: {error}',
   'workspace.dragResize': 'Arraste para redimensionar',
   'logo.title': 'Logo do app',
   'logo.attach': 'Anexar um PNG',

@@ -1,0 +1,137 @@
+// Work done on the agent's or the user's behalf before handing back to the agent: saving a
+// secret into .env, applying or generating the logo, generating the images the agent asked for.
+
+import type { AppRecord } from '../../contract/index.js';
+import { bridge } from '../bridge/index.js';
+import { tt } from '../i18n/index.js';
+import { findApp } from './apps.js';
+import { resolveApp } from './appRef.js';
+import type { SecretMessage } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import type { ImageRequest } from './markers.js';
+import {
+  attachedLogoPrompt,
+  generatedLogoPrompt,
+  imageResultsPrompt,
+  LOGO_PATH,
+  secretSavedPrompt,
+  type ImageOutcome,
+} from './notes.js';
+import { usePreviewStore } from './preview.js';
+import { launch, pushMsg, release, setBusy } from './turns.js';
+
+const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
+
+function markSecret(appId: string, id: number, resolved: boolean): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list) return s;
+    return {
+      byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'secret' ? { ...m, resolved } : m)) },
+    };
+  });
+}
+
+export async function resolveSecret(ref: AppRecord | string, message: SecretMessage, value: string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app || !message?.spec) return;
+  markSecret(app.id, message.id, true);
+  let ok = false;
+  if (app.path) {
+    try {
+      ok = (await bridge().environment.setSecret({ cwd: app.path, key: message.spec.env, value }))?.ok === true;
+    } catch {
+      ok = false;
+    }
+  }
+  if (!ok) {
+    markSecret(app.id, message.id, false);
+    pushMsg(app.id, { role: 'error', text: tt('chat.saveFailed', { label: message.spec.label }) });
+    return;
+  }
+  usePreviewStore.getState().reload(app.id);
+  pushMsg(app.id, { role: 'system', text: tt('chat.secretSaved', { label: message.spec.label }) });
+  await launch(app, secretSavedPrompt(message.spec.env), 'chat');
+}
+
+export async function applyLogo(ref: AppRecord | string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app || !app.path || isBusy(app.id)) return;
+  let result: Awaited<ReturnType<ReturnType<typeof bridge>['apps']['attachLogo']>> | null = null;
+  try {
+    result = await bridge().apps.attachLogo({ cwd: app.path });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    result = message ? { ok: false, error: message } : { ok: false };
+  }
+  if (!result || !result.ok) {
+    const error = result && 'error' in result && typeof result.error === 'string' ? result.error : '';
+    if (error) pushMsg(app.id, { role: 'error', text: error });
+    return;
+  }
+  setBusy(app.id, true);
+  const w = Number(result.width);
+  const h = Number(result.height);
+  const known = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0;
+  const off = known && (w !== 1024 || h !== 1024);
+  const line = tt('chat.logoAdded') + (off ? ` ${tt('chat.logoWarn', { w, h })}` : '');
+  pushMsg(app.id, { role: 'system', text: line });
+  await launch(app, attachedLogoPrompt(off ? { width: w, height: h } : null), 'chat');
+}
+
+export async function generateLogo(ref: AppRecord | string, description: string): Promise<void> {
+  const app = resolveApp(ref);
+  const prompt = String(description ?? '').trim();
+  if (!app || !app.path || !prompt || isBusy(app.id)) return;
+  setBusy(app.id, true);
+  pushMsg(app.id, { role: 'system', text: tt('chat.logoGenerating') });
+  let ok = false;
+  let error = '';
+  try {
+    const r = await bridge().image.generateProjectImage({ cwd: app.path, prompt, path: LOGO_PATH, size: '1024x1024' });
+    ok = r?.ok === true;
+    if (!ok && r && 'error' in r && typeof r.error === 'string') error = r.error;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    release(app.id);
+    pushMsg(app.id, { role: 'error', text: tt('chat.imageFail', { error }).trim() });
+    return;
+  }
+  pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') });
+  await launch(app, generatedLogoPrompt(), 'chat');
+}
+
+export async function generateImages(appId: string, requests: ImageRequest[]): Promise<void> {
+  const app = findApp(appId);
+  if (!app || !app.path) {
+    release(appId);
+    return;
+  }
+  const outcomes: ImageOutcome[] = [];
+  for (const request of requests) {
+    pushMsg(appId, { role: 'system', text: tt('chat.imageGen', { path: request.path }) });
+    let error = '';
+    let ok = false;
+    try {
+      const r = await bridge().image.generateProjectImage({
+        cwd: app.path,
+        prompt: request.prompt,
+        path: request.path,
+        size: request.size,
+      });
+      ok = r?.ok === true;
+      if (!ok && r && 'error' in r && typeof r.error === 'string') error = r.error;
+    } catch (err) {
+      error = err instanceof Error ? err.message : '';
+    }
+    if (ok) outcomes.push({ request, ok: true });
+    else {
+      outcomes.push({ request, ok: false, error });
+      pushMsg(appId, { role: 'error', text: tt('chat.imageFail', { error }).trim() });
+    }
+  }
+  usePreviewStore.getState().reload(appId);
+  await launch(app, imageResultsPrompt(outcomes), 'chat');
+}

@@ -1,0 +1,81 @@
+// The chat lists survive restarts under "studio-chats" in the database, through the write-behind
+// layer. Nothing is written before the stored chats have been read, so a start never overwrites
+// them with an empty state.
+
+import type { ChatMessage, GroupMessage } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import { rehydrate } from './groups.js';
+import { nextId, raiseIdsAbove } from './ids.js';
+import { inflight } from './working.js';
+import { createWriteBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.js';
+
+export const CHATS_KEY = 'studio-chats';
+
+let storage: WriteBehind | null = null;
+let unsubscribe: (() => void) | null = null;
+let loading: Promise<void> | null = null;
+
+const envelope = (byApp: Record<string, ChatMessage[]>): string => JSON.stringify({ state: { byApp }, version: 0 });
+
+/**
+ * Messages made before the stored chats arrived follow the stored ones, with fresh ids above
+ * every stored id; groups of turns in flight keep pointing at their group.
+ */
+function renumber(appId: string, list: ChatMessage[]): ChatMessage[] {
+  const moved = new Map<number, number>();
+  const out = list.map((m) => {
+    const id = nextId();
+    moved.set(m.id, id);
+    if (m.role !== 'group') return { ...m, id };
+    const g = m as GroupMessage;
+    return { ...g, id, items: g.items.map((it) => ({ ...it, id: nextId() })) };
+  });
+  const slots = inflight.get(appId);
+  if (slots) inflight.set(appId, slots.map((t) => ({ ...t, groupId: moved.get(t.groupId) ?? t.groupId })));
+  return out;
+}
+
+/** Reads the stored chats once and keeps them saved from then on. */
+export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<void> {
+  if (loading) return loading;
+  const wb = (storage = createWriteBehind(opts));
+  loading = (async () => {
+    let stored: unknown = null;
+    try {
+      const text = await wb.read(CHATS_KEY);
+      stored = text ? JSON.parse(text) : null;
+    } catch {
+      stored = null;
+    }
+    const { byApp: saved, maxId } = rehydrate(stored);
+    raiseIdsAbove(maxId);
+    useChatStore.setState((s) => {
+      const byApp: Record<string, ChatMessage[]> = { ...saved };
+      for (const [appId, list] of Object.entries(s.byApp)) {
+        if (list.length === 0) continue;
+        byApp[appId] = [...(saved[appId] ?? []), ...renumber(appId, list)];
+      }
+      return { byApp, loaded: true };
+    });
+    const state = useChatStore.getState();
+    if (Object.keys(state.byApp).length > 0) wb.write(CHATS_KEY, envelope(state.byApp));
+    unsubscribe = useChatStore.subscribe((s, prev) => {
+      if (s.byApp !== prev.byApp) wb.write(CHATS_KEY, envelope(s.byApp));
+    });
+  })();
+  return loading;
+}
+
+/** Writes whatever waits, now (page hide and unload do this by themselves). */
+export function flushChats(): Promise<void> {
+  return storage ? storage.drain() : Promise.resolve();
+}
+
+/** Stops saving (tests). */
+export function stopChatPersistence(): void {
+  unsubscribe?.();
+  unsubscribe = null;
+  storage?.dispose();
+  storage = null;
+  loading = null;
+}

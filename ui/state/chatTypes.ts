@@ -1,0 +1,85 @@
+// The shapes of a conversation as the chat store keeps it.
+
+import type { PickRecord } from './prompts.js';
+import type { PlanRecord, SecretRequest, Suggestion } from './markers.js';
+
+export type TurnMode = 'plan' | 'build' | 'chat' | 'suggest';
+
+export type ProgressItem =
+  | { id: number; kind: 'text'; text: string }
+  | { id: number; kind: 'tool'; text: string; detail: string | null };
+
+export interface GroupMessage {
+  id: number;
+  role: 'group';
+  items: ProgressItem[];
+  startedAt: number;
+  endedAt: number | null;
+  /** Only on pruned groups: how many items the group had. */
+  updates?: number;
+}
+
+export interface TextMessage {
+  id: number;
+  role: 'user' | 'ai' | 'system' | 'error';
+  text: string;
+}
+
+export interface PlanMessage {
+  id: number;
+  role: 'plan';
+  plan: PlanRecord;
+  approved: boolean;
+}
+
+export interface SuggestMessage {
+  id: number;
+  role: 'suggest';
+  items: Suggestion[];
+}
+
+export interface SecretMessage {
+  id: number;
+  role: 'secret';
+  spec: SecretRequest;
+  resolved: boolean;
+}
+
+export interface CheckpointMessage {
+  id: number;
+  role: 'checkpoint';
+  n: number;
+  sha: string;
+  subject: string;
+}
+
+export type ChatMessage =
+  | GroupMessage
+  | TextMessage
+  | PlanMessage
+  | SuggestMessage
+  | SecretMessage
+  | CheckpointMessage;
+
+/** A message as given to `pushMsg`: everything but the id. */
+export type NewMessage = ChatMessage extends infer M ? (M extends ChatMessage ? Omit<M, 'id'> : never) : never;
+
+export interface Picked {
+  label: string;
+  info: PickRecord;
+}
+
+/** A dev-server log record as the preview-log event carries it. */
+export interface PreviewLogRecord {
+  source: string;
+  level: string;
+  message?: string | null;
+}
+
+/** A secret as the plan wizard hands it over. */
+export interface PlanSecretInput {
+  env: string;
+  label: string;
+  help?: string | null;
+  value?: string;
+}

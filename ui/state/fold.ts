@@ -1,0 +1,152 @@
+// The fold of one agent event into an app's conversation, as a pure function: the chat store
+// applies its result and starts the follow-ups it names.
+
+import type { AgentEventBody } from '../../contract/index.js';
+import type { ChatMessage, GroupMessage, NewMessage, PlanMessage, TurnMode } from './chatTypes.js';
+import { pruneGroups, lastOpenGroup } from './groups.js';
+import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest } from './markers.js';
+
+/** A launched turn that has not ended yet, with the group its events fold into. */
+export interface TurnSlot {
+  groupId: number;
+  mode: TurnMode;
+}
+
+export interface FoldInput {
+  list: ChatMessage[];
+  /** The app's turns in flight, oldest (the one the agent is running) first. */
+  inflight: readonly TurnSlot[];
+  /** The app's name for plan defaults; null when the app is no longer registered. */
+  appName: string | null;
+}
+
+export interface FoldContext {
+  now: number;
+  nextId: () => number;
+  /** Status line for a stopped turn, already translated. */
+  stoppedText: string;
+}
+
+export interface FoldResult {
+  list: ChatMessage[];
+  inflight: TurnSlot[];
+  /** True for done, stopped and error. */
+  ended: boolean;
+  /** The mode of the turn that ended (null when none was launched). */
+  endedMode: TurnMode | null;
+  /** Mode of the turn now running, or null. */
+  mode: TurnMode | null;
+  /** New busy flag; undefined leaves it as it is. */
+  busy?: boolean;
+  built: boolean;
+  rebuild: boolean;
+  images: ImageRequest[];
+  secret: boolean;
+  /** The app stays busy for the follow-ups. */
+  holds: boolean;
+}
+
+function openGroupIndex(list: readonly ChatMessage[], inflight: readonly TurnSlot[]): number {
+  const head = inflight[0];
+  if (!head) return lastOpenGroup(list);
+  const i = list.findIndex((m) => m.id === head.groupId && m.role === 'group');
+  return i >= 0 && (list[i] as GroupMessage).endedAt == null ? i : -1;
+}
+
+export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldContext): FoldResult {
+  const { inflight } = input;
+  let list = input.list;
+  const base: FoldResult = {
+    list,
+    inflight: inflight.slice(),
+    ended: false,
+    endedMode: null,
+    mode: inflight[0]?.mode ?? null,
+    built: false,
+    rebuild: false,
+    images: [],
+    secret: false,
+    holds: false,
+  };
+  const gi = openGroupIndex(list, inflight);
+
+  if (event.type === 'text' || event.type === 'tool') {
+    if (gi < 0) return base;
+    const g = list[gi] as GroupMessage;
+    const item =
+      event.type === 'text'
+        ? { id: ctx.nextId(), kind: 'text' as const, text: String(event.text ?? '') }
+        : { id: ctx.nextId(), kind: 'tool' as const, text: String(event.label ?? ''), detail: event.detail ?? null };
+    list = list.slice();
+    list[gi] = { ...g, items: [...g.items, item] };
+    return { ...base, list };
+  }
+  if (event.type !== 'done' && event.type !== 'stopped' && event.type !== 'error') return base;
+
+  const M = inflight[0]?.mode ?? null;
+  const rest = inflight.slice(1);
+  const out: FoldResult = { ...base, inflight: rest, ended: true, endedMode: M, mode: rest[0]?.mode ?? null };
+  list = list.slice();
+  const append = (m: NewMessage) => list.push({ id: ctx.nextId(), ...m } as ChatMessage);
+
+  let group: GroupMessage | null = null;
+  if (gi >= 0) {
+    group = { ...(list[gi] as GroupMessage), endedAt: ctx.now };
+    list[gi] = group;
+  }
+  if (event.type === 'done' && M === 'build') out.built = true;
+
+  if (event.type === 'done' && group) {
+    let last = -1;
+    for (let i = group.items.length - 1; i >= 0; i--) {
+      if (group.items[i].kind === 'text') {
+        last = i;
+        break;
+      }
+    }
+    const T = last >= 0 ? group.items[last].text : null;
+    const without = last >= 0 ? group.items.filter((_, i) => i !== last) : group.items;
+    if (M === 'suggest') {
+      const items = parseSuggestions(T ?? '');
+      group = { ...group, items: [] };
+      list[gi] = group;
+      if (items.length > 0) append({ role: 'suggest', items });
+    } else if (M === 'plan') {
+      group = { ...group, items: without };
+      list[gi] = group;
+      const plan = parsePlan(T ?? '', { name: input.appName ?? 'your app' });
+      append({ role: 'plan', plan, approved: false });
+    } else if (T !== null) {
+      group = { ...group, items: without };
+      list[gi] = group;
+      const s = parseSecrets(T);
+      const im = parseImages(s.text);
+      const rb = stripRebuild(im.text);
+      if (rb.text !== '') append({ role: 'ai', text: rb.text });
+      for (const spec of s.secrets) append({ role: 'secret', spec, resolved: false });
+      out.rebuild = rb.rebuild;
+      out.images = im.images;
+      out.secret = s.secrets.length > 0;
+    }
+    if (group.items.length === 0) list.splice(list.indexOf(group), 1);
+  }
+
+  if (event.type === 'stopped') append({ role: 'system', text: ctx.stoppedText });
+  if (event.type === 'error') append({ role: 'error', text: String(event.message ?? '') });
+  if (event.type === 'error' && M === 'build') reopenPlans(list);
+
+  // While another turn is queued behind this one, that turn owns the app: no follow-ups now.
+  out.holds =
+    event.type === 'done' && (M === 'chat' || M === 'build') && out.images.length === 0 && !out.secret && rest.length === 0;
+  out.busy = rest.length > 0 || out.images.length > 0 || out.holds;
+  out.list = pruneGroups(list);
+  return out;
+}
+
+/** Every plan message can be approved again (a failed build). Changes `list` in place. */
+export function reopenPlans(list: ChatMessage[]): void {
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (m.role === 'plan' && m.approved) list[i] = { ...(m as PlanMessage), approved: false };
+  }
+}

@@ -1,0 +1,164 @@
+// What happens after a turn: the health check with one fix turn, the screen tour, the suggestion
+// turn; crash reports from the preview; notes that ride on the next turn; the manual framework
+// update and the asset rebuild.
+
+import type { AppRecord, ConsoleEntry } from '../../contract/index.js';
+import { bridge } from '../bridge/index.js';
+import { tt } from '../i18n/index.js';
+import { findApp, useAppsStore } from './apps.js';
+import { resolveApp } from './appRef.js';
+import type { GroupMessage, PreviewLogRecord } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import { useConsoleStore, watchConsole } from './console.js';
+import { nextId } from './ids.js';
+import { crashNote, findingsNote, tourFixNote } from './notes.js';
+import { usePreviewStore } from './preview.js';
+import { formatConsoleNote, suggestPrompt } from './prompts.js';
+import { bounded, ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
+import { launch, pushMsg, release } from './turns.js';
+import { addNote, fixTurn, lastCrash, turnsInFlight } from './working.js';
+
+export const addPendingNote = addNote;
+
+const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
+
+export async function afterTurn(appId: string): Promise<void> {
+  const app = findApp(appId);
+  if (!app || !app.path) {
+    release(appId);
+    return;
+  }
+  const cwd = app.path;
+  const wasFix = fixTurn.get(appId) === true;
+  fixTurn.delete(appId);
+
+  let report: Awaited<ReturnType<ReturnType<typeof bridge>['framework']['runDoctor']>> = null;
+  try {
+    report = await bridge().framework.runDoctor({ cwd });
+  } catch {
+    report = null;
+  }
+  const findings = report && Array.isArray(report.findings) ? report.findings : [];
+  if (findings.length > 0) {
+    const note = report?.note || findingsNote(findings);
+    if (wasFix) {
+      addNote(appId, note);
+      pushMsg(appId, { role: 'system', text: tt('chat.doctorStill', { n: findings.length }) });
+      release(appId);
+      return;
+    }
+    pushMsg(appId, { role: 'system', text: tt('chat.doctorFound', { n: findings.length }) });
+    fixTurn.set(appId, true);
+    release(appId);
+    await launch(app, note, 'chat');
+    return;
+  }
+
+  const mounted = usePreviewStore.getState().webviews[appId];
+  const fresh = findApp(appId) ?? app;
+  if (mounted?.handle && fresh.built && !wasFix) {
+    pushMsg(appId, { role: 'system', text: tt('chat.touring') });
+    let broke = false;
+    const unwatch = watchConsole(appId, (e: ConsoleEntry) => {
+      if (e.level === 'error') broke = true;
+    });
+    let visited: string[] = [];
+    try {
+      const runner = tourRunner();
+      const routes = await bounded(() => runner.listRoutes(cwd), ROUTES_WAIT, [] as string[]);
+      const list = Array.isArray(routes) ? routes : [];
+      const walked = await bounded(() => runner.tour(mounted.handle, list), TOUR_WAIT, [] as string[]);
+      visited = Array.isArray(walked) ? walked : [];
+    } finally {
+      unwatch();
+    }
+    // A message sent during the tour started a turn: that turn owns the app now.
+    if (turnsInFlight(appId).length > 0) return;
+    if (broke && visited.length > 0) {
+      pushMsg(appId, { role: 'system', text: tt('chat.tourErrors', { n: visited.length }) });
+      fixTurn.set(appId, true);
+      release(appId);
+      const consoleNote = formatConsoleNote(useConsoleStore.getState().drain(appId));
+      const prompt = consoleNote ? `${consoleNote}\n\n${tourFixNote(visited)}` : tourFixNote(visited);
+      await launch(app, prompt, 'chat');
+      return;
+    }
+  }
+  release(appId);
+  await askSuggestions(appId);
+}
+
+export async function askSuggestions(appId: string): Promise<void> {
+  const app = findApp(appId);
+  if (!app || !app.built || isBusy(appId)) return;
+  await launch(app, suggestPrompt(app), 'suggest');
+}
+
+export function previewLog(appId: string, log: PreviewLogRecord): void {
+  const message = typeof log?.message === 'string' ? log.message : '';
+  if (!message) return;
+  useConsoleStore.getState().push(appId, {
+    level: log.level === 'warn' ? 'warning' : 'error',
+    text: `[${log.source}] ${message}`,
+    source: '',
+    line: 0,
+  });
+  if (log.level === 'error' && message.startsWith('PHP crashed')) void fixCrash(appId, message).catch(() => undefined);
+}
+
+export async function fixCrash(appId: string, report: string): Promise<void> {
+  const app = findApp(appId);
+  if (!app || !app.path || !app.built) return;
+  if (lastCrash.get(appId) === report) return;
+  lastCrash.set(appId, report);
+  const note = crashNote(report);
+  if (isBusy(appId)) {
+    addNote(appId, note);
+    return;
+  }
+  pushMsg(appId, { role: 'system', text: tt('chat.crashFound') });
+  await launch(app, note, 'chat');
+}
+
+export async function updateFramework(ref: AppRecord | string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app || !app.path || isBusy(app.id)) return;
+  const appId = app.id;
+  const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
+  useChatStore.setState((s) => ({
+    byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), group] },
+    busy: { ...s.busy, [appId]: true },
+  }));
+  let result: Awaited<ReturnType<ReturnType<typeof bridge>['framework']['updateFramework']>> | null = null;
+  try {
+    result = await bridge().framework.updateFramework({ appId, cwd: app.path });
+  } catch {
+    result = null;
+  }
+  if (result?.ok && typeof result.frameworkUpdatedAt === 'string' && result.frameworkUpdatedAt !== '') {
+    useAppsStore.getState().setFrameworkUpdated(appId, result.frameworkUpdatedAt);
+  }
+  if (result?.note) addNote(appId, result.note);
+  const now = Date.now();
+  release(appId);
+  // A turn sent meanwhile keeps its own group open.
+  const running = new Set(turnsInFlight(appId).map((t) => t.groupId));
+  const ends = (m: { role: string; id: number; endedAt?: number | null }) =>
+    m.role === 'group' && m.endedAt == null && !running.has(m.id);
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId] ?? [];
+    if (!list.some(ends)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (ends(m) ? { ...m, endedAt: now } : m)) } };
+  });
+}
+
+export async function triggerRebuild(appId: string): Promise<void> {
+  const app = findApp(appId);
+  if (!app || !app.path) return;
+  pushMsg(appId, { role: 'system', text: tt('chat.rebuilding') });
+  try {
+    await bridge().preview.rebuildPreview({ appId, cwd: app.path });
+  } catch {
+    // The preview's own status events tell how it went.
+  }
+}

@@ -1,0 +1,88 @@
+// Progress groups: pruning old ones and bringing stored chats back.
+
+import type { ChatMessage, GroupMessage } from './chatTypes.js';
+
+/** Progress groups that keep their items; older ones keep only their item count. */
+export const PRUNE_KEEP = 8;
+
+const isGroup = (m: ChatMessage | null | undefined): m is GroupMessage => !!m && m.role === 'group';
+
+/** Empties every group older than the last PRUNE_KEEP; gives the same list when nothing changes. */
+export function pruneGroups(list: ChatMessage[]): ChatMessage[] {
+  const at: number[] = [];
+  list.forEach((m, i) => {
+    if (isGroup(m)) at.push(i);
+  });
+  if (at.length <= PRUNE_KEEP) return list;
+  const cut = at[at.length - PRUNE_KEEP];
+  let out: ChatMessage[] | null = null;
+  for (const i of at) {
+    if (i >= cut) break;
+    const g = list[i] as GroupMessage;
+    const items = Array.isArray(g.items) ? g.items : [];
+    if (items.length === 0) continue;
+    out ??= list.slice();
+    out[i] = { ...g, items: [], updates: typeof g.updates === 'number' ? g.updates : items.length };
+  }
+  return out ?? list;
+}
+
+/** Index of the last group, when it is still open. */
+export function lastOpenGroup(list: readonly ChatMessage[]): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (isGroup(m)) return m.endedAt == null ? i : -1;
+  }
+  return -1;
+}
+
+export interface Rehydrated {
+  byApp: Record<string, ChatMessage[]>;
+  /** The largest message or item id found. */
+  maxId: number;
+}
+
+const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Reads the stored chat envelope. Running groups of a Studio that was closed show as ended at
+ * their start; messages that are not records are dropped.
+ */
+export function rehydrate(stored: unknown): Rehydrated {
+  const state = obj(stored) && obj(stored.state) ? stored.state : null;
+  const byAppIn = state && obj(state.byApp) ? state.byApp : {};
+  const byApp: Record<string, ChatMessage[]> = {};
+  let maxId = 0;
+  const see = (id: unknown) => {
+    if (typeof id === 'number' && Number.isFinite(id) && id > maxId) maxId = id;
+  };
+  for (const [appId, raw] of Object.entries(byAppIn)) {
+    if (!Array.isArray(raw)) continue;
+    const list: ChatMessage[] = [];
+    for (const m of raw) {
+      if (!obj(m) || typeof m.role !== 'string') continue;
+      see(m.id);
+      if (m.role === 'group') {
+        const items = Array.isArray(m.items) ? m.items.filter(obj) : [];
+        for (const it of items) see(it.id);
+        const startedAt = typeof m.startedAt === 'number' ? m.startedAt : 0;
+        const endedAt = typeof m.endedAt === 'number' ? m.endedAt : startedAt;
+        list.push({ ...(m as unknown as GroupMessage), items: items as unknown as GroupMessage['items'], startedAt, endedAt });
+      } else {
+        list.push(m as unknown as ChatMessage);
+      }
+    }
+    byApp[appId] = list;
+  }
+  // A record without a usable id gets a fresh one above every stored id.
+  for (const appId of Object.keys(byApp)) {
+    const fixed = byApp[appId].map((m) => {
+      const good = typeof m.id === 'number' && Number.isFinite(m.id);
+      if (m.role !== 'group') return good ? m : { ...m, id: ++maxId };
+      const items = m.items.map((it) => (typeof it.id === 'number' && Number.isFinite(it.id) ? it : { ...it, id: ++maxId }));
+      return { ...m, id: good ? m.id : ++maxId, items };
+    });
+    byApp[appId] = pruneGroups(fixed);
+  }
+  return { byApp, maxId };
+}

@@ -1,0 +1,57 @@
+// Client state of the Studio: the stores the screens read and the operations they call.
+//
+// Stores (Zustand; read with `useXStore(selector)`, act with `useXStore.getState().op(...)`):
+//   useAppsStore        apps (newest first), current | addApp, setPath, setFrameworkUpdated,
+//                       setBuilt, removeApp, open, close            — persisted "studio-apps"
+//   useSettingsStore    engine, model, ollamaContext, audioLang?, uiLang?, company |
+//                       setEngine (also clears model), setModel, setOllamaContext, setAudioLang,
+//                       setUiLang, setCompany                        — persisted "studio-settings"
+//   usePreviewStore     byApp {status,url,lanUrl}, nonce, webviews {handle,pageId}, picking,
+//                       conditions {dark,offline} | apply, reload, setWebview, setPicking,
+//                       setConditions, capture(appId, cwd, name?) → path | null
+//   useConsoleStore     byApp (≤ 40 entries, oldest first) | push, drain, clear
+//   useEnvironmentStore result?, engines?, checking | refresh()
+//   useChatStore        byApp (messages), busy, mode, picked {label, info}, loaded |
+//     turns:      send(app, text), startPlan(app, idea, feedback?), approvePlan(app, steps,
+//                 answers, secrets?), rejectPlan(app, feedback), stop(appId), pick(appId, info),
+//                 clearPick(appId), clearApp(appId), handleEvent(event)
+//     follow-ups: afterTurn, askSuggestions, previewLog(appId, log), fixCrash, addNote,
+//                 updateFramework(app), triggerRebuild(appId), reportProblem(app)
+//     checkpoints: recordCheckpoint(appId), restore(app, checkpointMessage)
+//     assets:     resolveSecret(app, secretMessage, value), applyLogo(app),
+//                 generateLogo(app, description), generateImages(appId, requests)
+//   Operations that take `app` accept the record or its id. None of them ever rejects.
+//
+// Start-up: call `startChatPersistence()` once (reads the stored chats, then saves on change).
+// The screen tour after a turn goes through `setTourRunner({ listRoutes, tour })`.
+
+export { useAppsStore, findApp, type AppsState } from './apps.js';
+export { useSettingsStore, SETTINGS_DEFAULTS, type SettingsState, type SettingsFields } from './settings.js';
+export {
+  usePreviewStore,
+  type PreviewState,
+  type PreviewEntry,
+  type PreviewConditions,
+  type MountedPreview,
+} from './preview.js';
+export { useConsoleStore, CONSOLE_KEEP, type ConsoleState } from './console.js';
+export { useEnvironmentStore, type EnvironmentState } from './environment.js';
+export { useChatStore, type ChatState, type AppRef } from './chatStore.js';
+export { startChatPersistence, flushChats, stopChatPersistence, CHATS_KEY } from './chatPersist.js';
+export { setTourRunner, type TourRunner } from './tourSeam.js';
+export { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
+export { foldEvent } from './fold.js';
+export type {
+  ChatMessage,
+  ProgressItem,
+  GroupMessage,
+  TextMessage,
+  PlanMessage,
+  SuggestMessage,
+  SecretMessage,
+  CheckpointMessage,
+  Picked,
+  TurnMode,
+  PreviewLogRecord,
+  PlanSecretInput,
+} from './chatTypes.js';

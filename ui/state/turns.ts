@@ -1,0 +1,286 @@
+// The turn engine: launching agent turns, folding agent events into the conversation and the
+// user's own actions on it.
+
+import type { AgentEvent, AppRecord } from '../../contract/index.js';
+import { bridge } from '../bridge/index.js';
+import { tt } from '../i18n/index.js';
+import { useAppsStore, findApp } from './apps.js';
+import { appIdOf, resolveApp } from './appRef.js';
+import type { ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TurnMode } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import { useConsoleStore } from './console.js';
+import { foldEvent, reopenPlans, type TurnSlot } from './fold.js';
+import { nextId } from './ids.js';
+import { usePreviewStore } from './preview.js';
+import {
+  buildPrompt,
+  describePick,
+  formatConsoleNote,
+  imageGenerationNote,
+  planPrompt,
+  screenshotNote,
+  type PickRecord,
+  type WizardAnswer,
+} from './prompts.js';
+import { pickLabel } from '../preview/picker.js';
+import { useSettingsStore } from './settings.js';
+import { inflight, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
+import * as follow from './followups.js';
+import { recordCheckpoint } from './checkpoints.js';
+import { generateImages } from './assets.js';
+
+const listOf = (appId: string): ChatMessage[] => useChatStore.getState().byApp[appId] ?? [];
+
+function setList(appId: string, list: ChatMessage[]): void {
+  useChatStore.setState((s) => (s.byApp[appId] === list ? s : { byApp: { ...s.byApp, [appId]: list } }));
+}
+
+/** Appends a message with the next id; gives the id. */
+export function pushMsg(appId: string, fields: NewMessage): number {
+  const id = nextId();
+  const msg = { ...fields, id } as ChatMessage;
+  useChatStore.setState((s) => ({ byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), msg] } }));
+  return id;
+}
+
+export function setBusy(appId: string, busy: boolean): void {
+  useChatStore.setState((s) => (!!s.busy[appId] === busy ? s : { busy: { ...s.busy, [appId]: busy } }));
+}
+
+/** Lets go of the app, unless a turn is still in flight for it (that turn owns it). */
+export function release(appId: string): void {
+  if (turnsInFlight(appId).length === 0) setBusy(appId, false);
+}
+
+function setSlots(appId: string, slots: TurnSlot[]): void {
+  if (slots.length === 0) inflight.delete(appId);
+  else inflight.set(appId, slots);
+}
+
+const join = (note: string | null | undefined, text: string): string => (note ? `${note}\n\n${text}` : text);
+
+function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return tt('chat.turnFailed', { error: message.trim() || 'no answer from the Studio.' });
+}
+
+/** Starts one turn. Never fails: a request that fails ends the turn with an error message. */
+export async function launch(
+  ref: AppRecord | string,
+  prompt: string,
+  mode: TurnMode,
+  secrets: PlanSecretInput[] = [],
+): Promise<void> {
+  const first = resolveApp(ref);
+  if (!first) return;
+  const appId = first.id;
+
+  // Taken before anything waits, so the app is never idle between a follow-up and its turn.
+  const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
+  const slots = [...turnsInFlight(appId), { groupId: group.id, mode }];
+  setSlots(appId, slots);
+  useChatStore.setState((s) => ({
+    byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), group] },
+    busy: { ...s.busy, [appId]: true },
+    mode: { ...s.mode, [appId]: slots[0].mode },
+  }));
+
+  let note: string | null = null;
+  try {
+    let cwd = first.path;
+    if (!cwd) {
+      cwd = await bridge().apps.ensureAppDir(first.slug);
+      if (typeof cwd !== 'string' || cwd === '') throw new Error("Could not create the app's folder.");
+      useAppsStore.getState().setPath(appId, cwd);
+    }
+    let head: { sha: string } | null = null;
+    try {
+      head = await bridge().git.readHead(cwd);
+    } catch {
+      head = null;
+    }
+    turnBase.set(appId, head && typeof head.sha === 'string' && head.sha !== '' ? head.sha : null);
+
+    if (mode !== 'suggest') note = takeNote(appId);
+    let text = prompt;
+    if (mode === 'chat') {
+      text = join(formatConsoleNote(useConsoleStore.getState().drain(appId)), text);
+      const shot = await usePreviewStore.getState().capture(appId, cwd, 'preview');
+      if (shot) text = join(screenshotNote(shot), text);
+    }
+    text = join(note, text);
+    if (mode !== 'plan' && mode !== 'suggest') {
+      let hasKey = false;
+      try {
+        hasKey = (await bridge().image.imageStatus())?.hasKey === true;
+      } catch {
+        hasKey = false;
+      }
+      if (hasKey) text = join(imageGenerationNote(), text);
+    }
+
+    const app = findApp(appId) ?? { ...first, path: cwd };
+    const settings = useSettingsStore.getState();
+    const reply = await bridge().chat.sendTurn({
+      appId,
+      cwd,
+      text,
+      engine: settings.engine,
+      model: settings.model,
+      context: settings.engine === 'ollama' ? settings.ollamaContext : null,
+      scaffold: mode === 'build',
+      secrets: secrets.map((s) => ({ env: s.env, value: String(s.value ?? '') })),
+      frameworkUpdatedAt: app.frameworkUpdatedAt ?? null,
+      app: { name: app.name, slug: app.slug, company: app.company, description: app.description, platforms: app.platforms },
+    });
+    if (reply && typeof reply.frameworkUpdatedAt === 'string' && reply.frameworkUpdatedAt !== '') {
+      useAppsStore.getState().setFrameworkUpdated(appId, reply.frameworkUpdatedAt);
+    }
+  } catch (err) {
+    endFailedLaunch(appId, group.id, mode, failureText(err));
+    // The turn never went out, so its note waits for the next one.
+    returnNote(appId, note);
+  }
+}
+
+/** Ends a turn whose request failed, as an error event would, without touching other turns. */
+function endFailedLaunch(appId: string, groupId: number, mode: TurnMode, message: string): void {
+  const slots = turnsInFlight(appId);
+  const at = slots.findIndex((t) => t.groupId === groupId);
+  const list = listOf(appId).slice();
+  if (at >= 0) {
+    const rest = slots.filter((_, i) => i !== at);
+    setSlots(appId, rest);
+    const gi = list.findIndex((m) => m.id === groupId);
+    if (gi >= 0) {
+      const g = list[gi] as GroupMessage;
+      if (g.items.length === 0) list.splice(gi, 1);
+      else list[gi] = { ...g, endedAt: Date.now() };
+    }
+    list.push({ id: nextId(), role: 'error', text: message });
+    if (mode === 'build') reopenPlans(list);
+    useChatStore.setState((s) => ({
+      byApp: { ...s.byApp, [appId]: list },
+      busy: { ...s.busy, [appId]: rest.length > 0 },
+      mode: { ...s.mode, [appId]: rest[0]?.mode ?? null },
+    }));
+  } else {
+    // Its events already ended it; only the message is left to show.
+    pushMsg(appId, { role: 'error', text: message });
+  }
+}
+
+/** Folds one agent event (not preview ones) into the app's conversation. */
+export function handleEvent(event: AgentEvent): void {
+  const appId = String(event?.appId ?? '');
+  if (!appId || event.type === 'preview' || event.type === 'preview-log') return;
+  const app = findApp(appId);
+  const r = foldEvent(
+    { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
+    event,
+    { now: Date.now(), nextId, stoppedText: tt('chat.stopped') },
+  );
+  if (!r.ended) {
+    setList(appId, r.list);
+    return;
+  }
+  setSlots(appId, r.inflight);
+  useChatStore.setState((s) => ({
+    byApp: s.byApp[appId] === r.list ? s.byApp : { ...s.byApp, [appId]: r.list },
+    busy: { ...s.busy, [appId]: r.busy === true },
+    mode: { ...s.mode, [appId]: r.mode },
+  }));
+  if (r.built) useAppsStore.getState().setBuilt(appId);
+  if (event.type !== 'done') return;
+  const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+  if (r.endedMode === 'chat' && r.images.length === 0) quiet(recordCheckpoint(appId));
+  if (r.rebuild) quiet(follow.triggerRebuild(appId));
+  if (r.images.length > 0) quiet(generateImages(appId, r.images));
+  if (r.holds) quiet(follow.afterTurn(appId));
+}
+
+export async function startPlan(ref: AppRecord | string, idea: string, feedback: string | null = null): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  const words = String(idea ?? '');
+  if (words !== '' && feedback == null) pushMsg(app.id, { role: 'user', text: words });
+  await launch(app, planPrompt(app, words, feedback ?? null), 'plan');
+}
+
+export function approvePlan(
+  ref: AppRecord | string,
+  steps: string[],
+  answers: WizardAnswer[],
+  secrets: PlanSecretInput[] = [],
+): void {
+  const app = resolveApp(ref);
+  if (!app) return;
+  const list = listOf(app.id);
+  if (list.some((m) => m.role === 'plan' && !m.approved)) {
+    setList(app.id, list.map((m) => (m.role === 'plan' && !m.approved ? { ...m, approved: true } : m)));
+  }
+  const given = secrets.filter((s) => typeof s.value === 'string' && s.value !== '');
+  const prompt = buildPrompt(
+    app,
+    steps,
+    answers,
+    secrets.map((s) => ({ env: s.env, label: s.label, value: String(s.value ?? '') })),
+  );
+  void launch(app, prompt, 'build', given);
+}
+
+export async function rejectPlan(ref: AppRecord | string, feedback: string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  const list = listOf(app.id);
+  if (list.some((m) => m.role === 'plan')) setList(app.id, list.filter((m) => m.role !== 'plan'));
+  await startPlan(app, app.description, feedback);
+}
+
+export async function send(ref: AppRecord | string, text: string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  if (listOf(app.id).length === 0) {
+    await startPlan(app, text);
+    return;
+  }
+  pushMsg(app.id, { role: 'user', text });
+  let prompt = text;
+  const picked = useChatStore.getState().picked[app.id];
+  if (picked) {
+    clearPick(app.id);
+    prompt = `${describePick(picked.info)}\n\n${text}`;
+  }
+  await launch(app, prompt, 'chat');
+}
+
+export function pick(appId: string, info: PickRecord): void {
+  useChatStore.setState((s) => ({ picked: { ...s.picked, [appId]: { label: pickLabel(info), info } } }));
+}
+
+export function clearPick(appId: string): void {
+  useChatStore.setState((s) => {
+    if (!s.picked[appId]) return s;
+    const picked = { ...s.picked };
+    delete picked[appId];
+    return { picked };
+  });
+}
+
+export async function stop(appId: string): Promise<void> {
+  try {
+    await bridge().chat.stopTurn(appId);
+  } catch {
+    // Nothing to stop, or the backend is gone; the turn ends by its own event either way.
+  }
+}
+
+export function clearApp(appId: string): void {
+  useChatStore.setState((s) => {
+    if (!(appId in s.byApp)) return s;
+    const byApp = { ...s.byApp };
+    delete byApp[appId];
+    return { byApp };
+  });
+}
+

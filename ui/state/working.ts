@@ -1,0 +1,52 @@
+// Per-app working maps beside the chat store: not persisted, not observed by screens.
+
+import type { TurnSlot } from './fold.js';
+
+/** Commit at the start of the latest turn, checkpoint or restore. */
+export const turnBase = new Map<string, string | null>();
+/** Set while the latest turn launched by the follow-ups is a fix turn. */
+export const fixTurn = new Map<string, boolean>();
+/** The last crash report that was taken up. */
+export const lastCrash = new Map<string, string>();
+/** Turns launched and not yet ended, oldest first. */
+export const inflight = new Map<string, TurnSlot[]>();
+
+const pending = new Map<string, string>();
+
+/**
+ * Adds a note for the app's next turn that is not a suggest turn. A note added while another is
+ * still waiting joins it (older first): both reach the agent.
+ */
+export function addNote(appId: string, text: string): void {
+  const note = String(text ?? '').trim();
+  if (!note) return;
+  const before = pending.get(appId);
+  pending.set(appId, before ? `${before}\n\n${note}` : note);
+}
+
+/** Takes the app's pending note, clearing it. */
+export function takeNote(appId: string): string | null {
+  const note = pending.get(appId) ?? null;
+  pending.delete(appId);
+  return note;
+}
+
+/** Puts a taken note back in front of anything added since (its turn never went out). */
+export function returnNote(appId: string, note: string | null): void {
+  if (!note) return;
+  const after = pending.get(appId);
+  pending.set(appId, after ? `${note}\n\n${after}` : note);
+}
+
+export function peekNote(appId: string): string | null {
+  return pending.get(appId) ?? null;
+}
+
+export function turnsInFlight(appId: string): TurnSlot[] {
+  return inflight.get(appId) ?? [];
+}
+
+/** Forgets everything about every app (tests, and a fresh start). */
+export function resetWorking(): void {
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending]) m.clear();
+}

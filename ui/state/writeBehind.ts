@@ -1,0 +1,136 @@
+// Write-behind storage over the web view's key-value database. Writes land in a pending map and
+// reach the database once per key per flush delay; nobody waits for the database. Pending writes
+// are flushed at once when the page is hidden or about to unload.
+
+export const DB_NAME = 'quarvel-studio';
+export const STORE_NAME = 'kv';
+export const FLUSH_DELAY = 400;
+
+export interface WriteBehind {
+  write(key: string, value: string): void;
+  read(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+  /** Cancels the timer and writes whatever is pending now. */
+  drain(): Promise<void>;
+  /** True while writes wait for the timer. */
+  readonly pending: number;
+  /** Stops listening to the page's hide and unload events. */
+  dispose(): void;
+}
+
+export interface WriteBehindOptions {
+  factory?: IDBFactory;
+  dbName?: string;
+  storeName?: string;
+  delay?: number;
+  /** Where the hide and unload events come from; none in a worker or a test without a page. */
+  page?: { document?: Document; window?: Window } | null;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('database request failed'));
+  });
+}
+
+export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
+  const dbName = opts.dbName ?? DB_NAME;
+  const storeName = opts.storeName ?? STORE_NAME;
+  const delay = opts.delay ?? FLUSH_DELAY;
+  const pending = new Map<string, string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let db: Promise<IDBDatabase> | null = null;
+
+  const open = (): Promise<IDBDatabase> => {
+    if (db) return db;
+    const factory = opts.factory ?? globalThis.indexedDB;
+    if (!factory) return Promise.reject(new Error('no key-value database here'));
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(dbName, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(storeName)) req.result.createObjectStore(storeName);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('could not open the database'));
+    });
+    // A failed open is tried again next time rather than remembered.
+    db = opening.catch((err) => {
+      db = null;
+      throw err;
+    });
+    return db;
+  };
+
+  /** One request on the object store in a transaction of its own; gives the request's result. */
+  const run = async <T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const database = await open();
+    const tx = database.transaction(storeName, mode);
+    const settled = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+    });
+    settled.catch(() => undefined);
+    const result = await request(op(tx.objectStore(storeName)));
+    if (mode === 'readwrite') await settled;
+    return result;
+  };
+
+  const flush = async (): Promise<void> => {
+    timer = null;
+    const batch = [...pending];
+    pending.clear();
+    await Promise.all(
+      batch.map(([key, value]) => run('readwrite', (s) => s.put(value, key)).catch(() => undefined)),
+    );
+  };
+
+  const drain = (): Promise<void> => {
+    if (pending.size === 0) return Promise.resolve();
+    if (timer) clearTimeout(timer);
+    return flush();
+  };
+
+  const doc = opts.page === undefined ? globalThis.document : opts.page?.document;
+  const win = opts.page === undefined ? (globalThis as { window?: Window }).window : opts.page?.window;
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'hidden') void drain();
+  };
+  const onLeave = () => void drain();
+  doc?.addEventListener?.('visibilitychange', onVisibility);
+  win?.addEventListener?.('pagehide', onLeave);
+  win?.addEventListener?.('beforeunload', onLeave);
+
+  return {
+    write(key, value) {
+      pending.set(key, value);
+      if (!timer) timer = setTimeout(() => void flush(), delay);
+    },
+    async read(key) {
+      try {
+        const v = await run('readonly', (s) => s.get(key) as IDBRequest<unknown>);
+        return typeof v === 'string' ? v : null;
+      } catch {
+        return null;
+      }
+    },
+    async remove(key) {
+      pending.delete(key);
+      try {
+        await run('readwrite', (s) => s.delete(key));
+      } catch {
+        // Nothing stored is as good as removed.
+      }
+    },
+    drain,
+    get pending() {
+      return pending.size;
+    },
+    dispose() {
+      doc?.removeEventListener?.('visibilitychange', onVisibility);
+      win?.removeEventListener?.('pagehide', onLeave);
+      win?.removeEventListener?.('beforeunload', onLeave);
+    },
+  };
+}
