@@ -6,6 +6,18 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { webAddress } from '../common/system.js';
 
+/** Runs first in every document of the window, the previews' included. */
+const NO_NEW_WINDOWS = `(() => {
+  const out = (u) => { try { window.__studioOpenOutside(new URL(String(u), location.href).href); } catch {} };
+  window.open = function (u) { if (u) out(u); return null; };
+  document.addEventListener('click', (e) => {
+    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    const t = (a.getAttribute('target') || '').toLowerCase();
+    if (t && t !== '_self' && t !== '_top' && t !== '_parent') { e.preventDefault(); out(a.href); }
+  }, true);
+})();`;
+
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
 export interface AppWindowOptions {
@@ -34,7 +46,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     executablePath: options.executablePath,
     headless: options.headless,
     args: [
-      `--app=${options.url}`,
+      // Blank first: the window's rules are in place before the UI's first document.
+      '--app=about:blank',
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -57,19 +70,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   page.on('close', finish);
   context.on('close', finish);
 
-  // No second window: anything that opens one goes to the system browser instead.
+  // No second window. Every frame's window.open and target links hand their address to the system
+  // browser instead; a new page that still appears (a form, a plugin) is closed at once.
+  await context.exposeBinding('__studioOpenOutside', (_source, address: unknown) => {
+    const web = webAddress(address);
+    if (web) options.openExternal(web);
+  });
+  await context.addInitScript(NO_NEW_WINDOWS);
   context.on('page', (other) => {
     if (other === page) return;
-    void (async () => {
-      let address = other.url();
-      if (!address || address === 'about:blank') {
-        await other.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {});
-        address = other.url();
-      }
-      await other.close().catch(() => {});
-      const web = webAddress(address);
-      if (web) options.openExternal(web);
-    })();
+    const web = webAddress(other.url());
+    if (web) options.openExternal(web);
+    void other.close().catch(() => {});
   });
 
   // The window shows only the Studio; a link that would replace it opens in the system browser.
@@ -88,7 +100,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     void page.goto(options.url).catch(() => {});
   });
 
-  if (page.url() === 'about:blank') await page.goto(options.url).catch(() => {});
+  await page.goto(options.url);
 
   return {
     context,

@@ -28,8 +28,13 @@ export interface StudioHarnessOptions {
   documents?: string;
   /** 'built' serves dist/ui; 'bridge-page' a bare page exposing the bridge; or a folder. */
   ui?: 'built' | 'bridge-page' | string;
-  /** Fixed ports (a restart test passes the first run's port); any free port otherwise. */
-  ports?: number[];
+  /** Fixed ports; any free port by default; 'remembered' picks and remembers a port as a user's run does. */
+  ports?: number[] | 'remembered';
+  /**
+   * False skips the start-up PATH repair, whose login-shell folders come before the stand-ins and
+   * so would let this machine's own xdg-open or dbus-send answer instead.
+   */
+  repairPath?: boolean;
   /** The composed backend; the Studio's real one by default. */
   startBackend?(host: Host): Promise<BackendRunner>;
 }
@@ -65,9 +70,10 @@ export function buildBridgePage(): Promise<string> {
   return bridgePageDir;
 }
 
-async function realBackend(host: Host): Promise<BackendRunner> {
-  const { startStudioBackend } = await import('../../shells/common/backend.js');
-  return startStudioBackend(host);
+async function realBackend(host: Host, repairPath: boolean): Promise<BackendRunner> {
+  const { startBackend } = await import('../../backend/core/backend.js');
+  const { AREA_FACTORIES } = await import('../../backend/areas.js');
+  return startBackend(host, AREA_FACTORIES, repairPath ? {} : { repairPath: async () => {} });
 }
 
 export async function startStudio(options: StudioHarnessOptions = {}): Promise<StudioHarness> {
@@ -112,8 +118,8 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
       uiDir,
       env: process.env,
       headless: true,
-      ports: options.ports ?? [0],
-      startBackend: options.startBackend ?? realBackend,
+      ports: options.ports === 'remembered' ? undefined : (options.ports ?? [0]),
+      startBackend: options.startBackend ?? ((host) => realBackend(host, options.repairPath !== false)),
       keyring: null,
     });
   } catch (err) {

@@ -1,0 +1,81 @@
+/// <reference lib="dom" />
+// The browser shell's window rules and system services: no second window, only web addresses
+// leave the Studio, a file is shown selected rather than launched.
+
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStudio, type StudioHarness } from './harness.js';
+
+let studio: StudioHarness;
+let openLog: string;
+const opened = () =>
+  existsSync(openLog) ? readFileSync(openLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { tool: string; args: string[] }) : [];
+
+beforeAll(async () => {
+  openLog = join(mkdtempSync(join(tmpdir(), 'studio-open-')), 'open.log');
+  studio = await startStudio({ ui: 'bridge-page', repairPath: false, env: { QV_STANDIN_OPEN_LOG: openLog, QV_STANDIN_CHOOSE_FILE: '/tmp/logo.png' } });
+  await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+});
+
+afterAll(async () => {
+  await studio?.stop();
+});
+
+type Studio = { system: Record<string, (a?: unknown) => Promise<unknown>> };
+
+describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
+  it('never opens a second window: the address goes to the system browser instead', async () => {
+    await studio.page.evaluate(() => {
+      window.open('https://docs.example.com/start?a=1&b=2');
+      const a = document.createElement('a');
+      a.href = 'https://example.org/help';
+      a.target = '_blank';
+      a.textContent = 'help';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await expect.poll(() => opened().map((o) => o.args[0]).sort(), { timeout: 10_000 }).toEqual([
+      'https://docs.example.com/start?a=1&b=2',
+      'https://example.org/help',
+    ]);
+    await expect.poll(() => studio.context.pages().length).toBe(1);
+    expect(studio.context.pages()[0]).toBe(studio.page);
+  });
+
+  it('opens only web addresses, and shows a file selected instead of launching it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'studio-reveal-'));
+    const file = join(dir, 'support-1.md');
+    writeFileSync(file, 'bundle');
+    const before = opened().length;
+    await studio.page.evaluate(
+      async ({ file, dir }) => {
+        const s = (window as unknown as { studio: Studio }).studio.system;
+        for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'https://quarvel.dev/pricing']) await s.openExternal(url);
+        await s.revealPath(file);
+        await s.revealPath(dir);
+      },
+      { file, dir },
+    );
+    await expect.poll(() => opened().length - before, { timeout: 10_000 }).toBe(3);
+    const calls = opened().slice(before);
+    expect(calls.find((c) => c.tool === 'xdg-open' && c.args[0].startsWith('https:'))?.args).toEqual(['https://quarvel.dev/pricing']);
+    expect(calls.find((c) => c.tool === 'dbus-send')?.args).toContain(`array:string:${pathToFileURL(file).href}`);
+    expect(calls.filter((c) => c.tool === 'xdg-open').map((c) => c.args[0])).toEqual(expect.arrayContaining([dir]));
+    expect(calls.some((c) => c.args.includes(file))).toBe(false);
+  });
+
+  it('asks the desktop chooser for a file, with the title passed as one argument', async () => {
+    const picked = await studio.shell.host.openFileDialog({ title: 'Choose a logo "$(rm -rf ~)"', extensions: ['png'] });
+    expect(picked).toBe('/tmp/logo.png');
+    const call = opened().find((c) => c.tool === 'zenity')!;
+    expect(call.args).toEqual(['--file-selection', '--title=Choose a logo "$(rm -rf ~)"', '--file-filter=*.png']);
+  });
+
+  it('reports the locale as a language tag', async () => {
+    const locale = await studio.page.evaluate(() => (window as unknown as { studio: Studio }).studio.system.getLocale());
+    expect(locale).toMatch(/^[a-z]{2,3}(-[A-Z]{2})?$/);
+  });
+});
