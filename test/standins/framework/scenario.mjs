@@ -79,6 +79,8 @@ export async function applyStep(step, sc, lines = {}) {
   if (!mode || mode === 'ok') return false;
   const code = Number(sc['fail-code'] ?? 1);
   if (mode === 'fail') {
+    const extra = Number(sc['fail-lines'] ?? 0);
+    for (let i = 1; i <= extra; i++) process.stdout.write(`  output line ${i} of ${step}\n`);
     process.stdout.write(lines.failOut ?? `Running ${step}...\n`);
     process.stderr.write(lines.failErr ?? `  In ${step}: the stand-in was told to fail (scenario "${step}=fail").\n`);
     process.exitCode = code;
