@@ -5,12 +5,14 @@ import type { AreaFactory } from './core/services.js';
 import { createEngineArea } from './engines/handlers.js';
 import { createImageArea } from './images/handlers.js';
 import { createPreviewArea } from './preview/handlers.js';
+import { createProjectArea } from './project/handlers.js';
 import { createPublishArea } from './publish/handlers.js';
 
 export const AREA_FACTORIES: readonly AreaFactory[] = [
   createCoreArea,
   createEngineArea,
   createPreviewArea,
+  createProjectArea,
   createPublishArea,
   createImageArea,
 ];
