@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/theme.css';
 import { connectShell } from './bridge/connect.js';
+import { startChatPersistence } from './state/index.js';
 import { App } from './screens/App.js';
 
 function fatal(message: string): void {
@@ -17,6 +18,8 @@ function fatal(message: string): void {
 
 try {
   connectShell();
+  // Chats load a moment after the first screen; they are saved behind every change from then on.
+  startChatPersistence();
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <App />

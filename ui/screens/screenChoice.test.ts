@@ -41,7 +41,7 @@ describe('screen choice', () => {
       { kind: 'shell', main: 'setup', overlay: false, topBarApp: null },
     ],
   ])('%s', (_name, partial, expected) => {
-    const input = { result: null, uiLang: 'en', engine: 'claude', current: null, setupOpen: false, ...partial };
+    const input = Object.assign({ result: null, uiLang: 'en', engine: 'claude', current: null, setupOpen: false }, partial);
     expect(chooseScreen(input as Parameters<typeof chooseScreen>[0])).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { MoreHorizontal } from 'lucide-react';
 
 export interface MenuAction {
@@ -68,7 +69,7 @@ export function Menu({ items, tooltip }: MenuProps) {
                 disabled={item.disabled}
                 onClick={() => {
                   if (item.disabled) return;
-                  setOpen(false);
+                  flushSync(() => setOpen(false));
                   item.onClick();
                 }}
                 className="flex w-full items-center gap-2.5 rounded-lg px-2.5 py-1.5 text-left text-sm text-fg hover:bg-hover disabled:text-faint disabled:opacity-60 disabled:hover:bg-transparent"

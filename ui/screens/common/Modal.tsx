@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 
@@ -15,6 +15,18 @@ export interface ModalProps {
 export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children }: ModalProps) {
   const t = useT();
   const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Keyboard users land in the dialog and go back where they were when it closes.
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement as HTMLElement | null;
+    if (panel.current && !panel.current.contains(document.activeElement)) panel.current.focus({ preventScroll: true });
+    return () => {
+      if (before && document.contains(before)) before.focus({ preventScroll: true });
+    };
+  }, [open]);
+
   if (!open) return null;
   return (
     <div
@@ -25,10 +37,12 @@ export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children
       data-testid="modal-backdrop"
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
-        className="w-full max-h-[90vh] overflow-auto rounded-2xl border border-line bg-card p-6 shadow-2xl shadow-black/60 animate-pop-in"
+        className="w-full max-h-[90vh] overflow-auto rounded-2xl outline-none border border-line bg-card p-6 shadow-2xl shadow-black/60 animate-pop-in"
         style={{ maxWidth }}
       >
         {title ? (

@@ -3,7 +3,7 @@ import { getPipeline, MODEL_ID, setRunnerLoader, transcribe } from './transcribe
 
 afterEach(() => setRunnerLoader(null));
 
-function fakeRunner(recognize = vi.fn(async () => ({ text: '  hello there  ' }))) {
+function fakeRunner(recognize: ReturnType<typeof vi.fn> = vi.fn(async () => ({ text: '  hello there  ' }))) {
   const pipeline = vi.fn(async (_task: string, _model: string, options: { progress_callback?: (p: object) => void }) => {
     options.progress_callback?.({ status: 'initiate' });
     options.progress_callback?.({ status: 'progress', progress: 41.6 });

@@ -17,7 +17,7 @@ const plan: PlanRecord = {
 };
 
 const btn = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const stepper = () => Array.from(screen.getByLabelText('progress').querySelectorAll('button')).map((b) => b.textContent);
+const stepper = () => Array.from(screen.getByTestId('plan-stepper').querySelectorAll('button')).map((b) => b.textContent);
 
 function setup(p: PlanRecord = plan, approved = false) {
   const onApprove = vi.fn();
