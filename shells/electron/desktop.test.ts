@@ -1,0 +1,282 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { operationKeys } from '../../contract/operations.js';
+import { killAllSync, spawnManaged } from '../../backend/core/index.js';
+import type { FakeBrowserWindow, FakeWebContents } from './testing/fakeElectron.js';
+
+vi.mock('electron', async () => {
+  const { fake } = await import('./testing/fakeElectron.js');
+  return { ...fake, default: fake };
+});
+
+const { fake, FakeWebContents: WC } = await import('./testing/fakeElectron.js');
+const { startDesktop } = await import('./app.js');
+const { hardenContents, windowOptions } = await import('./window.js');
+const { NOT_ALLOWED, registerOperations } = await import('./ipc.js');
+const { setupUpdater } = await import('./updater.js');
+const { createDesktopCredentialStore } = await import('./credentials.js');
+const { createDesktopPages } = await import('./pages.js');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function invokeEvent(sender: FakeWebContents, url = 'studio://app/index.html', parent: unknown = null) {
+  return { sender, senderFrame: { url, parent } };
+}
+
+describe('desktop window', () => {
+  it('opens at 1440×900, no smaller than 1040×680, isolated and sandboxed, with the web view tag', () => {
+    const o = windowOptions({ preloadPath: '/app/preload.cjs', iconPath: '/app/icon.png', installed: false, url: 'studio://app/index.html' });
+    expect(o).toMatchObject({ width: 1440, height: 900, minWidth: 1040, minHeight: 680, backgroundColor: '#060608', autoHideMenuBar: true });
+    expect(o.webPreferences).toMatchObject({
+      preload: '/app/preload.cjs',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: true,
+      additionalArguments: [],
+    });
+    expect(windowOptions({ preloadPath: '', iconPath: '', installed: true, url: '' }).webPreferences?.additionalArguments).toEqual(['--studio-installed']);
+  });
+
+  it('refuses new windows and foreign navigation, handing only web addresses to the browser', () => {
+    const main = new WC('window');
+    hardenContents(main as never, (url) => url.startsWith('studio://app/'));
+    fake.opened.length = 0;
+    for (const url of ['https://docs.quarvel.dev/', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      expect(main.windowOpenHandler!({ url })).toEqual({ action: 'deny' });
+    }
+    const navigate = (wc: FakeWebContents, url: string) => {
+      const event = { prevented: false, preventDefault() {
+        this.prevented = true;
+      } };
+      wc.emit('will-navigate', event, url);
+      return event.prevented;
+    };
+    expect(navigate(main, 'studio://app/index.html#/apps')).toBe(false);
+    expect(navigate(main, 'https://evil.example/')).toBe(true);
+    const guest = new WC('webview');
+    hardenContents(guest as never, () => false);
+    expect(navigate(guest, 'http://localhost:8000/about')).toBe(false);
+    expect(navigate(guest, 'file:///etc/passwd')).toBe(true);
+    return new Promise<void>((r) => setTimeout(r, 0)).then(() =>
+      expect(fake.opened).toEqual(['https://docs.quarvel.dev/', 'https://evil.example/']),
+    );
+  });
+
+  it.each([
+    ['persist:studio-app-1', 'http://localhost:8000/', false],
+    ['persist:other', 'http://localhost:8000/', true],
+    ['', 'http://localhost:8000/', true],
+    ['persist:studio-app-1', 'file:///etc/passwd', true],
+  ])('a web view in partition %j loading %s is refused: %s, and never keeps a preload or Node', (partition, src, refused) => {
+    const main = new WC('window');
+    hardenContents(main as never, () => true);
+    const prefs: Record<string, unknown> = { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false };
+    const event = { prevented: false, preventDefault() {
+      this.prevented = true;
+    } };
+    main.emit('will-attach-webview', event, prefs, { partition, src });
+    expect(event.prevented).toBe(refused);
+    expect(prefs).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webviewTag: false });
+  });
+});
+
+describe('operation handlers', () => {
+  const setup = (installed: boolean) => {
+    const handlers = new Map<string, (e: unknown, a: unknown) => Promise<unknown>>();
+    const main = new WC('window');
+    const dispatch = vi.fn(async (_g: string, n: string, arg: unknown, ctx: { emit(s: string, r: unknown): void; windowId: number }) => {
+      if (n === 'publishApps') throw new Error('You are not signed in.');
+      ctx.emit('agent', { type: 'text', text: 'hi', appId: 'a' });
+      return { echo: arg, windowId: ctx.windowId };
+    });
+    const channels = registerOperations({ handle: (c: string, f: never) => handlers.set(c, f) } as never, {
+      dispatch: dispatch as never,
+      installed,
+      mainContents: () => main as never,
+      isUiAddress: (u) => u.startsWith('studio://app/'),
+    });
+    return { handlers, main, dispatch, channels };
+  };
+
+  it('registers exactly the operations of the table, the update restart only when installed', () => {
+    const dev = setup(false).channels;
+    const installed = setup(true).channels;
+    expect(installed).toEqual(operationKeys().map((k) => `op:${k.group}.${k.name}`));
+    expect(installed.filter((c) => !dev.includes(c))).toEqual(['op:updates.restartToUpdate']);
+  });
+
+  it('answers the main window and streams back to it; refuses any other sender without running anything', async () => {
+    const { handlers, main, dispatch } = setup(false);
+    const call = handlers.get('op:system.getVersion')!;
+    expect(await call(invokeEvent(main), 7)).toEqual({ ok: true, value: { echo: 7, windowId: main.id } });
+    expect(main.sent).toEqual([['stream:agent', { type: 'text', text: 'hi', appId: 'a' }]]);
+    expect(await handlers.get('op:publish.publishApps')!(invokeEvent(main), undefined)).toEqual({ ok: false, error: 'You are not signed in.' });
+    dispatch.mockClear();
+
+    const guest = new WC('webview');
+    for (const event of [
+      invokeEvent(guest, 'http://localhost:8000/'),
+      invokeEvent(main, 'studio://app/index.html', { url: 'studio://app/' }),
+      invokeEvent(main, 'https://evil.example/'),
+    ]) {
+      expect(await call(event, 1)).toEqual({ ok: false, error: NOT_ALLOWED });
+    }
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  it('drops events for a window that has gone while the work goes on', async () => {
+    const { handlers, main } = setup(false);
+    main.destroyed = true;
+    // Still the same sender object, but gone: refused before, and an emit after would be dropped.
+    expect(await handlers.get('op:system.getVersion')!(invokeEvent(main), 1)).toEqual({ ok: false, error: NOT_ALLOWED });
+    const { contextFor } = await import('./ipc.js');
+    expect(() => contextFor(main as never).emit('agent', { type: 'done', appId: 'a' })).not.toThrow();
+  });
+});
+
+describe('auto-updater', () => {
+  const fakeUpdater = () => {
+    const u = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      disableDifferentialDownload: false,
+      logger: null as unknown,
+      checks: 0,
+      checkForUpdatesAndNotify: async () => {
+        u.checks++;
+        throw new Error('offline');
+      },
+      quitAndInstall: vi.fn(),
+    });
+    return u;
+  };
+
+  it('in an installed build turns each signal into an update status for the main window', async () => {
+    const u = fakeUpdater();
+    const win = { isDestroyed: () => false, webContents: new WC('window') };
+    setupUpdater(u as never, true, () => win as never);
+    expect(u).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, disableDifferentialDownload: true, logger: console, checks: 1 });
+    u.emit('update-available', { version: '2.0.0' });
+    u.emit('download-progress', { percent: 41.6 });
+    u.emit('update-downloaded', { version: '2.0.0' });
+    u.emit('error', new Error('Checksum mismatch'));
+    expect(win.webContents.sent).toEqual([
+      ['stream:update', { status: 'available', version: '2.0.0' }],
+      ['stream:update', { status: 'downloading', percent: 42 }],
+      ['stream:update', { status: 'ready', version: '2.0.0' }],
+      ['stream:update', { status: 'error', message: 'Checksum mismatch' }],
+    ]);
+    // No window: dropped.
+    const none = fakeUpdater();
+    setupUpdater(none as never, true, () => null);
+    expect(() => none.emit('download-progress', { percent: 3 })).not.toThrow();
+  });
+
+  it('stays silent in a development build', () => {
+    const u = fakeUpdater();
+    setupUpdater(u as never, false, () => null);
+    expect(u).toMatchObject({ autoDownload: false, checks: 0 });
+    expect(u.listenerCount('download-progress')).toBe(0);
+  });
+});
+
+describe('desktop life cycle', () => {
+  let started: ReturnType<typeof startDesktop>;
+  let child: ReturnType<typeof spawnManaged>;
+
+  beforeAll(async () => {
+    child = spawnManaged('sleep 60');
+    started = startDesktop({
+      rootDir: '/app',
+      env: {},
+      startBackend: async () => ({ dispatch: async () => null, killAllSync }),
+      updater: async () => {
+        throw new Error('not in a development build');
+      },
+    });
+    fake.app.becomeReady();
+    await started.ready;
+  });
+
+  it('registers every operation before the window opens, and loads the UI from its own scheme', () => {
+    expect([...fake.handlers.keys()]).toHaveLength(operationKeys().length - 1);
+    const win = started.mainWindow() as unknown as FakeBrowserWindow;
+    expect(win.loaded).toBe('studio://app/index.html');
+    expect(win.options.icon).toBe(process.platform === 'win32' ? '/app/build/icons/icon.ico' : '/app/build/icons/256x256.png');
+  });
+
+  it('re-creates the window on activation, and a stale window closing leaves the new one in place', () => {
+    const first = started.mainWindow() as unknown as FakeBrowserWindow;
+    fake.app.emit('activate');
+    expect(started.mainWindow()).toBe(first);
+    first.close();
+    expect(started.mainWindow()).toBeNull();
+    fake.app.emit('activate');
+    const second = started.mainWindow() as unknown as FakeBrowserWindow;
+    expect(second).not.toBe(first);
+    first.emit('closed');
+    expect(started.mainWindow()).toBe(second);
+  });
+
+  it('quits when every window is closed (off macOS), killing every child process tree', async () => {
+    expect(alive(child.pid!)).toBe(true);
+    fake.app.emit('window-all-closed');
+    expect(fake.app.quitCalls).toBe(process.platform === 'darwin' ? 0 : 1);
+    if (process.platform === 'darwin') fake.app.quit();
+    await expect.poll(() => alive(child.pid!)).toBe(false);
+  });
+});
+
+describe('desktop credentials and pages', () => {
+  it('round-trips a secret through the platform protection without writing it in plain', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    const store = createDesktopCredentialStore(fake.safeStorage, dir, 'linux');
+    expect(store.kind()).toBe('safe-storage');
+    await store.set('publish', 'tok-SECRET-123');
+    expect(await store.get('publish')).toBe('tok-SECRET-123');
+    const written = readdirSync(dir).map((n) => readFileSync(join(dir, n), 'utf8')).join('\n');
+    expect(written).not.toContain('tok-SECRET-123');
+    expect(written).not.toContain(Buffer.from('tok-SECRET-123').toString('base64'));
+  });
+
+  it.each([
+    ['no encryption', { ...fake.safeStorage, isEncryptionAvailable: () => false }],
+    ['the fixed-password backend', { ...fake.safeStorage, getSelectedStorageBackend: () => 'basic_text' }],
+  ])('with %s falls back to the sealed file', async (_label, safe) => {
+    const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    const store = createDesktopCredentialStore(safe, dir, 'linux');
+    expect(store.kind()).toBe('encrypted-file');
+    await store.set('image:openai', 'sk-SECRET-9');
+    expect(await store.get('image:openai')).toBe('sk-SECRET-9');
+    expect(readdirSync(dir).map((n) => readFileSync(join(dir, n), 'utf8')).join('\n')).not.toContain('sk-SECRET-9');
+  });
+
+  it('gives a page only for a live preview guest of the main window', async () => {
+    const main = new WC('window');
+    const guest = new WC('webview');
+    guest.hostWebContents = main;
+    const stranger = new WC('webview');
+    const pages = createDesktopPages(fake.webContents as never, () => main.id);
+    expect(pages.get(main.id)).toBeNull();
+    expect(pages.get(stranger.id)).toBeNull();
+    expect(pages.get(9999)).toBeNull();
+    const page = pages.get(guest.id)!;
+    await page.attach();
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    expect(guest.debugger.commands).toEqual([['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }]]);
+    expect((await page.capture()).length).toBeGreaterThan(0);
+    guest.destroyed = true;
+    expect(pages.get(guest.id)).toBeNull();
+  });
+});

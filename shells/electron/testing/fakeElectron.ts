@@ -1,0 +1,169 @@
+// A stand-in for the `electron` module in unit tests: the few APIs the desktop shell touches,
+// recording what was done to them.
+
+import { EventEmitter } from 'node:events';
+
+export class FakeWebContents extends EventEmitter {
+  static all = new Map<number, FakeWebContents>();
+  static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  destroyed = false;
+  sent: [string, unknown][] = [];
+  url = 'studio://app/index.html';
+  windowOpenHandler: ((d: { url: string }) => { action: string }) | null = null;
+  hostWebContents: FakeWebContents | null = null;
+  mainFrame = { url: '', parent: null as unknown };
+  debugger = {
+    attached: false,
+    commands: [] as [string, unknown][],
+    isAttached: () => this.debugger.attached,
+    attach: (_v: string) => {
+      this.debugger.attached = true;
+    },
+    detach: () => {
+      this.debugger.attached = false;
+    },
+    sendCommand: async (m: string, p: unknown) => {
+      this.debugger.commands.push([m, p]);
+      return {};
+    },
+  };
+  constructor(readonly type: 'window' | 'webview' = 'window') {
+    super();
+    FakeWebContents.all.set(this.id, this);
+    this.mainFrame.url = this.url;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  getType() {
+    return this.type;
+  }
+  getURL() {
+    return this.url;
+  }
+  send(channel: string, record: unknown) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push([channel, record]);
+  }
+  setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+    this.windowOpenHandler = h;
+  }
+  async capturePage() {
+    return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  static created: FakeBrowserWindow[] = [];
+  readonly webContents = new FakeWebContents('window');
+  destroyed = false;
+  loaded: string | null = null;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.created.push(this);
+  }
+  async loadURL(url: string) {
+    this.loaded = url;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return false;
+  }
+  restore() {}
+  focus() {}
+  show() {}
+  close() {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+  static getAllWindows() {
+    return FakeBrowserWindow.created.filter((w) => !w.destroyed);
+  }
+}
+
+class FakeApp extends EventEmitter {
+  isPackaged = false;
+  quitCalls = 0;
+  userModelId: string | null = null;
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
+  whenReady() {
+    return this.readyPromise;
+  }
+  /** Test helper: the app becomes ready. */
+  becomeReady() {
+    this.readyResolve();
+  }
+  requestSingleInstanceLock() {
+    return true;
+  }
+  quit() {
+    this.quitCalls++;
+    this.emit('before-quit');
+    this.emit('will-quit');
+  }
+  exit() {}
+  setAppUserModelId(id: string) {
+    this.userModelId = id;
+  }
+  getPath(name: string) {
+    return `/tmp/fake-electron/${name}`;
+  }
+  getVersion() {
+    return '1.4.0';
+  }
+  getLocale() {
+    return 'en-US';
+  }
+  getSystemLocale() {
+    return 'pt-BR';
+  }
+}
+
+export function createFakeElectron() {
+  const handlers = new Map<string, (event: unknown, arg: unknown) => Promise<unknown>>();
+  const opened: string[] = [];
+  const app = new FakeApp();
+  return {
+    app,
+    handlers,
+    opened,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: {
+      handle: (channel: string, fn: (event: unknown, arg: unknown) => Promise<unknown>) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, fn);
+      },
+    },
+    protocol: {
+      schemes: [] as unknown[],
+      registerSchemesAsPrivileged(s: unknown[]) {
+        this.schemes.push(...s);
+      },
+      handle: () => {},
+    },
+    session: { defaultSession: { setPermissionRequestHandler: () => {} } },
+    shell: {
+      openExternal: async (url: string) => void opened.push(url),
+      openPath: async () => '',
+      showItemInFolder: () => {},
+    },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => 'gnome_libsecret',
+      encryptString: (s: string) => Buffer.from(s, 'utf8').map((b) => b ^ 0x5a),
+      decryptString: (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8'),
+    },
+    webContents: { fromId: (id: number) => FakeWebContents.all.get(id) },
+  };
+}
+
+export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+/** The one instance the mocked module hands out. */
+export const fake: FakeElectron = createFakeElectron();
