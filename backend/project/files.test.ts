@@ -1,9 +1,10 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFakeHost } from '../../test/fakes/host.js';
-import { attachLogo, deleteApp, LOGO_DIALOG, readLogo } from './files.js';
+import { attachLogo, deleteApp, LOGO_DIALOG, readLogo, retryingRemover } from './files.js';
 import { pngSize } from './png.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qv-files-'));
@@ -144,5 +145,29 @@ describe('deleteApp', () => {
     };
     expect(await deleteApp({ appsRoot: root, seams: seams().seams, waits, remover: lateRelease }, { appId: 'a', path: dir })).toEqual({ ok: true });
     expect(tries).toBe(3);
+  });
+
+  // Root ignores permissions, but not the immutable flag: a real file that cannot be removed.
+  const probe = join(base, 'chattr-probe');
+  writeFileSync(probe, '');
+  const canLock = spawnSync('chattr', ['+i', probe]).status === 0;
+  if (canLock) execFileSync('chattr', ['-i', probe]);
+
+  it.skipIf(!canLock)('gives up on a folder holding a file that cannot be removed', async () => {
+    const dir = join(root, 'immutable');
+    const held = file(join(dir, 'sub', 'held.txt'), 'x');
+    file(join(dir, 'loose.txt'), 'y');
+    execFileSync('chattr', ['+i', held]);
+    try {
+      const out = await deleteApp(
+        { appsRoot: root, seams: seams().seams, waits: [1, 1, 1, 1, 1, 1], remover: retryingRemover(2, 5) },
+        { appId: 'a', path: dir },
+      );
+      expect(out).toEqual({ ok: false, path: dir });
+      expect(existsSync(held)).toBe(true);
+    } finally {
+      execFileSync('chattr', ['-i', held]);
+    }
+    expect(await deleteApp({ appsRoot: root, seams: seams().seams, waits: [1] }, { appId: 'a', path: dir })).toEqual({ ok: true });
   });
 });

@@ -22,9 +22,25 @@ const STOP_WAIT = 5_000;
 
 export type Remover = (path: string) => Promise<void>;
 
-const defaultRemover: Remover = (path) => rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Removes a folder recursively, retrying a failing removal at a fixed interval (the built-in
+ * retries of `rm` back off linearly, which would stretch one attempt to many seconds).
+ */
+export function retryingRemover(times = 10, interval = 200): Remover {
+  return async (path) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rm(path, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (attempt >= times) throw err;
+        await sleep(interval);
+      }
+    }
+  };
+}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -68,7 +84,7 @@ export async function deleteApp(deps: DeleteDeps, args: { appId?: string; path?:
   const target = await containedPath(deps.appsRoot, raw);
   if (!target) return { ok: false, path: resolve(raw) };
 
-  const remover = deps.remover ?? defaultRemover;
+  const remover = deps.remover ?? retryingRemover();
   for (const wait of deps.waits ?? DELETE_WAITS) {
     await sleep(wait);
     await remover(target).catch(() => undefined);
