@@ -45,7 +45,8 @@ afterAll(async () => {
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated over the debugging channel: the Studio's page allows no inline scripts of its own.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const r = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false });
@@ -142,7 +143,7 @@ describe('first run to a built app', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     // Back to the launcher: the app is there as a built card.
-    await button(page, 'Back').click();
+    await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await page.getByText('What are you building today?').waitFor();
     await page.getByTestId('app-card').hover();
     await shot(page, '11-launcher-apps');

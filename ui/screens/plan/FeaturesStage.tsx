@@ -10,9 +10,9 @@ type Props = { plan: PlanRecord; s: WizardState; update: (p: Partial<WizardState
 
 function Row({ checked, onChange, html }: { checked: boolean; onChange: () => void; html: string }) {
   return (
-    <label className={`flex cursor-pointer items-start gap-2.5 rounded-lg px-2 py-1.5 transition-colors hover:bg-hover ${checked ? '' : 'opacity-50'}`}>
+    <label className={`flex cursor-pointer items-start gap-2.5 rounded-lg px-2 py-1.5 transition-colors hover:bg-hover`}>
       <input type="checkbox" checked={checked} onChange={onChange} className="mt-0.5 h-4 w-4 shrink-0 accent-[#5b4cf0]" />
-      <span className={`md text-sm ${checked ? 'text-fg' : 'text-muted line-through'}`} dangerouslySetInnerHTML={{ __html: html }} />
+      <span className={`md text-sm ${checked ? 'text-fg' : 'text-faint line-through'}`} dangerouslySetInnerHTML={{ __html: html }} />
     </label>
   );
 }

@@ -8,14 +8,14 @@ export function Stepper({ labels, current, onBack }: { labels: string[]; current
         const here = i === current;
         return (
           <Fragment key={label}>
-            {i > 0 ? <li aria-hidden className={`h-px w-3 shrink-0 ${done || here ? 'bg-accent-text/50' : 'bg-line'}`} /> : null}
+            {i > 0 ? <li aria-hidden className={`h-px w-2 shrink-0 ${done || here ? 'bg-accent-text/50' : 'bg-line'}`} /> : null}
             <li>
               <button
                 type="button"
                 disabled={!done}
                 aria-current={here ? 'step' : undefined}
                 onClick={() => done && onBack(i)}
-                className={`flex h-7 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border px-2 text-xs transition-colors ${
+                className={`flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-full border pl-1 pr-2 text-xs transition-colors ${
                   here
                     ? 'border-accent-text/70 bg-accent-soft font-semibold text-fg'
                     : done
