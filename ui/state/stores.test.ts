@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleEntry } from '../../contract/index.js';
+import { createFakeBridge } from '../testing/fakeBridge.js';
+import { makeApp } from './testkit.js';
+
+type StateModule = typeof import('./index.js');
+
+/** A fresh UI start over whatever storage holds now. */
+async function boot(): Promise<StateModule> {
+  vi.resetModules();
+  return import('./index.js');
+}
+
+/** Installs a bridge in the module registry of the latest boot. */
+async function install(fake: ReturnType<typeof createFakeBridge>): Promise<void> {
+  (await import('../bridge/index.js')).installBridge(fake.bridge);
+}
+
+const entry = (i: number): ConsoleEntry => ({ level: 'error', text: `e${i}`, source: '', line: 0 });
+
+describe('stores', () => {
+  let s: StateModule;
+  beforeEach(async () => {
+    localStorage.clear();
+    s = await boot();
+  });
+
+  it('setEngine clears the model, also when the engine stays the same', () => {
+    const settings = s.useSettingsStore.getState();
+    settings.setModel('opus');
+    settings.setEngine('claude');
+    expect(s.useSettingsStore.getState()).toMatchObject({ engine: 'claude', model: null });
+  });
+
+  it('keeps the last 40 console entries; draining an empty list notifies nobody', () => {
+    const c = s.useConsoleStore.getState();
+    for (let i = 1; i <= 41; i++) c.push('a1', entry(i));
+    const list = s.useConsoleStore.getState().byApp.a1;
+    expect(list).toHaveLength(40);
+    expect(list[0].text).toBe('e2');
+    expect(c.drain('a1')).toHaveLength(40);
+    const seen = vi.fn();
+    const off = s.useConsoleStore.subscribe(seen);
+    expect(c.drain('a1')).toEqual([]);
+    expect(c.drain('never-seen')).toEqual([]);
+    off();
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('apply fills in status and addresses; conditions start from both off', () => {
+    const p = s.usePreviewStore.getState();
+    p.apply('a1', { url: 'http://localhost:8000' });
+    expect(s.usePreviewStore.getState().byApp.a1).toEqual({ status: 'up', url: 'http://localhost:8000', lanUrl: null });
+    p.apply('a1', {});
+    expect(s.usePreviewStore.getState().byApp.a1).toEqual({ status: 'down', url: null, lanUrl: null });
+    p.apply('a1', { status: 'building', url: 'http://x', lanUrl: 'http://192.168.1.2:8000' });
+    expect(s.usePreviewStore.getState().byApp.a1.status).toBe('building');
+    p.setConditions('a2', { offline: true });
+    expect(s.usePreviewStore.getState().conditions.a2).toEqual({ dark: false, offline: true });
+    p.reload('a3');
+    p.reload('a3');
+    expect(s.usePreviewStore.getState().nonce.a3).toBe(2);
+  });
+
+  it('capture asks the backend only for a mounted preview and turns failures into null', async () => {
+    const fake = createFakeBridge({ 'preview.capturePreview': () => '.studio/preview.png' });
+    await install(fake);
+    const p = s.usePreviewStore.getState();
+    expect(await p.capture('a1', '/apps/x')).toBeNull();
+    expect(fake.calls).toEqual([]);
+    p.setWebview('a1', { pageId: 7 } as never, 7);
+    expect(await p.capture('a1', '')).toBeNull();
+    expect(await p.capture('a1', '/apps/x')).toBe('.studio/preview.png');
+    expect(fake.calls[0].arg).toEqual({ pageId: 7, cwd: '/apps/x', name: 'preview' });
+    fake.set('preview.capturePreview', () => Promise.reject(new Error('gone')));
+    expect(await p.capture('a1', '/apps/x', 'checkpoints/abc')).toBeNull();
+  });
+
+  it('the apps store replaces only the matching record', () => {
+    const apps = s.useAppsStore.getState();
+    apps.addApp(makeApp({ id: 'old' }));
+    apps.addApp(makeApp({ id: 'new', path: null }));
+    apps.setPath('new', '/apps/new');
+    apps.setBuilt('nobody');
+    const list = s.useAppsStore.getState().apps;
+    expect(list.map((a) => a.id)).toEqual(['new', 'old']);
+    expect(list[0].path).toBe('/apps/new');
+    expect(list.some((a) => 'built' in a)).toBe(false);
+  });
+
+  it('persists apps and settings in the versioned envelope, leaving absent fields out', () => {
+    s.useAppsStore.getState().addApp(makeApp());
+    s.useAppsStore.getState().open('a1');
+    s.useSettingsStore.getState().setUiLang('pt');
+    expect(JSON.parse(localStorage.getItem('studio-apps')!)).toEqual({ state: { apps: [makeApp()] }, version: 0 });
+    const settings = JSON.parse(localStorage.getItem('studio-settings')!);
+    expect(settings.version).toBe(0);
+    expect(settings.state).toEqual({ engine: 'claude', model: null, ollamaContext: 32768, uiLang: 'pt', company: '' });
+  });
+
+  it('the environment check stores both answers and never leaves the splash up for good', async () => {
+    const fake = createFakeBridge({ 'engines.listEngines': () => ({ claude: { name: 'Claude Code' } }) });
+    await install(fake);
+    await s.useEnvironmentStore.getState().refresh();
+    const env = s.useEnvironmentStore.getState();
+    expect(env.checking).toBe(false);
+    expect(env.result).toEqual({ platform: '', platformLabel: '', arch: '', checks: [] });
+    expect(env.engines).toEqual({ claude: { name: 'Claude Code' } });
+  });
+});
+
+describe('a restart', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('brings back apps, settings and chats with no app open and the dictation language still unasked', async () => {
+    localStorage.clear();
+    const first = await boot();
+    await first.startChatPersistence({ dbName: 'restart-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    first.useAppsStore.getState().open('a1');
+    first.useSettingsStore.getState().setEngine('codex');
+    first.useSettingsStore.getState().setUiLang('es');
+    first.useSettingsStore.getState().setCompany('Acme');
+    first.useChatStore.getState().pushMsg('a1', { role: 'user', text: 'a running app' });
+    first.useChatStore.setState((st) => ({
+      byApp: {
+        a1: [...st.byApp.a1, { id: 50, role: 'group', items: [{ id: 77, kind: 'text', text: 'working' }], startedAt: 10, endedAt: null }],
+      },
+    }));
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    const second = await boot();
+    expect(second.useAppsStore.getState().apps).toEqual([makeApp()]);
+    expect(second.useAppsStore.getState().current).toBeNull();
+    const settings = second.useSettingsStore.getState();
+    expect(settings).toMatchObject({ engine: 'codex', model: null, uiLang: 'es', company: 'Acme' });
+    expect('audioLang' in settings).toBe(false);
+    expect(second.useChatStore.getState().loaded).toBe(false);
+    await second.startChatPersistence({ dbName: 'restart-test' });
+    const chat = second.useChatStore.getState().byApp.a1;
+    expect(chat.map((m) => m.role)).toEqual(['user', 'group']);
+    expect(chat[1]).toMatchObject({ endedAt: 10 });
+    expect(second.useChatStore.getState().busy).toEqual({});
+    // New ids start above every stored message and item id.
+    const id = second.useChatStore.getState().pushMsg('a1', { role: 'system', text: 'x' });
+    expect(id).toBe(78);
+    second.stopChatPersistence();
+  });
+
+  it('a message sent before the stored chats arrive is kept after them, with fresh ids', async () => {
+    localStorage.clear();
+    const first = await boot();
+    await first.startChatPersistence({ dbName: 'early-test' });
+    first.useChatStore.getState().pushMsg('a1', { role: 'user', text: 'stored' });
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    const second = await boot();
+    second.useChatStore.getState().pushMsg('a1', { role: 'user', text: 'early' });
+    await second.startChatPersistence({ dbName: 'early-test' });
+    const chat = second.useChatStore.getState().byApp.a1;
+    expect(chat.map((m) => (m as { text: string }).text)).toEqual(['stored', 'early']);
+    expect(new Set(chat.map((m) => m.id)).size).toBe(2);
+    second.stopChatPersistence();
+  });
+});

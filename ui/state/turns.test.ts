@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { useAppsStore } from './apps.js';
+import { useChatStore } from './chatStore.js';
+import { useConsoleStore } from './console.js';
+import { usePreviewStore } from './preview.js';
+import { imageGenerationNote, screenshotNote } from './prompts.js';
+import { useSettingsStore } from './settings.js';
+import { roles, settle, setupKit, texts } from './testkit.js';
+import { addNote, peekNote } from './working.js';
+
+const chat = () => useChatStore.getState();
+const seed = (kit: ReturnType<typeof setupKit>) => chat().pushMsg(kit.app.id, { role: 'ai', text: 'earlier' });
+
+describe('launching turns', () => {
+  it('the first message in an empty chat starts a plan with it as the idea', async () => {
+    const kit = setupKit();
+    await chat().send(kit.app, 'an app for my running club');
+    expect(roles(kit.list())).toEqual(['user', 'group']);
+    expect(texts(kit.list(), 'user')).toEqual(['an app for my running club']);
+    const [args] = kit.sentArgs();
+    expect(args).toMatchObject({ appId: 'a1', cwd: '/apps/run-club', scaffold: false, engine: 'claude', context: null });
+    expect(String(args.text)).toContain('drawing up the plan');
+    expect(String(args.text)).toContain('an app for my running club');
+    expect(chat().mode.a1).toBe('plan');
+    expect(kit.busy()).toBe(true);
+  });
+
+  it('takes busy before it waits for anything', () => {
+    const kit = setupKit();
+    seed(kit);
+    void chat().launch(kit.app, 'hello', 'chat');
+    expect(kit.busy()).toBe(true);
+    expect(roles(kit.list())).toEqual(['ai', 'group']);
+  });
+
+  it('puts the notes in front of a chat prompt in their order', async () => {
+    const kit = setupKit({}, {
+      'image.imageStatus': () => ({ provider: 'openai', hasKey: true, configured: ['openai'] }),
+      'preview.capturePreview': () => '.studio/preview.png',
+    });
+    seed(kit);
+    usePreviewStore.getState().setWebview('a1', { pageId: 3 } as never, 3);
+    useConsoleStore.getState().push('a1', { level: 'error', text: 'boom', source: 'app.js', line: 4 });
+    addNote('a1', '[rolled back]');
+    await chat().send(kit.app, 'make it blue');
+    const text = kit.sent()[0];
+    const parts = text.split('\n\n');
+    expect(parts[0]).toBe(imageGenerationNote().split('\n\n')[0]);
+    const at = (s: string) => text.indexOf(s);
+    expect(at(imageGenerationNote())).toBe(0);
+    expect(at(imageGenerationNote())).toBeLessThan(at('[rolled back]'));
+    expect(at('[rolled back]')).toBeLessThan(at(screenshotNote('.studio/preview.png')));
+    expect(at(screenshotNote('.studio/preview.png'))).toBeLessThan(at('[Live preview console'));
+    expect(text.endsWith('boom (app.js:4)]\n\nmake it blue')).toBe(true);
+    expect(peekNote('a1')).toBeNull();
+    expect(useConsoleStore.getState().byApp.a1).toEqual([]);
+  });
+
+  it('plan turns carry the pending note but no image note; suggest turns carry neither', async () => {
+    const kit = setupKit({ built: true }, { 'image.imageStatus': () => ({ provider: 'xai', hasKey: true, configured: [] }) });
+    addNote('a1', '[framework moved]');
+    await chat().launch(kit.app, 'SUGGEST', 'suggest');
+    await chat().launch(kit.app, 'PLAN', 'plan');
+    expect(kit.sent()).toEqual(['SUGGEST', '[framework moved]\n\nPLAN']);
+    expect(kit.ops().filter((o) => o === 'image.imageStatus')).toEqual([]);
+  });
+
+  it('creates the folder on first use and keeps what the reply says about the framework', async () => {
+    const kit = setupKit({ path: null }, { 'chat.sendTurn': () => ({ frameworkUpdatedAt: '2026-02-02T00:00:00.000Z' }) });
+    seed(kit);
+    await chat().send(kit.app, 'hi');
+    expect(useAppsStore.getState().apps[0]).toMatchObject({ path: '/apps/run-club', frameworkUpdatedAt: '2026-02-02T00:00:00.000Z' });
+    expect(kit.sentArgs()[0].cwd).toBe('/apps/run-club');
+  });
+
+  it('sends the ollama context only for the local engine', async () => {
+    const kit = setupKit();
+    seed(kit);
+    useSettingsStore.getState().setEngine('ollama');
+    useSettingsStore.getState().setModel('qwen3');
+    await chat().send(kit.app, 'hi');
+    expect(kit.sentArgs()[0]).toMatchObject({ engine: 'ollama', model: 'qwen3', context: 32768 });
+  });
+
+  it('a sendTurn request that fails ends the turn, releases busy and keeps the note', async () => {
+    const kit = setupKit({}, { 'chat.sendTurn': () => Promise.reject(new Error('The backend went away.')) });
+    chat().pushMsg('a1', { role: 'plan', plan: {} as never, approved: false });
+    addNote('a1', '[rolled back]');
+    chat().approvePlan(kit.app, ['Build it'], []);
+    await settle();
+    expect(kit.busy()).toBe(false);
+    expect(chat().mode.a1).toBeNull();
+    expect(roles(kit.list())).toEqual(['plan', 'error']);
+    expect(texts(kit.list(), 'error')[0]).toContain('The backend went away.');
+    expect(kit.list()[0]).toMatchObject({ approved: false });
+    expect(peekNote('a1')).toBe('[rolled back]');
+  });
+
+  it('a picked element is described in front of the message and then forgotten', async () => {
+    const kit = setupKit();
+    seed(kit);
+    chat().pick('a1', { tag: 'button', text: 'Save', page: '/settings' });
+    expect(chat().picked.a1?.label).toBe('button "Save"');
+    await chat().send(kit.app, 'make this green');
+    expect(kit.sent()[0]).toMatch(/^\[The user pointed at this element in the live preview \(page \/settings\): <button>/);
+    expect(kit.sent()[0].endsWith(']\n\nmake this green')).toBe(true);
+    expect(texts(kit.list(), 'user')).toEqual(['make this green']);
+    expect(chat().picked.a1).toBeUndefined();
+  });
+
+  it('approving builds with only the secrets that have a value; rejecting re-plans from the description', async () => {
+    const kit = setupKit();
+    chat().pushMsg('a1', { role: 'plan', plan: {} as never, approved: false });
+    chat().approvePlan(kit.app, ['Runs list'], [{ question: 'Units?', answer: 'km' }], [
+      { env: 'MAPS_KEY', label: 'Maps', value: 'abc' },
+      { env: 'PAY_KEY', label: 'Pay', value: '' },
+    ]);
+    expect(kit.list()[0]).toMatchObject({ approved: true });
+    await settle();
+    expect(kit.sentArgs()[0]).toMatchObject({ scaffold: true, secrets: [{ env: 'MAPS_KEY', value: 'abc' }] });
+    expect(kit.sent()[0]).not.toContain('abc');
+
+    await chat().rejectPlan(kit.app, 'fewer screens');
+    expect(kit.list().some((m) => m.role === 'plan')).toBe(false);
+    expect(kit.list().some((m) => m.role === 'user')).toBe(false);
+    expect(kit.sent()[1]).toContain('tracks runs');
+    expect(kit.sent()[1]).toContain('fewer screens');
+  });
+});
+
+describe('turn ends', () => {
+  it('a clean chat turn records a checkpoint, runs the health check and asks for suggestions', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    kit.heads('base', 'c1');
+    await chat().send(kit.app, 'add a map');
+    kit.events({ type: 'text', text: 'Added a map.' }, { type: 'done' });
+    expect(kit.busy()).toBe(true);
+    await settle();
+    expect(kit.list().filter((m) => m.role === 'checkpoint')).toMatchObject([{ n: 1, sha: 'c1' }]);
+    expect(kit.ops()).toContain('framework.runDoctor');
+    // No preview mounted: no tour, straight to the suggestion turn.
+    expect(kit.ops()).not.toContain('routes.listRoutes');
+    expect(chat().mode.a1).toBe('suggest');
+    expect(kit.sent()[1]).toContain('propose at most 4 native abilities');
+  });
+
+  it('a turn that asks for a secret ends idle but still records a checkpoint', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    kit.heads('base', 'c1');
+    await chat().send(kit.app, 'add maps');
+    kit.events({ type: 'text', text: 'I need a key.\n[[QV_SECRET]]{"env":"MAPS_KEY"}[[/QV_SECRET]]' }, { type: 'done' });
+    expect(kit.busy()).toBe(false);
+    await settle();
+    expect(roles(kit.list()).slice(-3)).toEqual(['ai', 'secret', 'checkpoint']);
+    expect(kit.ops()).not.toContain('framework.runDoctor');
+  });
+
+  it('a turn that asks for images stays busy, records no checkpoint and skips the health check', async () => {
+    let release: () => void = () => {};
+    const kit = setupKit({}, {
+      'image.generateProjectImage': () => new Promise((r) => (release = () => r({ ok: true, path: 'public/a.png' }))),
+    });
+    seed(kit);
+    kit.heads('base', 'c1');
+    await chat().send(kit.app, 'add a hero image');
+    kit.events({ type: 'text', text: '[[QV_IMAGE]]{"prompt":"runner","path":"public/a.png"}[[/QV_IMAGE]]' }, { type: 'done' });
+    await settle();
+    expect(kit.busy()).toBe(true);
+    expect(kit.list().some((m) => m.role === 'checkpoint')).toBe(false);
+    expect(kit.ops()).not.toContain('framework.runDoctor');
+    release();
+    await settle();
+    expect(kit.sent()[1]).toContain('[Image generation results: saved to public/a.png.]');
+  });
+
+  it('a rebuild marker rebuilds the preview', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'fix the styles');
+    kit.events({ type: 'text', text: '[[QV_REBUILD]]' }, { type: 'done' });
+    await settle();
+    expect(kit.calls.find((c) => c.op === 'preview.rebuildPreview')?.arg).toEqual({ appId: 'a1', cwd: '/apps/run-club' });
+    expect(texts(kit.list(), 'system')).toContain('Rebuilding styles — this takes a few seconds…');
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier']);
+  });
+
+  it('a build that ends with done marks the app built', async () => {
+    const kit = setupKit();
+    chat().approvePlan(kit.app, ['x'], []);
+    await settle();
+    kit.events({ type: 'text', text: 'Ready.' }, { type: 'done' });
+    expect(useAppsStore.getState().apps[0].built).toBe(true);
+  });
+
+  it('stop asks the backend and the turn ends with the stopped line', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    await chat().stop('a1');
+    kit.events({ type: 'stopped' });
+    expect(kit.ops()).toContain('chat.stopTurn');
+    expect(texts(kit.list(), 'system')).toEqual(['Stopped. Send a message to continue from here.']);
+    expect(kit.busy()).toBe(false);
+  });
+
+  it('clearApp forgets the conversation', () => {
+    const kit = setupKit();
+    seed(kit);
+    chat().clearApp('a1');
+    expect(chat().byApp.a1).toBeUndefined();
+  });
+});
