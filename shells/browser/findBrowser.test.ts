@@ -1,0 +1,47 @@
+import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findBrowser } from './findBrowser.js';
+import { DEFAULT_PORT, portCandidates, rememberPort } from './port.js';
+
+function binDir(...names: string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'browsers-'));
+  for (const name of names) {
+    writeFileSync(join(dir, name), '#!/bin/sh\n');
+    chmodSync(join(dir, name), 0o755);
+  }
+  return dir;
+}
+
+describe.skipIf(process.platform === 'win32')('finding a browser', () => {
+  it('prefers STUDIO_BROWSER, then the usual names on PATH in order', () => {
+    const dir = binDir('google-chrome', 'microsoft-edge', 'my-chromium');
+    expect(findBrowser({ PATH: dir }, 'linux')).toBe(join(dir, 'google-chrome'));
+    expect(findBrowser({ PATH: dir, STUDIO_BROWSER: 'my-chromium' }, 'linux')).toBe(join(dir, 'my-chromium'));
+    expect(findBrowser({ PATH: dir, STUDIO_BROWSER: join(dir, 'microsoft-edge') }, 'linux')).toBe(join(dir, 'microsoft-edge'));
+  });
+
+  it('finds nothing rather than something wrong', () => {
+    const dir = binDir();
+    writeFileSync(join(dir, 'chromium'), 'not executable');
+    mkdirSync(join(dir, 'google-chrome'));
+    expect(findBrowser({ PATH: dir }, 'linux')).toBeNull();
+    // A named browser that is missing is not silently replaced by another.
+    expect(findBrowser({ PATH: binDir('chromium'), STUDIO_BROWSER: '/nowhere/chrome' }, 'linux')).toBeNull();
+  });
+});
+
+describe('the UI port', () => {
+  it('tries the remembered port first, then the setting, then any free port', () => {
+    const appData = mkdtempSync(join(tmpdir(), 'port-'));
+    expect(portCandidates(appData, {})).toEqual([DEFAULT_PORT, 0]);
+    rememberPort(appData, 51234);
+    expect(portCandidates(appData, {})).toEqual([51234, DEFAULT_PORT, 0]);
+    // An explicit setting wins over memory; nonsense settings are ignored.
+    expect(portCandidates(appData, { STUDIO_PORT: '47000' })).toEqual([47000, 51234, 0]);
+    expect(portCandidates(appData, { STUDIO_PORT: '99999' })).toEqual([51234, DEFAULT_PORT, 0]);
+    writeFileSync(join(appData, 'browser-shell.json'), '{"port":"80; rm"}');
+    expect(portCandidates(appData, {})).toEqual([DEFAULT_PORT, 0]);
+  });
+});
