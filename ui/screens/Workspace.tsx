@@ -16,7 +16,18 @@ export function Workspace({ app }: { app: AppRecord }) {
   const t = useT();
   const [width, setWidth] = useState(480);
   const box = useRef<HTMLElement>(null);
+  const [room, setRoom] = useState<number | null>(null);
   const entry = usePreviewStore((s) => s.byApp[app.id]);
+
+  // A window made narrower keeps the preview its 380 px, as the drag would.
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setRoom(el.getBoundingClientRect().width));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const shown = room === null ? width : Math.min(width, Math.max(room - 380, 0));
 
   // The dev server follows the app: it restarts when the folder appears or the first build lands,
   // and stops whenever the user leaves.
@@ -53,20 +64,20 @@ export function Workspace({ app }: { app: AppRecord }) {
     e.preventDefault();
     const r = el.getBoundingClientRect();
     const step = e.key === 'ArrowLeft' ? -24 : 24;
-    setWidth((w) => clampChatWidth(r.left + w + 16 + step, r.left, r.width));
+    setWidth(clampChatWidth(r.left + shown + 16 + step, r.left, r.width));
   };
 
   return (
     <main ref={box} className="flex min-h-0 flex-1">
       <h1 className="sr-only">{app.name}</h1>
-      <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width }}>
+      <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width: shown }}>
         <ChatPanel app={app} />
       </div>
       <div
         role="separator"
         aria-orientation="vertical"
         aria-label={t('workspace.dragResize')}
-        aria-valuenow={Math.round(width)}
+        aria-valuenow={Math.round(shown)}
         tabIndex={0}
         title={t('workspace.dragResize')}
         onMouseDown={startDrag}
