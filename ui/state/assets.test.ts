@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { SecretMessage } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import { usePreviewStore } from './preview.js';
+import { roles, settle, setupKit, texts } from './testkit.js';
+
+const chat = () => useChatStore.getState();
+
+describe('image turns', () => {
+  it('two requests, the second failing: two generating lines, one error, one reload, one continuation naming both', async () => {
+    const kit = setupKit({}, {
+      'image.generateProjectImage': (arg) => {
+        const { path } = arg as { path: string };
+        return path === 'public/images/b.png' ? { ok: false, error: 'quota exceeded' } : { ok: true, path };
+      },
+    });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await chat().send(kit.app, 'add pictures');
+    const marker = (p: string) => `[[QV_IMAGE]]{"prompt":"pic ${p}","path":"public/images/${p}.png","size":"512x512"}[[/QV_IMAGE]]`;
+    kit.events({ type: 'text', text: `Adding two.\n${marker('a')}\n${marker('b')}` }, { type: 'done' });
+    await settle();
+    expect(texts(kit.list(), 'system')).toEqual([
+      'Generating an image (public/images/a.png)…',
+      'Generating an image (public/images/b.png)…',
+    ]);
+    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed. quota exceeded']);
+    expect(usePreviewStore.getState().nonce.a1).toBe(1);
+    expect(kit.sent()).toHaveLength(2);
+    expect(kit.sent()[1]).toBe(
+      '[Image generation results: saved to public/images/a.png; FAILED for public/images/b.png: quota exceeded.] ' +
+        'Continue the build using the images that were saved. If any failed, proceed without it or briefly tell the user.',
+    );
+    const sizes = kit.calls.filter((c) => c.op === 'image.generateProjectImage').map((c) => (c.arg as { size: string }).size);
+    expect(sizes).toEqual(['512x512', '512x512']);
+    expect(kit.busy()).toBe(true);
+  });
+
+  it('a failure without a text is named unknown error', async () => {
+    const kit = setupKit({}, { 'image.generateProjectImage': () => Promise.reject(new Error('')) });
+    await chat().generateImages('a1', [{ prompt: 'p', path: 'public/x.png', size: '1024x1024' }]);
+    expect(kit.sent()[0]).toContain('FAILED for public/x.png: unknown error');
+    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed.']);
+  });
+});
+
+describe('secrets', () => {
+  const card = (kit: ReturnType<typeof setupKit>): SecretMessage => {
+    chat().pushMsg('a1', { role: 'secret', spec: { env: 'MAPS_KEY', label: 'Maps key', help: null }, resolved: false });
+    return kit.list().at(-1) as SecretMessage;
+  };
+
+  it('a saved secret reloads the preview and continues without the value in any text', async () => {
+    const kit = setupKit({}, { 'environment.setSecret': () => ({ ok: true }) });
+    const msg = card(kit);
+    const pending = chat().resolveSecret(kit.app, msg, 'sk-123');
+    expect(kit.list()[0]).toMatchObject({ resolved: true });
+    await pending;
+    expect(kit.calls.find((c) => c.op === 'environment.setSecret')?.arg).toEqual({ cwd: '/apps/run-club', key: 'MAPS_KEY', value: 'sk-123' });
+    expect(texts(kit.list(), 'system')).toEqual(['Saved Maps key securely to .env.']);
+    expect(kit.sent()).toEqual(['The value for MAPS_KEY has been saved to .env. Continue building.']);
+    expect(JSON.stringify(kit.list())).not.toContain('sk-123');
+    expect(usePreviewStore.getState().nonce.a1).toBe(1);
+  });
+
+  it('a failed save offers the field again and launches nothing', async () => {
+    const kit = setupKit({}, { 'environment.setSecret': () => ({ ok: false, error: 'read-only' }) });
+    await chat().resolveSecret(kit.app, card(kit), 'v');
+    expect(kit.list()[0]).toMatchObject({ resolved: false });
+    expect(texts(kit.list(), 'error')).toEqual(['Could not save Maps key to .env.']);
+    expect(kit.sent()).toEqual([]);
+    expect(kit.busy()).toBe(false);
+  });
+});
+
+describe('logo', () => {
+  it.each([
+    [{ ok: true, width: 512, height: 512 }, 'Logo added. Applying it to your icons and splash… (it\'s 512×512 — a square 1024×1024 PNG gives the sharpest icons)', '512x512'],
+    [{ ok: true, width: 1024, height: 1024 }, 'Logo added. Applying it to your icons and splash…', null],
+    [{ ok: true }, 'Logo added. Applying it to your icons and splash…', null],
+  ])('a picked logo %j', async (answer, line, size) => {
+    const kit = setupKit({}, { 'apps.attachLogo': () => answer });
+    await chat().applyLogo(kit.app);
+    expect(texts(kit.list(), 'system')).toEqual([line]);
+    const prompt = kit.sent()[0];
+    expect(prompt).toContain('src-tauri/icons/logo.png');
+    expect(prompt).toContain('php artisan quarvel:icon');
+    if (size) expect(prompt).toContain(`It is ${size}, not a square 1024x1024`);
+    else expect(prompt).not.toContain('not a square');
+    expect(kit.busy()).toBe(true);
+  });
+
+  it('a cancelled pick leaves chat and busy alone; a failed one shows its error', async () => {
+    const kit = setupKit({}, { 'apps.attachLogo': () => ({ ok: false, canceled: true }) });
+    await chat().applyLogo(kit.app);
+    expect(kit.list()).toEqual([]);
+    expect(kit.busy()).toBe(false);
+    kit.set('apps.attachLogo', () => ({ ok: false, error: 'That file is not a PNG.' }));
+    await chat().applyLogo(kit.app);
+    expect(texts(kit.list(), 'error')).toEqual(['That file is not a PNG.']);
+    expect(kit.busy()).toBe(false);
+  });
+
+  it('generating: a blank description does nothing, a failure releases, a success continues', async () => {
+    const kit = setupKit({}, { 'image.generateProjectImage': () => ({ ok: false, error: 'no key' }) });
+    await chat().generateLogo(kit.app, '   ');
+    expect(kit.ops()).toEqual([]);
+    await chat().generateLogo(kit.app, ' a fox ');
+    expect(kit.calls[0].arg).toEqual({ cwd: '/apps/run-club', prompt: 'a fox', path: 'src-tauri/icons/logo.png', size: '1024x1024' });
+    expect(roles(kit.list())).toEqual(['system', 'error']);
+    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed. no key']);
+    expect(kit.busy()).toBe(false);
+
+    kit.set('image.generateProjectImage', () => ({ ok: true, path: 'src-tauri/icons/logo.png' }));
+    await chat().generateLogo(kit.app, 'a fox');
+    expect(texts(kit.list(), 'system').slice(-2)).toEqual(['Generating your logo…', 'Logo added. Applying it to your icons and splash…']);
+    expect(kit.sent()[0]).toContain('A new logo, a 1024x1024 PNG, has been generated at `src-tauri/icons/logo.png`.');
+    expect(kit.busy()).toBe(true);
+  });
+
+  it('does nothing while busy', async () => {
+    const kit = setupKit();
+    useChatStore.setState({ busy: { a1: true } });
+    await chat().applyLogo(kit.app);
+    await chat().generateLogo(kit.app, 'fox');
+    expect(kit.ops()).toEqual([]);
+    await settle(1);
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { CheckpointMessage } from './chatTypes.js';
+import { useChatStore } from './chatStore.js';
+import { usePreviewStore } from './preview.js';
+import { settle, setupKit, texts } from './testkit.js';
+import { peekNote, turnBase } from './working.js';
+
+const chat = () => useChatStore.getState();
+const checkpoints = (list: ReturnType<ReturnType<typeof setupKit>['list']>) =>
+  list.filter((m): m is CheckpointMessage => m.role === 'checkpoint');
+
+/** One chat turn whose agent committed `sha` (or nothing, with null). */
+async function turn(kit: ReturnType<typeof setupKit>, before: string | null, after: string | null) {
+  kit.heads(before, after);
+  await chat().send(kit.app, 'change');
+  kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"X"}[[/QV_SECRET]]' }, { type: 'done' });
+  await settle();
+}
+
+describe('checkpoints', () => {
+  it('numbers markers 1, 2, then 3 after restoring the first', async () => {
+    const kit = setupKit({}, { 'git.resetToCheckpoint': () => ({ ok: true }) });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base', 'c1');
+    await turn(kit, 'c1', 'c2');
+    const [first] = checkpoints(kit.list());
+    await chat().restore(kit.app, first);
+    expect(turnBase.get('a1')).toBe('c1');
+    expect(texts(kit.list(), 'system').at(-1)).toBe(
+      'Restored to Checkpoint v1. Later changes were rolled back — the AI will pick up the change on your next message.',
+    );
+    expect(usePreviewStore.getState().nonce.a1).toBe(1);
+    expect(peekNote('a1')).toMatch(
+      /^\[Project state changed outside the conversation: the user rolled the code back to Checkpoint v1 \(git commit c1: "commit c1"\) with `git reset --hard`\. [\s\S]*\]$/,
+    );
+    await turn(kit, 'c1', 'c3');
+    expect(checkpoints(kit.list()).map((c) => [c.n, c.sha])).toEqual([
+      [1, 'c1'],
+      [2, 'c2'],
+      [3, 'c3'],
+    ]);
+    // The restore note rode on the turn after it.
+    expect(kit.sent()[2]).toMatch(/^\[Project state changed/);
+  });
+
+  it('no commit during the turn, no marker; each marker photographs the preview', async () => {
+    const kit = setupKit({}, { 'preview.capturePreview': () => null });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    usePreviewStore.getState().setWebview('a1', { pageId: 4 } as never, 4);
+    await turn(kit, 'same', 'same');
+    expect(checkpoints(kit.list())).toEqual([]);
+    await turn(kit, 'same', 'next');
+    expect(checkpoints(kit.list())).toHaveLength(1);
+    const shots = kit.calls.filter((c) => c.op === 'preview.capturePreview').map((c) => (c.arg as { name: string }).name);
+    expect(shots).toContain('checkpoints/next');
+  });
+
+  it('a failed reset leaves the turn base, the note and the preview untouched', async () => {
+    const kit = setupKit({}, { 'git.resetToCheckpoint': () => ({ ok: false, error: 'dirty tree' }) });
+    turnBase.set('a1', 'base');
+    const cp: CheckpointMessage = { id: 5, role: 'checkpoint', n: 1, sha: 'c1', subject: '' };
+    await chat().restore(kit.app, cp);
+    kit.set('git.resetToCheckpoint', () => Promise.reject(new Error('gone')));
+    await chat().restore(kit.app, cp);
+    expect(texts(kit.list(), 'error')).toEqual(['Could not roll back to that checkpoint.', 'Could not roll back to that checkpoint.']);
+    expect(turnBase.get('a1')).toBe('base');
+    expect(peekNote('a1')).toBeNull();
+    expect(usePreviewStore.getState().nonce.a1).toBeUndefined();
+  });
+
+  it('an empty subject leaves the quoted subject out of the note', async () => {
+    const kit = setupKit({}, { 'git.resetToCheckpoint': () => ({ ok: true }) });
+    await chat().restore(kit.app, { id: 5, role: 'checkpoint', n: 2, sha: 'abcdef0123456789', subject: '' });
+    expect(peekNote('a1')).toContain('Checkpoint v2 (git commit abcdef0) with `git reset --hard`.');
+  });
+
+  it('build turns record no marker', async () => {
+    const kit = setupKit();
+    kit.heads('base', 'c1');
+    chat().approvePlan(kit.app, ['x'], []);
+    await settle();
+    kit.events({ type: 'text', text: 'Built.' }, { type: 'done' });
+    await settle();
+    expect(checkpoints(kit.list())).toEqual([]);
+  });
+});

@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleEntry, DoctorReport } from '../../contract/index.js';
+import { useAppsStore } from './apps.js';
+import { useChatStore } from './chatStore.js';
+import { useConsoleStore } from './console.js';
+import { usePreviewStore } from './preview.js';
+import { roles, settle, setupKit, texts } from './testkit.js';
+import { setTourRunner } from './tourSeam.js';
+import { peekNote } from './working.js';
+
+const chat = () => useChatStore.getState();
+
+const doctor = (n: number): DoctorReport => ({
+  ok: n === 0,
+  files: 12,
+  errors: n,
+  warnings: 0,
+  findings: Array.from({ length: n }, (_, i) => ({ file: `app/F${i}.php`, line: i + 1, rule: 'sleep', severity: 'error', message: 'sleep() blocks' })),
+  note: n > 0 ? `[Studio] DOCTOR NOTE ${n}` : null,
+});
+
+/** A built app whose chat already has a message, a chat turn launched and ended with done. */
+async function finishChatTurn(kit: ReturnType<typeof setupKit>, reply = 'Done.') {
+  await chat().send(kit.app, 'do it');
+  kit.events({ type: 'text', text: reply }, { type: 'done' });
+}
+
+function mountPreview() {
+  usePreviewStore.getState().setWebview('a1', { pageId: 1, executeScript: async () => true } as never, 1);
+}
+
+const warn = (text: string): ConsoleEntry => ({ level: 'warning', text, source: 'app.js', line: 1 });
+const err = (text: string): ConsoleEntry => ({ level: 'error', text, source: 'app.js', line: 2 });
+
+describe('after a turn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('findings open exactly one fix turn; findings after it wait for the next message', async () => {
+    const kit = setupKit({ built: true }, { 'framework.runDoctor': () => doctor(2) });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await finishChatTurn(kit);
+    await settle();
+    expect(texts(kit.list(), 'system')).toContain(
+      'Health check: 2 thing(s) in the code would not run on a phone. Asking the AI to fix them now…',
+    );
+    expect(kit.sent()).toHaveLength(2);
+    expect(kit.sent()[1]).toBe('[Studio] DOCTOR NOTE 2');
+    expect(kit.busy()).toBe(true);
+
+    // The fix turn ends; one thing is still wrong.
+    kit.set('framework.runDoctor', () => doctor(1));
+    kit.events({ type: 'text', text: 'Fixed.' }, { type: 'done' });
+    await settle();
+    expect(kit.sent()).toHaveLength(2);
+    expect(texts(kit.list(), 'system').at(-1)).toBe(
+      'Health check: 1 thing(s) still would not run on a phone. Your next message will ask the AI to fix them.',
+    );
+    expect(kit.busy()).toBe(false);
+    expect(peekNote('a1')).toBe('[Studio] DOCTOR NOTE 1');
+
+    await chat().send(kit.app, 'also add a timer');
+    expect(kit.sent()[2]).toBe('[Studio] DOCTOR NOTE 1\n\nalso add a timer');
+  });
+
+  it('a fix turn that was stopped leaves the flag set for the next clean turn', async () => {
+    const kit = setupKit({ built: true }, { 'framework.runDoctor': () => doctor(1) });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await finishChatTurn(kit);
+    await settle();
+    kit.events({ type: 'stopped' });
+    await finishChatTurn(kit);
+    await settle();
+    // Treated as the fix turn: no second automatic fix.
+    expect(kit.sent()).toHaveLength(3);
+    expect(texts(kit.list(), 'system').at(-1)).toContain('still would not run');
+  });
+
+  it('a tour that logs only warnings counts as clean and goes on to the suggestions', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    const tour = vi.fn(async (_view: unknown, routes: string[]) => {
+      useConsoleStore.getState().push('a1', warn('deprecated API'));
+      return routes;
+    });
+    setTourRunner({ listRoutes: async () => ['/', '/runs'], tour });
+    await finishChatTurn(kit);
+    await settle();
+    expect(tour).toHaveBeenCalledWith(expect.anything(), ['/', '/runs']);
+    expect(texts(kit.list(), 'system')).toEqual(['Opening every screen to check it…']);
+    expect(chat().mode.a1).toBe('suggest');
+  });
+
+  it('errors during the tour open one fix turn with the console note and the visited paths', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    useConsoleStore.getState().push('a1', err('from before the tour'));
+    setTourRunner({
+      listRoutes: async () => ['/', '/runs'],
+      tour: async (_v, routes) => {
+        useConsoleStore.getState().push('a1', err('TypeError: x is undefined'));
+        return routes;
+      },
+    });
+    await chat().send(kit.app, 'do it');
+    kit.events({ type: 'text', text: 'Done.' }, { type: 'done' });
+    await settle();
+    expect(texts(kit.list(), 'system').at(-1)).toBe('Checked 2 screen(s): something broke on the way. Asking the AI to fix it…');
+    const prompt = kit.sent()[1];
+    expect(prompt).toMatch(/^\[Live preview console/);
+    expect(prompt).toContain('TypeError: x is undefined');
+    expect(prompt).toContain('[Studio] These errors appeared while the Studio opened every screen of the app (/, /runs). ');
+    expect(chat().mode.a1).toBe('chat');
+
+    // The fix turn ends clean: the doctor runs again, the tour does not.
+    kit.events({ type: 'text', text: 'Fixed.' }, { type: 'done' });
+    await settle();
+    expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Opening every screen'))).toHaveLength(1);
+    expect(chat().mode.a1).toBe('suggest');
+  });
+
+  it('bounded waits: a route list that never answers and a tour that hangs end in the suggestions', async () => {
+    vi.useFakeTimers();
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    const tour = vi.fn(() => new Promise<string[]>(() => {}));
+    setTourRunner({ listRoutes: () => new Promise(() => {}), tour });
+    await finishChatTurn(kit);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(tour).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tour).toHaveBeenCalledWith(expect.anything(), []);
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(kit.busy()).toBe(true);
+    expect(chat().mode.a1).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chat().mode.a1).toBe('suggest');
+  });
+
+  it('a message sent during the tour takes over the app', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    let finish: (v: string[]) => void = () => {};
+    setTourRunner({ listRoutes: async () => ['/'], tour: () => new Promise((r) => (finish = r)) });
+    await finishChatTurn(kit);
+    await settle();
+    await chat().send(kit.app, 'one more thing');
+    useConsoleStore.getState().push('a1', err('boom'));
+    finish(['/']);
+    await settle();
+    expect(kit.sent()).toHaveLength(2);
+    expect(chat().mode.a1).toBe('chat');
+    expect(kit.busy()).toBe(true);
+  });
+
+  it('a clean build with no preview mounted goes straight to the suggestions', async () => {
+    const kit = setupKit();
+    chat().approvePlan(kit.app, ['Runs'], []);
+    await settle();
+    kit.events({ type: 'text', text: 'Built.' }, { type: 'done' });
+    await settle();
+    expect(kit.ops()).not.toContain('routes.listRoutes');
+    expect(chat().mode.a1).toBe('suggest');
+    kit.events({ type: 'text', text: '{"items":[{"label":"Haptics on finish","prompt":"Vibrate when a run ends"}]}' }, { type: 'done' });
+    expect(kit.busy()).toBe(false);
+    expect(roles(kit.list()).at(-1)).toBe('suggest');
+  });
+
+  it('a missing or folder-less app is released at once', async () => {
+    const kit = setupKit();
+    useChatStore.setState({ busy: { a1: true, gone: true } });
+    useAppsStore.getState().setPath('a1', '');
+    await chat().afterTurn('a1');
+    await chat().afterTurn('gone');
+    expect(chat().busy).toEqual({ a1: false, gone: false });
+    expect(kit.ops()).toEqual([]);
+  });
+});
+
+describe('crashes and the server log', () => {
+  const crash = (m: string) => ({ source: 'php', level: 'error', message: m });
+
+  it('dev-server lines become console entries tagged with their origin', () => {
+    setupKit({ built: true });
+    chat().previewLog('a1', { source: 'php', level: 'warn', message: 'Deprecated: x' });
+    chat().previewLog('a1', { source: 'app', level: 'error', message: '' });
+    expect(useConsoleStore.getState().byApp.a1).toEqual([{ level: 'warning', text: '[php] Deprecated: x', source: '', line: 0 }]);
+  });
+
+  it('the same crash twice opens one fix turn; a different one opens another', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    chat().previewLog('a1', crash('PHP crashed: sleep() at /runs'));
+    await settle();
+    expect(texts(kit.list(), 'system')).toEqual(['The preview crashed. Asking the AI to find and fix the cause…']);
+    expect(kit.sent()[0]).toContain('[Studio] The live preview just crashed');
+    expect(kit.sent()[0]).toContain('PHP crashed: sleep() at /runs');
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"K"}[[/QV_SECRET]]' }, { type: 'done' });
+    chat().previewLog('a1', crash('PHP crashed: sleep() at /runs'));
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    chat().previewLog('a1', crash('PHP crashed: proc_open at /export'));
+    await settle();
+    expect(kit.sent()).toHaveLength(2);
+  });
+
+  it('a crash while a turn runs becomes a note on the next turn', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await chat().send(kit.app, 'first');
+    chat().previewLog('a1', crash('PHP crashed: usleep'));
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    expect(texts(kit.list(), 'system')).toEqual([]);
+    await chat().send(kit.app, 'second');
+    expect(kit.sent()[1]).toMatch(/^\[Studio\] The live preview just crashed[\s\S]*PHP crashed: usleep[\s\S]*\]\n\nsecond$/);
+  });
+
+  it('a second note joins the first instead of replacing it', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    useChatStore.setState({ busy: { a1: true } });
+    await chat().fixCrash('a1', 'PHP crashed: one');
+    chat().addNote('a1', '[framework updated]');
+    useChatStore.setState({ busy: { a1: false } });
+    await chat().send(kit.app, 'hi');
+    const text = kit.sent()[0];
+    expect(text).toMatch(/^\[Studio\] The live preview just crashed/);
+    expect(text.indexOf('PHP crashed: one')).toBeLessThan(text.indexOf('[framework updated]'));
+    expect(text.endsWith('[framework updated]\n\nhi')).toBe(true);
+  });
+
+  it('crashes of an app that was never built are ignored', async () => {
+    const kit = setupKit();
+    chat().previewLog('a1', crash('PHP crashed: x'));
+    await settle();
+    expect(kit.sent()).toEqual([]);
+  });
+});
+
+describe('framework update and rebuild', () => {
+  it('does nothing while busy', async () => {
+    const kit = setupKit({ built: true });
+    useChatStore.setState({ busy: { a1: true } });
+    await chat().updateFramework(kit.app);
+    expect(kit.ops()).toEqual([]);
+  });
+
+  it('folds its steps into its own group, records the time and keeps a note only when the version moved', async () => {
+    let answer = { ok: true, note: null as string | null, frameworkUpdatedAt: '2026-03-01T00:00:00.000Z' };
+    const kit = setupKit({ built: true }, { 'framework.updateFramework': () => answer });
+    let pending: Promise<void> = chat().updateFramework('a1');
+    expect(kit.busy()).toBe(true);
+    kit.events({ type: 'tool', name: 'update', label: 'Updating Quarvel', detail: 'composer update' });
+    await pending;
+    expect(kit.busy()).toBe(false);
+    const group = kit.list()[0];
+    expect(group).toMatchObject({ role: 'group', items: [{ kind: 'tool', text: 'Updating Quarvel' }] });
+    expect(group.role === 'group' && group.endedAt).toEqual(expect.any(Number));
+    expect(useAppsStore.getState().apps[0].frameworkUpdatedAt).toBe('2026-03-01T00:00:00.000Z');
+    expect(peekNote('a1')).toBeNull();
+
+    answer = { ok: true, note: '[Quarvel moved to 2.1]', frameworkUpdatedAt: '2026-03-02T00:00:00.000Z' };
+    pending = chat().updateFramework('a1');
+    await pending;
+    expect(peekNote('a1')).toBe('[Quarvel moved to 2.1]');
+  });
+
+  it('a failed update request changes nothing but the group', async () => {
+    const kit = setupKit({ built: true, frameworkUpdatedAt: 'before' }, { 'framework.updateFramework': () => Promise.reject(new Error('x')) });
+    await chat().updateFramework('a1');
+    expect(useAppsStore.getState().apps[0].frameworkUpdatedAt).toBe('before');
+    expect(kit.busy()).toBe(false);
+    expect(peekNote('a1')).toBeNull();
+  });
+});
