@@ -25,7 +25,13 @@ interface Entry {
   events: CDPSession | null;
   /** The backend's debugging session, attached for emulation and detached at reset. */
   debug: CDPSession | null;
+  /** Messages of the current document from before the UI asked for the frame. */
+  early: PageConsoleMessage[] | null;
+  /** A listening session being set up. */
+  listening: Promise<void> | null;
 }
+
+const EARLY_LIMIT = 500;
 
 /** The protocol's own words, without the client library's prefix. */
 export function protocolMessage(err: unknown): string {
@@ -100,6 +106,15 @@ export class FrameRegistry implements PageRegistry, FrameService {
 
   constructor(private readonly options: FrameRegistryOptions) {
     options.page.on('framedetached', (frame) => this.drop(frame));
+    // Listen from the first moment of each document, so errors while it loads are not lost; they
+    // wait until the UI has asked for the frame.
+    options.page.on('framenavigated', (frame) => {
+      if (frame.parentFrame() !== options.page.mainFrame() || !frame.name()) return;
+      if (frame.url().startsWith('chrome-error:') || frame.url() === 'about:blank') return;
+      const entry = this.entryFor(frame);
+      entry.early = [];
+      void this.relisten(entry).catch(() => {});
+    });
     options.page.on('close', () => {
       for (const entry of [...this.entries.values()]) this.drop(entry.frame);
     });
@@ -168,36 +183,70 @@ export class FrameRegistry implements PageRegistry, FrameService {
     const frame = await this.findFrame(name);
     // The browser's own error page: the document the UI waits for never arrived.
     if (!frame || frame.url().startsWith('chrome-error:')) return null;
+    const entry = this.entryFor(frame);
+    entry.windowId = windowId;
+    if (!entry.events) {
+      try {
+        await (entry.listening ?? this.relisten(entry));
+      } catch (err) {
+        throw new Error(
+          `The preview frame cannot be reached (${protocolMessage(err)}). It must be served from a different site than the Studio.`,
+        );
+      }
+    }
+    // Held messages go once the UI has its page id and listens.
+    const held = entry.early ?? [];
+    entry.early = null;
+    if (held.length) setTimeout(() => held.forEach((m) => this.deliver(entry, m)), 100);
+    return entry.pageId;
+  }
+
+  private entryFor(frame: Frame): Entry {
     let entry = this.byFrame.get(frame);
     if (!entry) {
-      entry = { pageId: this.nextId++, frame, windowId, events: null, debug: null };
+      entry = { pageId: this.nextId++, frame, windowId: -1, events: null, debug: null, early: [], listening: null };
       this.entries.set(entry.pageId, entry);
       this.byFrame.set(frame, entry);
     }
-    entry.windowId = windowId;
-    // A new document may live in a new target: listen afresh on every ready document.
+    return entry;
+  }
+
+  /** A fresh listening session: a new document may live in a new target. */
+  private relisten(entry: Entry): Promise<void> {
     const old = entry.events;
     entry.events = null;
     void old?.detach().catch(() => {});
-    try {
-      entry.events = await this.listen(entry);
-    } catch (err) {
-      throw new Error(
-        `The preview frame cannot be reached (${protocolMessage(err)}). It must be served from a different site than the Studio.`,
-      );
+    let work: Promise<void> | null = null;
+    work = (async () => {
+      try {
+        const session = await this.listen(entry);
+        if (entry.events) void entry.events.detach().catch(() => {});
+        entry.events = session;
+      } finally {
+        if (entry.listening === work) entry.listening = null;
+      }
+    })();
+    entry.listening = work;
+    return work;
+  }
+
+  private deliver(entry: Entry, msg: PageConsoleMessage): void {
+    if (entry.early) {
+      if (entry.early.length < EARLY_LIMIT) entry.early.push(msg);
+      return;
     }
-    return entry.pageId;
+    this.options.push(entry.windowId, { t: 'page-event', pageId: entry.pageId, event: { type: 'console', ...msg } });
   }
 
   private async listen(entry: Entry): Promise<CDPSession> {
     const session = await this.options.context.newCDPSession(entry.frame);
-    const push = (msg: PageConsoleMessage) =>
-      this.options.push(entry.windowId, { t: 'page-event', pageId: entry.pageId, event: { type: 'console', ...msg } });
+    // Only the entry's current session speaks, so a replaced one never doubles a message.
+    const current = () => entry.events === session || entry.events === null;
     session.on('Runtime.consoleAPICalled', (e) => {
-      if (entry.events === session) push(consoleFromProtocol(e as Parameters<typeof consoleFromProtocol>[0]));
+      if (current()) this.deliver(entry, consoleFromProtocol(e as Parameters<typeof consoleFromProtocol>[0]));
     });
     session.on('Runtime.exceptionThrown', (e) => {
-      if (entry.events === session) push(exceptionFromProtocol((e as { exceptionDetails: object }).exceptionDetails));
+      if (current()) this.deliver(entry, exceptionFromProtocol((e as { exceptionDetails: object }).exceptionDetails));
     });
     await session.send('Runtime.enable');
     return session;

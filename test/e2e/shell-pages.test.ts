@@ -34,8 +34,12 @@ let previewUrl = '';
 let studio: StudioHarness;
 
 beforeAll(async () => {
-  preview = createServer((_req, res) => {
+  preview = createServer((req, res) => {
     res.setHeader('content-type', 'text/html');
+    if (req.url === '/broken') {
+      res.end('<!doctype html><body><script>console.error("while loading"); throw new Error("render failed")</script></body>');
+      return;
+    }
     res.end('<!doctype html><body style="margin:0;background:rgb(255,0,0)"><h1>preview</h1></body>');
   });
   await new Promise<void>((r) => preview.listen(0, '127.0.0.1', r));
@@ -65,7 +69,7 @@ afterAll(async () => {
   preview?.close();
 });
 
-async function addFrame(name: string): Promise<number> {
+async function addFrame(name: string, path = ''): Promise<number> {
   const pageId = await studio.page.evaluate(
     async ({ name, url }) => {
       const frame = document.createElement('iframe');
@@ -78,7 +82,7 @@ async function addFrame(name: string): Promise<number> {
       const frames = (window as unknown as { studioFrames: { page(r: object): Promise<unknown> } }).studioFrames;
       return frames.page({ op: 'lookup', frame: name });
     },
-    { name, url: previewUrl },
+    { name, url: previewUrl + path },
   );
   expect(typeof pageId).toBe('number');
   return pageId as number;
@@ -111,6 +115,21 @@ describe('preview frames in the browser shell', () => {
         expect.objectContaining({ type: 'console', level: 3, message: 'broken' }),
       ]),
     );
+  });
+
+  it('keeps what the page said while it loaded until the UI has asked for it', async () => {
+    const pageId = await addFrame('studio-preview-early', 'broken');
+    const heard = await studio.page.evaluate(async (pageId) => {
+      const frames = (window as unknown as { studioFrames: Record<string, (...a: unknown[]) => unknown> }).studioFrames;
+      const heard: unknown[] = [];
+      frames.onPageEvent(pageId, (e: unknown) => heard.push(e));
+      await new Promise((r) => setTimeout(r, 500));
+      return heard;
+    }, pageId);
+    expect(heard).toEqual([
+      expect.objectContaining({ type: 'console', level: 3, message: 'while loading' }),
+      expect.objectContaining({ type: 'console', level: 3, message: expect.stringContaining('render failed') }),
+    ]);
   });
 
   it('answers the backend on its own session, and says honestly what a frame cannot take', async () => {
