@@ -2,7 +2,7 @@
 // once and ends the whole process group: a grandchild may hold the output open long after the
 // program itself is gone, and an interactive shell ignores the polite signal.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
 export interface OneShotOptions {
@@ -18,6 +18,30 @@ export interface OneShotOptions {
 export interface OneShotResult {
   code: number | null;
   stdout: string;
+}
+
+/**
+ * One-shot commands still running. They stay out of the child registry, but a probe of a hung tool
+ * must not outlive the Studio, so the quit-time kill ends them too.
+ */
+const running = new Set<ChildProcess>();
+
+/** Forcefully ends every one-shot command still running and waits on Windows; for quit. */
+export function endAllOneShotsSync(): void {
+  for (const child of running) {
+    const pid = child.pid;
+    if (pid === undefined) continue;
+    try {
+      if (process.platform === 'win32') {
+        spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      } else {
+        process.kill(-pid, 'SIGKILL');
+      }
+    } catch {
+      // Already gone.
+    }
+  }
+  running.clear();
 }
 
 /** Standard output and exit code, or null when the program did not start or ran over its limit. */
@@ -44,6 +68,10 @@ export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> 
     } catch {
       resolve(null);
       return;
+    }
+    if (child.pid !== undefined) {
+      running.add(child);
+      child.once('close', () => running.delete(child));
     }
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {

@@ -2,6 +2,7 @@
 // kept in one registry, and ended together with everything they started.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { endAllOneShotsSync } from './oneShot.js';
 import { joinCommand } from './quote.js';
 
 export interface SpawnOptions {
@@ -83,7 +84,10 @@ export function killTree(child: ChildProcess | null | undefined): void {
   }
 }
 
-/** Ends every registered child tree forcefully and waits for it; the registry is empty afterwards. */
+/**
+ * Ends every registered child tree forcefully and waits for it; the registry is empty afterwards.
+ * Short one-shot commands (version probes, the login shell) still running are ended as well.
+ */
 export function killAllSync(): void {
   for (const child of registry) {
     if (child.pid === undefined) continue;
@@ -98,4 +102,5 @@ export function killAllSync(): void {
     }
   }
   registry.clear();
+  endAllOneShotsSync();
 }

@@ -40,7 +40,8 @@ export async function createSession(setup: SessionSetup, env: EngineEnv): Promis
     case 'ollama': {
       await ensureCodexMcp(env.home);
       const name = await ollamaEnsureContext(model, setup.context, env.daemon);
-      const contextWindow = name ? await ollamaContext(name, env.daemon) : setup.context;
+      // Without a model the tool's default runs; the window is still the daemon's word (or the default).
+      const contextWindow = await ollamaContext(name ?? '', env.daemon);
       adapter = createCodexAdapter({ model: name, local: true, contextWindow }, cwd, env.kit);
       break;
     }

@@ -103,9 +103,16 @@ export class AgentSession {
         resolve();
         return;
       }
+      // A stop that comes after the tool reported the end of its turn (while it is still shutting
+      // down) ends the process but must not end the turn a second time: the chat has moved on.
+      let reportedEnd = false;
+      const adapterDeliver: Deliver = (event) => {
+        if (event.type === 'done' || event.type === 'error') reportedEnd = true;
+        deliver(event);
+      };
       let started;
       try {
-        started = this.adapter.start(prompt, { deliver, stopping: () => this.stopFlag });
+        started = this.adapter.start(prompt, { deliver: adapterDeliver, stopping: () => this.stopFlag });
       } catch (err) {
         deliver({ type: 'error', message: (err as Error).message || 'The AI could not be started.' });
         resolve();
@@ -128,7 +135,9 @@ export class AgentSession {
         if (this.current === child) this.current = null;
         const err = stderr.trim();
         try {
-          if (this.stopFlag) deliver({ type: 'stopped' });
+          if (this.stopFlag) {
+            if (!reportedEnd) deliver({ type: 'stopped' });
+          }
           else if (code !== 0 && err !== '') deliver({ type: 'error', message: lastChars(err, STDERR_TAIL) });
           else if (startError) {
             const name = ENGINES[this.adapter.engine as keyof typeof ENGINES]?.name ?? this.adapter.engine;

@@ -47,4 +47,33 @@ process.exit(0);
     expect(pids).toHaveLength(4);
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
   });
+
+  it('a version probe still waiting on its tool does not outlive the backend either', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-quit-probe-'));
+    const entry = join(dir, 'entry.ts');
+    const core = resolve('backend/core/index.ts');
+    const fakes = resolve('test/fakes/host.ts');
+    const pidFile = join(dir, 'pids');
+    writeFileSync(
+      entry,
+      `import { existsSync, readFileSync } from 'node:fs';
+import { startBackend, probeVersion } from ${JSON.stringify(core)};
+import { createFakeHost } from ${JSON.stringify(fakes)};
+await startBackend(createFakeHost(), [], { repairPath: async () => {} });
+void probeVersion('sh', ['-c', 'sleep 300 & echo $$ $! > ${pidFile}; wait']);
+while (!existsSync(${JSON.stringify(pidFile)}) || readFileSync(${JSON.stringify(pidFile)}, 'utf8').trim().split(' ').length < 2) {
+  await new Promise((r) => setTimeout(r, 20));
+}
+process.exit(0);
+`,
+    );
+    const out = join(dir, 'entry.mjs');
+    await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
+    await new Promise<void>((res, rej) =>
+      execFile(process.execPath, [out], { timeout: 20_000 }, (err) => (err ? rej(err) : res())),
+    );
+    const pids = readFileSync(pidFile, 'utf8').trim().split(/\s+/).map(Number);
+    expect(pids).toHaveLength(2);
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+  });
 });

@@ -1,0 +1,43 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createSession, type EngineEnv } from './registry.js';
+
+function fakeEnv(daemon: EngineEnv['daemon']) {
+  const calls: { tool: string; args: string[] }[] = [];
+  const env: EngineEnv = {
+    kit: {
+      spawnCli: (tool, args) => {
+        calls.push({ tool, args });
+        const child = Object.assign(new EventEmitter(), {
+          stdin: new PassThrough(),
+          stdout: new PassThrough(),
+          stderr: new PassThrough(),
+          pid: 1,
+        });
+        return child as unknown as ChildProcess;
+      },
+      lineReader: () => {},
+      killTree: () => {},
+    },
+    daemon,
+    home: mkdtempSync(join(tmpdir(), 'qv-home-')),
+    tempDir: tmpdir(),
+  };
+  return { env, calls };
+}
+
+describe('createSession for the local engine', () => {
+  it('asks the daemon for the context window even when no model is chosen', async () => {
+    const { env, calls } = fakeEnv(async () => null);
+    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    const session = await createSession({ engine: 'ollama', model: null, cwd, context: 65536 }, env);
+    session.adapter.start('hi', { deliver: () => {}, stopping: () => false });
+    expect(calls[0].tool).toBe('codex');
+    expect(calls[0].args.slice(5)).toEqual(['-c', 'model_provider=ollama', '-c', 'model_context_window=32768']);
+  });
+});
