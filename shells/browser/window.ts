@@ -14,7 +14,9 @@ const NO_NEW_WINDOWS = `(() => {
     const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
     if (!a) return;
     const t = (a.getAttribute('target') || '').toLowerCase();
-    if (t && t !== '_self' && t !== '_top' && t !== '_parent') { e.preventDefault(); out(a.href); }
+    if (t && t !== '_self' && t !== '_top' && t !== '_parent') { e.preventDefault(); out(a.href); return; }
+    // The window itself never leaves the Studio's page.
+    if (window === window.top && a.origin !== location.origin) { e.preventDefault(); out(a.href); }
   }, true);
 })();`;
 

@@ -36,11 +36,17 @@ describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
       a.textContent = 'help';
       document.body.appendChild(a);
       a.click();
+      const away = document.createElement('a');
+      away.href = 'https://example.net/elsewhere';
+      document.body.appendChild(away);
+      away.click();
     });
     await expect.poll(() => opened().map((o) => o.args[0]).sort(), { timeout: 10_000 }).toEqual([
       'https://docs.example.com/start?a=1&b=2',
+      'https://example.net/elsewhere',
       'https://example.org/help',
     ]);
+    expect(new URL(studio.page.url()).origin).toBe(studio.origin);
     await expect.poll(() => studio.context.pages().length).toBe(1);
     expect(studio.context.pages()[0]).toBe(studio.page);
   });
