@@ -135,18 +135,33 @@ describe('first run to a built app', () => {
 
     // Then the follow-ups end in suggestion chips.
     const suggestions = page.getByTestId('suggestions');
-    await suggestions.waitFor({ timeout: 150_000 });
-    await suggestions.getByRole('button', { name: 'Add elevation charts' }).waitFor();
+    await suggestions.first().waitFor({ timeout: 150_000 });
+    await suggestions.first().getByRole('button', { name: 'Add elevation charts' }).waitFor();
     await page.getByText('Trailmate is ready: a home screen, hike logging and a trail map.').waitFor();
     await page.waitForTimeout(1500);
     await shot(page, '10-workspace');
     expect(await seriousViolations(page)).toEqual([]);
 
+    // A chip sends its prompt as a chat turn, which leaves a checkpoint with its picture.
+    await suggestions.first().getByRole('button', { name: 'Add elevation charts' }).click();
+    await page.getByText('Add an elevation chart to every hike', { exact: true }).waitFor();
+    const checkpoint = page.getByTestId('checkpoint');
+    await checkpoint.waitFor({ timeout: 120_000 });
+    expect(await checkpoint.textContent()).toContain('Checkpoint v1');
+    // Its picture is taken as the marker appears; hover once the follow-ups have finished.
+    await expect.poll(() => suggestions.count(), { timeout: 150_000 }).toBe(2);
+    await checkpoint.hover();
+    await page
+      .getByAltText('How the app looked at this checkpoint')
+      .waitFor({ timeout: 10_000 })
+      .catch(() => {});
+    await shot(page, '11-checkpoint');
+
     // Back to the launcher: the app is there as a built card.
     await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await page.getByText('What are you building today?').waitFor();
     await page.getByTestId('app-card').hover();
-    await shot(page, '11-launcher-apps');
+    await shot(page, '12-launcher-apps');
     expect(await page.getByTestId('app-card').textContent()).toContain('Built · Mobile + Desktop');
     expect(existsSync(join(studio!.documents))).toBe(true);
   }, 420_000);

@@ -26,7 +26,7 @@ export function App() {
   const [update, setUpdate] = useState<string | null>(null);
 
   useEffect(() => {
-    useEnvironmentStore.getState().refresh();
+    quietly(async () => useEnvironmentStore.getState().refresh());
     if (!hasBridge()) return;
     const b = bridge();
     const offAgent = b.onAgentEvent(routeAgentEvent);

@@ -205,7 +205,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
 
       <div className="mt-7 flex items-center gap-4">
         {!ready ? (
-          <Button disabled={checking} onClick={() => refresh()}>
+          <Button disabled={checking} onClick={() => void Promise.resolve().then(refresh).catch(() => {})}>
             {checking ? t('setup.checking') : t('setup.check')}
           </Button>
         ) : onClose ? (
