@@ -66,6 +66,11 @@ export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<voi
   return loading;
 }
 
+/** Settles once the stored chats are in (at once when nothing reads them). */
+export function whenChatsLoaded(): Promise<void> {
+  return loading ?? Promise.resolve();
+}
+
 /** Writes whatever waits, now (page hide and unload do this by themselves). */
 export function flushChats(): Promise<void> {
   return storage ? storage.drain() : Promise.resolve();

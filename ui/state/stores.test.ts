@@ -168,4 +168,28 @@ describe('a restart', () => {
     expect(new Set(chat.map((m) => m.id)).size).toBe(2);
     second.stopChatPersistence();
   });
+
+  it('a message sent while the stored chat is still loading is not taken for the first one', async () => {
+    localStorage.clear();
+    const first = await boot();
+    await first.startChatPersistence({ dbName: 'first-message-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    first.useChatStore.getState().pushMsg('a1', { role: 'ai', text: 'built it' });
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    const second = await boot();
+    const fake = createFakeBridge({
+      'git.readHead': () => null,
+      'image.imageStatus': () => ({ provider: null, hasKey: false, configured: [] }),
+      'chat.sendTurn': () => ({ frameworkUpdatedAt: null }),
+    });
+    await install(fake);
+    const loading = second.startChatPersistence({ dbName: 'first-message-test' });
+    await second.useChatStore.getState().send('a1', 'now add a map');
+    await loading;
+    expect(second.useChatStore.getState().mode.a1).toBe('chat');
+    expect(second.useChatStore.getState().byApp.a1.map((m) => m.role)).toEqual(['ai', 'user', 'group']);
+    second.stopChatPersistence();
+  });
 });

@@ -28,6 +28,7 @@ import { inflight, returnNote, takeNote, turnBase, turnsInFlight } from './worki
 import * as follow from './followups.js';
 import { recordCheckpoint } from './checkpoints.js';
 import { generateImages } from './assets.js';
+import { whenChatsLoaded } from './chatPersist.js';
 
 const listOf = (appId: string): ChatMessage[] => useChatStore.getState().byApp[appId] ?? [];
 
@@ -240,6 +241,8 @@ export async function rejectPlan(ref: AppRecord | string, feedback: string): Pro
 export async function send(ref: AppRecord | string, text: string): Promise<void> {
   const app = resolveApp(ref);
   if (!app) return;
+  // Whether this is the first message can only be told once the stored chat is in.
+  if (!useChatStore.getState().loaded) await whenChatsLoaded();
   if (listOf(app.id).length === 0) {
     await startPlan(app, text);
     return;
