@@ -146,3 +146,44 @@ describe('preview conditions and resets', () => {
     expect(page.log).toEqual(['Emulation.setTouchEmulationEnabled', 'Emulation.setEmulatedMedia', 'detach']);
   });
 });
+
+describe('requests that overlap on one page', () => {
+  const DEVICE = [
+    'Emulation.setDeviceMetricsOverride',
+    'Emulation.setUserAgentOverride',
+    'Emulation.setTouchEmulationEnabled',
+    'Emulation.setEmitTouchEventsForMouse',
+  ];
+
+  it('a device chosen while the previous reset is still running is applied after it, on a fresh session', async () => {
+    const { page, emulation } = setup();
+    await emulation.emulateDevice(7, phone, 'app1');
+    page.log.length = 0;
+
+    // Desktop, then straight back to a phone: the pane does not wait for the reset.
+    const stopping = emulation.stopEmulation(7);
+    const emulating = emulation.emulateDevice(7, phone, 'app1');
+    await stopping;
+    expect(await emulating).toEqual({ ok: true });
+    expect(page.log).toEqual([...RESET, 'detach', 'attach', ...DEVICE]);
+
+    // The session is known again, so the next reset undoes it.
+    page.log.length = 0;
+    await emulation.stopEmulation(7);
+    expect(page.log).toEqual([...RESET, 'detach']);
+  });
+
+  it('keeps one sequence whole when conditions follow a device at once', async () => {
+    const { page, emulation } = setup();
+    const device = emulation.emulateDevice(7, phone, 'app1');
+    const conditions = emulation.setPreviewConditions(7, true, false);
+    await Promise.all([device, conditions]);
+    expect(page.log).toEqual([
+      'attach',
+      ...DEVICE,
+      'Emulation.setEmulatedMedia',
+      'Network.enable',
+      'Network.emulateNetworkConditions',
+    ]);
+  });
+});

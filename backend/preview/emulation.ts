@@ -91,8 +91,22 @@ export class Emulation {
   private readonly emulated = new Map<string, number>();
   /** Page id → its debugging session (attached, or attaching). */
   private readonly sessions = new Map<number, Promise<void>>();
+  /** Page id → the request running on it. Requests on one page take turns, so a reset that is
+   * still detaching never cuts the session from under the device chosen right after it. */
+  private readonly turns = new Map<number, Promise<unknown>>();
 
   constructor(private readonly pages: PageRegistry) {}
+
+  private inTurn<T>(pageId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(pageId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => undefined);
+    this.turns.set(pageId, settled);
+    void settled.then(() => {
+      if (this.turns.get(pageId) === settled) this.turns.delete(pageId);
+    });
+    return run;
+  }
 
   private async attach(page: PageHandle): Promise<void> {
     let session = this.sessions.get(page.pageId);
@@ -106,13 +120,12 @@ export class Emulation {
     await session;
   }
 
-  private async apply(pageId: number, commands: readonly Command[], appId?: string | null): Promise<Result> {
+  private async apply(pageId: number, commands: readonly Command[]): Promise<Result> {
     const page = this.pages.get(pageId);
     if (!page) {
       this.sessions.delete(pageId);
       return { ok: false, error: 'The preview page is no longer open.' };
     }
-    if (appId) this.emulated.set(appId, pageId);
     try {
       await this.attach(page);
     } catch (err) {
@@ -123,15 +136,22 @@ export class Emulation {
 
   emulateDevice(pageId: number, device: EmulatedDevice, appId?: string | null): Promise<Result> {
     if (!device || typeof device !== 'object') return Promise.resolve({ ok: false, error: 'No device was given to emulate.' });
-    return this.apply(pageId, deviceCommands(device), appId);
+    const commands = deviceCommands(device);
+    // Recorded at once, so a back button pressed before this turn comes still finds the page.
+    if (appId && this.pages.get(pageId)) this.emulated.set(appId, pageId);
+    return this.inTurn(pageId, () => this.apply(pageId, commands));
   }
 
   setPreviewConditions(pageId: number, dark: boolean, offline: boolean): Promise<Result> {
-    return this.apply(pageId, conditionCommands(dark, offline));
+    return this.inTurn(pageId, () => this.apply(pageId, conditionCommands(dark, offline)));
   }
 
   /** Undoes everything on a page that has a session; a page never emulated gets nothing. */
-  async stopEmulation(pageId: number): Promise<void> {
+  stopEmulation(pageId: number): Promise<void> {
+    return this.inTurn(pageId, () => this.reset(pageId));
+  }
+
+  private async reset(pageId: number): Promise<void> {
     const session = this.sessions.get(pageId);
     if (!session) return;
     this.sessions.delete(pageId);

@@ -89,7 +89,7 @@ function stringHeaders(value: unknown): Record<string, string> {
 
 async function putArchive(
   url: string,
-  bytes: Buffer,
+  bytes: Buffer<ArrayBuffer>,
   headers: Record<string, string>,
   deps: UploadDeps,
 ): Promise<Response> {

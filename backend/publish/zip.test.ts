@@ -52,6 +52,21 @@ describe('zipProject', () => {
   });
 });
 
+describe('zipProject in a shared temporary folder', () => {
+  it('never writes through a file planted under the archive name beforehand', async () => {
+    const cwd = join(dir, 'p');
+    const temp = join(dir, 't');
+    await mkdir(cwd);
+    await mkdir(temp);
+    await writeFile(join(cwd, 'x.txt'), 'x');
+    const victim = join(dir, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await symlink(victim, join(temp, 'qv-publish-1234.zip'));
+    await expect(zipProject(cwd, { tempDir: temp, now: () => 1234 })).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+});
+
 describe('progressThrottle', () => {
   it('sends the last count always and others only after more than 120 ms', () => {
     const times = [0, 50, 121, 200, 242, 250];

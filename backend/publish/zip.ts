@@ -36,8 +36,8 @@ export async function zipProject(cwd: string, options: ZipOptions): Promise<stri
     });
     return out;
   } catch (err) {
-    // Leave no half-written archive behind.
-    await rm(out, { force: true }).catch(() => undefined);
+    // Leave no half-written archive behind; a file that was there before is not ours to remove.
+    if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') await rm(out, { force: true }).catch(() => undefined);
     throw err;
   }
 }

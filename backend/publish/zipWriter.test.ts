@@ -82,3 +82,27 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     expect(r.stdout.trim()).toBe('65540');
   }, 60_000);
 });
+
+describe('writeZip failures', () => {
+  it('fails with a read error that lands while an earlier entry is still compressing, and nothing goes unhandled', async () => {
+    const slow = join(dir, 'slow.bin');
+    await writeFile(slow, randomBytes(8 * 2 ** 20));
+    const folder = join(dir, 'became-a-folder');
+    await mkdir(folder);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(
+        writeZip(join(dir, 'out.zip'), [
+          { path: slow, name: 'slow.bin' },
+          { path: folder, name: 'became-a-folder' },
+        ]),
+      ).rejects.toThrow(/EISDIR/);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});

@@ -234,14 +234,21 @@ export async function writeZip(outPath: string, sources: readonly ZipSource[], o
   const warn = options.warn ?? (() => {});
   const streamAbove = options.streamAbove ?? 16 * 2 ** 20;
   const window = Math.max(1, options.concurrency ?? 8);
-  const fh = await open(outPath, 'w');
+  // Created afresh: the temporary folder is shared, and a file or link planted under this name
+  // must never be written through.
+  const fh = await open(outPath, 'wx', 0o600);
   try {
     const out = new Out(fh);
     const written: Written[] = [];
     const pending: Promise<Ready | Big | Skip>[] = [];
     let next = 0;
     const fill = () => {
-      while (next < sources.length && pending.length < window) pending.push(prepare(sources[next++], streamAbove, warn));
+      while (next < sources.length && pending.length < window) {
+        const item = prepare(sources[next++], streamAbove, warn);
+        // Its failure is met in order, when its turn comes; until then it must not count as unhandled.
+        item.catch(() => undefined);
+        pending.push(item);
+      }
     };
     fill();
     let done = 0;
