@@ -60,6 +60,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     viewport: options.headless ? WINDOW_SIZE : null,
     colorScheme: 'dark',
     acceptDownloads: false,
+  }).catch((err: Error) => {
+    throw new Error(launchFailure(err, options.executablePath));
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
 
@@ -112,6 +114,19 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       await context.close().catch(() => {});
     },
   };
+}
+
+/** A plain sentence for a browser that would not start. */
+export function launchFailure(err: Error, executable: string): string {
+  const text = String(err?.message ?? err);
+  if (/XServer|DISPLAY|Missing X server|cannot open display/i.test(text)) {
+    return "There is no graphical desktop to open the Studio's window on. Start it from a desktop session.";
+  }
+  if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
+    return 'The Studio is already open in another window.';
+  }
+  const first = text.replace(/^[\w.]+:\s*/, '').split('\n')[0].trim();
+  return `The Studio could not open its window with ${executable}: ${first || 'the browser did not start'}.`;
 }
 
 export function profileDirFor(appData: string): string {
