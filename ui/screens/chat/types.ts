@@ -1,47 +1,21 @@
-// The shapes of chat messages as the panel draws them.
+// The shapes of chat messages as the panel draws them: the chat store's own, plus any role it may
+// hold in the future, which the panel shows as a plain bubble.
 
-import type { PlanRecord, SecretRequest, Suggestion } from '../../state/markers.js';
+import type {
+  CheckpointMessage,
+  GroupMessage,
+  PlanMessage,
+  ProgressItem,
+  SecretMessage,
+  SuggestMessage,
+} from '../../state/index.js';
 
-export type ProgressItemView =
-  | { id: number; kind: 'text'; text: string }
-  | { id: number; kind: 'tool'; text: string; detail: string | null };
-
-export interface GroupView {
-  id: number;
-  role: 'group';
-  items: ProgressItemView[];
-  startedAt: number;
-  endedAt: number | null;
-  updates?: number;
-}
-
-export interface CheckpointView {
-  id: number;
-  role: 'checkpoint';
-  n: number;
-  sha: string;
-  subject: string;
-}
-
-export interface SecretView {
-  id: number;
-  role: 'secret';
-  spec: SecretRequest;
-  resolved: boolean;
-}
-
-export interface PlanView {
-  id: number;
-  role: 'plan';
-  plan: PlanRecord;
-  approved: boolean;
-}
-
-export interface SuggestView {
-  id: number;
-  role: 'suggest';
-  items: Suggestion[];
-}
+export type ProgressItemView = ProgressItem;
+export type GroupView = GroupMessage;
+export type CheckpointView = CheckpointMessage;
+export type SecretView = SecretMessage;
+export type PlanView = PlanMessage;
+export type SuggestView = SuggestMessage;
 
 export interface TextView {
   id: number;
