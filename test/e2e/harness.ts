@@ -31,8 +31,8 @@ export interface StudioHarnessOptions {
   /** Fixed ports; any free port by default; 'remembered' picks and remembers a port as a user's run does. */
   ports?: number[] | 'remembered';
   /**
-   * False skips the start-up PATH repair, whose login-shell folders come before the stand-ins and
-   * so would let this machine's own xdg-open or dbus-send answer instead.
+   * Runs the start-up PATH repair. Off by default: its login-shell folders would come before the
+   * stand-ins, and this machine's own tools (xdg-open, php, …) would answer instead.
    */
   repairPath?: boolean;
   /** The composed backend; the Studio's real one by default. */
@@ -119,7 +119,7 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
       env: process.env,
       headless: true,
       ports: options.ports === 'remembered' ? undefined : (options.ports ?? [0]),
-      startBackend: options.startBackend ?? ((host) => realBackend(host, options.repairPath !== false)),
+      startBackend: options.startBackend ?? ((host) => realBackend(host, options.repairPath === true)),
       keyring: null,
     });
   } catch (err) {

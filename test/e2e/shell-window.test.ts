@@ -16,7 +16,7 @@ const opened = () =>
 
 beforeAll(async () => {
   openLog = join(mkdtempSync(join(tmpdir(), 'studio-open-')), 'open.log');
-  studio = await startStudio({ ui: 'bridge-page', repairPath: false, env: { QV_STANDIN_OPEN_LOG: openLog, QV_STANDIN_CHOOSE_FILE: '/tmp/logo.png' } });
+  studio = await startStudio({ ui: 'bridge-page', env: { QV_STANDIN_OPEN_LOG: openLog, QV_STANDIN_CHOOSE_FILE: '/tmp/logo.png' } });
   await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 });
 
