@@ -54,6 +54,8 @@ export async function afterTurn(appId: string): Promise<void> {
     return;
   }
 
+  // A message sent during the health check started a turn: that turn owns the app now.
+  if (turnsInFlight(appId).length > 0) return;
   const mounted = usePreviewStore.getState().webviews[appId];
   const fresh = findApp(appId) ?? app;
   if (mounted?.handle && fresh.built && !wasFix) {

@@ -211,4 +211,23 @@ describe('turn ends', () => {
     chat().clearApp('a1');
     expect(chat().byApp.a1).toBeUndefined();
   });
+
+  it('a message sent while a turn runs becomes the next turn and keeps its own reply', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    await chat().send(kit.app, 'first');
+    kit.events({ type: 'text', text: 'working on first' });
+    await chat().send(kit.app, 'second');
+    kit.events({ type: 'text', text: 'First done.' }, { type: 'done' });
+    expect(kit.busy()).toBe(true);
+    expect(chat().mode.a1).toBe('chat');
+    kit.events({ type: 'text', text: 'Second done.' }, { type: 'done' });
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'First done.', 'Second done.']);
+    expect(roles(kit.list())).toEqual(['ai', 'user', 'group', 'user', 'ai', 'ai']);
+    expect(kit.list().filter((m) => m.role === 'group').every((g) => g.role === 'group' && g.endedAt !== null)).toBe(true);
+    await settle();
+    // Only the last turn hands over to the follow-ups.
+    expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
+  });
 });
+

@@ -5,7 +5,7 @@ import type { AgentEvent, AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { useAppsStore, findApp } from './apps.js';
-import { appIdOf, resolveApp } from './appRef.js';
+import { resolveApp } from './appRef.js';
 import type { ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TurnMode } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { useConsoleStore } from './console.js';
