@@ -29,11 +29,24 @@ export function ChatPanel({ app }: { app: AppRecord }) {
   const [shown, setShown] = useState(WINDOW);
   const scroller = useRef<HTMLDivElement>(null);
 
+  const stick = useRef(true);
+
   useEffect(() => setShown(WINDOW), [app.id]);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
+    stick.current = true;
   }, [list]);
+  // The bottom stays in view when the column gets shorter (a banner, a chip above the composer).
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const follow = new ResizeObserver(() => {
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    follow.observe(el);
+    return () => follow.disconnect();
+  }, []);
 
   const chat = () => useChatStore.getState();
   const lastGroupId = (() => {
@@ -78,7 +91,16 @@ export function ChatPanel({ app }: { app: AppRecord }) {
 
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-4" data-testid="chat-scroll" role="log">
+      <div
+        ref={scroller}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 32;
+        }}
+        className="min-h-0 flex-1 overflow-y-auto px-4 py-4"
+        data-testid="chat-scroll"
+        role="log"
+      >
         {list.length === 0 ? (
           <div className="grid h-full place-items-center px-6 text-center text-sm text-muted">
             <p>
