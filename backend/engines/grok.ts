@@ -17,6 +17,21 @@ import {
 
 const ERROR_TAIL = 600;
 
+/** Prompt files of turns still running: a quit in the middle of a turn must not leave them behind. */
+const livePromptFiles = new Set<string>();
+let exitCleanupInstalled = false;
+
+function removeLivePromptFiles(): void {
+  for (const file of livePromptFiles) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // left to the system's temp clean-up
+    }
+  }
+  livePromptFiles.clear();
+}
+
 const present = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
 
 /** A step label for a progress event of unknown shape, or null when it is not a step. */
@@ -114,12 +129,18 @@ export function createGrokAdapter(model: string | null, cwd: string, tempDir: st
     start(prompt, turn) {
       const promptFile = join(tempDir, `qv-grok-${randomUUID()}.txt`);
       const removePrompt = () => {
+        livePromptFiles.delete(promptFile);
         try {
           rmSync(promptFile, { force: true });
         } catch {
           // a prompt file that cannot be removed is left to the system's temp clean-up
         }
       };
+      if (!exitCleanupInstalled) {
+        exitCleanupInstalled = true;
+        process.once('exit', removeLivePromptFiles);
+      }
+      livePromptFiles.add(promptFile);
       try {
         // The prompt may quote secrets the user typed: readable by the user alone.
         writeFileSync(promptFile, prompt, { encoding: 'utf8', mode: 0o600 });

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createSession, type EngineEnv } from './registry.js';
+import type { SendTurnArgs } from '../../contract/index.js';
+import { createSession, SessionRegistry, type EngineEnv } from './registry.js';
 
 function fakeEnv(daemon: EngineEnv['daemon']) {
   const calls: { tool: string; args: string[] }[] = [];
@@ -39,5 +40,31 @@ describe('createSession for the local engine', () => {
     session.adapter.start('hi', { deliver: () => {}, stopping: () => false });
     expect(calls[0].tool).toBe('codex');
     expect(calls[0].args.slice(5)).toEqual(['-c', 'model_provider=ollama', '-c', 'model_context_window=32768']);
+  });
+});
+
+describe('session registry', () => {
+  it('a request still waiting behind another when the app is deleted prepares and runs nothing', async () => {
+    const { env, calls } = fakeEnv(async () => null);
+    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const prepared: string[] = [];
+    const registry = new SessionRegistry(env, async (args) => {
+      prepared.push(args.text);
+      await held;
+      return { text: args.text, proceed: true, frameworkUpdatedAt: null };
+    });
+    const args = (text: string) => ({ appId: 'a', cwd, text, engine: 'claude', model: null, context: null }) as SendTurnArgs;
+    const first = registry.sendTurn(args('build'), () => {});
+    const second = registry.sendTurn(args('next'), () => {});
+    await new Promise((r) => setImmediate(r));
+    registry.dropSession('a');
+    release();
+    await expect(first).resolves.toEqual({ frameworkUpdatedAt: null });
+    await expect(second).resolves.toEqual({ frameworkUpdatedAt: null });
+    expect(prepared).toEqual(['build']);
+    expect(calls).toEqual([]);
+    expect(registry.session('a')).toBeNull();
   });
 });

@@ -84,6 +84,8 @@ export class SessionRegistry {
   private readonly sessions = new Map<string, Entry>();
   /** Per app, the requests in the order they came: preparation and queueing never overtake. */
   private readonly lanes = new Map<string, Promise<unknown>>();
+  /** Per app, how often it was deleted: a request made before a deletion must not bring it back. */
+  private readonly drops = new Map<string, number>();
 
   constructor(
     private readonly env: EngineEnv,
@@ -93,7 +95,9 @@ export class SessionRegistry {
   sendTurn(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
     const previous = this.lanes.get(appId) ?? Promise.resolve();
-    const work = previous.then(() => this.sendNow(args, deliver));
+    const generation = this.drops.get(appId) ?? 0;
+    const gone = () => (this.drops.get(appId) ?? 0) !== generation;
+    const work = previous.then(() => this.sendNow(args, deliver, gone));
     const lane = work.catch(() => {});
     this.lanes.set(appId, lane);
     void lane.then(() => {
@@ -112,6 +116,7 @@ export class SessionRegistry {
 
   /** The app is gone: stop its running turn, drop what is queued and forget the session. */
   dropSession(appId: string): void {
+    this.drops.set(appId, (this.drops.get(appId) ?? 0) + 1);
     const entry = this.sessions.get(appId);
     if (!entry) return;
     this.sessions.delete(appId);
@@ -124,8 +129,14 @@ export class SessionRegistry {
     return this.sessions.get(appId)?.session ?? null;
   }
 
-  private async sendNow(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
+  private async sendNow(
+    args: SendTurnArgs,
+    deliver: Deliver,
+    gone: () => boolean,
+  ): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
+    // The app was deleted while this request waited behind another: nothing is prepared or run.
+    if (gone()) return { frameworkUpdatedAt: null };
     const setup: SessionSetup = {
       engine: typeof args.engine === 'string' ? args.engine : null,
       model: cleanModel(args.model),
@@ -154,6 +165,7 @@ export class SessionRegistry {
       deliver({ type: 'error', message: `Could not start the AI session: ${(err as Error).message}` });
       return { frameworkUpdatedAt: null };
     }
+    if (gone()) return { frameworkUpdatedAt: null };
 
     let prep: TurnPreparation;
     try {
@@ -162,7 +174,7 @@ export class SessionRegistry {
       deliver({ type: 'error', message: `Could not prepare the turn: ${(err as Error).message}` });
       return { frameworkUpdatedAt: null };
     }
-    if (!prep.proceed) return { frameworkUpdatedAt: null };
+    if (!prep.proceed || gone()) return { frameworkUpdatedAt: null };
     session.send(prep.text, deliver);
     return { frameworkUpdatedAt: prep.frameworkUpdatedAt ?? null };
   }
