@@ -91,6 +91,13 @@ describe('setImageConfig', () => {
     expect(store.data.get(keyAccount('openai'))).toBe('sk-2');
     expect(await cfg.imageStatus()).toEqual({ provider: 'midjourney', hasKey: false, configured: ['openai'] });
   });
+
+  it.each(['constructor', 'toString', '__proto__'])('a provider named %s has no key until one is given', async (id) => {
+    const cfg = fresh();
+    expect(await cfg.setImageConfig({ provider: id })).toEqual({ provider: id, hasKey: false, configured: [] });
+    expect(await cfg.readConfig()).toEqual({ provider: id, keys: {} });
+    expect(await cfg.setImageConfig({ apiKey: 'k-1' })).toEqual({ provider: id, hasKey: true, configured: [id] });
+  });
 });
 
 describe('plain configuration files from older builds', () => {

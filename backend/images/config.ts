@@ -36,6 +36,11 @@ interface FileContent {
   hasPlain: boolean;
 }
 
+/** A key table without inherited members, so an id such as "constructor" has no key until given one. */
+function keyTable(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -45,11 +50,11 @@ async function readFileContent(file: string): Promise<FileContent> {
   try {
     data = JSON.parse(await readFile(file, 'utf8'));
   } catch {
-    return { provider: null, plainKeys: {}, hasPlain: false };
+    return { provider: null, plainKeys: keyTable(), hasPlain: false };
   }
-  if (!isObject(data)) return { provider: null, plainKeys: {}, hasPlain: false };
+  if (!isObject(data)) return { provider: null, plainKeys: keyTable(), hasPlain: false };
   const provider = typeof data.provider === 'string' ? data.provider : null;
-  const plainKeys: Record<string, string> = {};
+  const plainKeys = keyTable();
   if (isObject(data.keys)) {
     for (const [id, key] of Object.entries(data.keys)) {
       if (typeof key === 'string' && key !== '') plainKeys[id] = key;
@@ -91,7 +96,7 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
     }
     const ids = new Set<string>([...PROVIDER_IDS, ...Object.keys(content.plainKeys)]);
     if (content.provider !== null) ids.add(content.provider);
-    const keys: Record<string, string> = {};
+    const keys = keyTable();
     for (const id of ids) {
       const key = content.plainKeys[id] ?? (await credentials.get(keyAccount(id)));
       if (key) keys[id] = key;

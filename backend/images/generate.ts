@@ -77,13 +77,14 @@ async function writeReplacing(target: string, bytes: Buffer): Promise<void> {
 
 export async function generateProjectImage(args: ProjectImageArgs, deps: GenerateDeps): Promise<PathResult> {
   const { cwd, prompt, path, size } = args ?? ({} as ProjectImageArgs);
-  if (!cwd || !path || !prompt) return { ok: false, error: 'Missing cwd, path or prompt.' };
+  const given = (value: unknown) => typeof value === 'string' && value !== '';
+  if (!given(cwd) || !given(path) || !given(prompt)) return { ok: false, error: 'Missing cwd, path or prompt.' };
   const target = projectTarget(cwd, path);
   if (target === null) return { ok: false, error: ESCAPES };
   try {
     // Checked before spending a generation, and again once the folders exist.
     if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
-    const bytes = await generateImage({ prompt, size: size || DEFAULT_SIZE }, deps);
+    const bytes = await generateImage({ prompt, size: typeof size === 'string' && size ? size : DEFAULT_SIZE }, deps);
     await mkdir(dirname(target), { recursive: true });
     if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
     await writeReplacing(target, bytes);

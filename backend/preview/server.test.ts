@@ -157,4 +157,31 @@ describe('rebuild', () => {
     expect(events.map((e) => (e.type === 'preview' ? e.status : e.type))).toEqual(['building', 'down']);
     expect(launches()).toEqual([]);
   });
+
+  it('does not bring the server back when the preview was stopped while the assets were building', async () => {
+    process.env.QV_FIX_BUILD = 'slow';
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, events, deliver } = setup();
+    const rebuilding = s.rebuild('a', fx.project, deliver);
+    await until(() => events.length === 1);
+    await s.stop('a');
+    const answer = await rebuilding;
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/closed/);
+    expect(events.map((e) => (e.type === 'preview' ? e.status : e.type))).toEqual(['building']);
+    expect(launches()).toEqual([]);
+    expect(s.entry('a')).toBeUndefined();
+  });
+
+  it('keeps the server that a start brought back while the assets were building', async () => {
+    process.env.QV_FIX_BUILD = 'slow';
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, events, deliver } = setup();
+    const rebuilding = s.rebuild('a', fx.project, deliver);
+    await until(() => events.length === 1);
+    await s.stop('a');
+    await s.start('a', fx.project, deliver);
+    expect(await rebuilding).toEqual({ ok: true });
+    expect(launches()).toHaveLength(1);
+  });
 });

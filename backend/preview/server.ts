@@ -60,6 +60,8 @@ function previewEvent(status: PreviewStatus, url: string | null = null, lanUrl: 
 
 export class PreviewServers {
   private readonly table = new Map<string, ServerEntry>();
+  /** Stops asked for per app, so a rebuild can tell that the preview was closed during its build. */
+  private readonly stops = new Map<string, number>();
   private readonly processes: ProcessKit;
   private readonly lanAddress: () => string | null;
   private readonly freePort: () => Promise<number>;
@@ -156,6 +158,7 @@ export class PreviewServers {
 
   /** Stops the app's server; resolves when it has ended, or after the stop wait at most. */
   async stop(appId: string): Promise<void> {
+    this.stops.set(appId, (this.stops.get(appId) ?? 0) + 1);
     const entry = this.table.get(appId);
     if (!entry) return;
     this.table.delete(appId);
@@ -176,8 +179,14 @@ export class PreviewServers {
   async rebuild(appId: string, projectDir: string, deliver: Deliver): Promise<Result> {
     if (!(await isFolder(join(projectDir, 'src-tauri')))) return { ok: false, error: 'This app has not been set up yet.' };
     void this.stop(appId);
+    const stopsBefore = this.stops.get(appId);
     deliver(previewEvent('building'));
     const build = await this.runBuild(projectDir);
+    // Closed meanwhile (the workspace left, the app deleted) and not opened again: the preview
+    // stays stopped, as a stop leaves it, and says nothing more.
+    if (this.stops.get(appId) !== stopsBefore && !this.table.has(appId)) {
+      return { ok: false, error: 'The preview was closed before the rebuild finished, so it was not started again.' };
+    }
     if (build !== 'ok') {
       deliver(previewEvent('down'));
       return {

@@ -218,8 +218,13 @@ describe('pictures written into the project', () => {
     [{ cwd: '', prompt: 'x', path: 'a.png' }],
     [{ cwd: '/p', prompt: '', path: 'a.png' }],
     [{ cwd: '/p', prompt: 'x', path: '' }],
+    // Not text at all: as good as missing, and answered, not thrown.
+    [{ cwd: '/p', prompt: 'x', path: 7 }],
+    [{ cwd: ['/p'], prompt: 'x', path: 'a.png' }],
   ])('asks for cwd, path and prompt: %j', async (arg) => {
     await setup('openai');
-    expect(await image.generateProjectImage({ ...arg, size: '' })).toEqual({ ok: false, error: 'Missing cwd, path or prompt.' });
+    const given = { ...arg, size: '' } as unknown as Parameters<typeof image.generateProjectImage>[0];
+    expect(await image.generateProjectImage(given)).toEqual({ ok: false, error: 'Missing cwd, path or prompt.' });
+    expect(apis.requests).toEqual([]);
   });
 });

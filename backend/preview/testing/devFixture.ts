@@ -34,6 +34,7 @@ if (mode === 'split') {
 const NPM = `#!/usr/bin/env node
 const mode = process.env.QV_FIX_BUILD || 'ok';
 if (mode === 'hang') setInterval(() => {}, 60000);
+else if (mode === 'slow') setTimeout(() => process.exit(0), 400);
 else { console.log('vite build'); process.exit(mode === 'ok' ? 0 : 1); }
 `;
 
