@@ -73,7 +73,7 @@ describe('screen choice', () => {
     useSettingsStore.setState({ uiLang: 'en' });
     useEnvironmentStore.setState({ result: report(true), engines });
     useAppsStore.setState({ apps: [app], current: 'a1' });
-    await draw();
+    const b = await draw();
     expect(screen.getByTestId('preview-pane')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(screen.getByRole('banner').textContent).toContain('/ FitTrack');
@@ -81,6 +81,7 @@ describe('screen choice', () => {
 
     await act(async () => useEnvironmentStore.setState({ result: report(false) }));
     expect(screen.queryByTestId('preview-pane')).toBeNull();
+    expect(b.ops().filter((op) => op.startsWith('preview.'))).toEqual(['preview.startPreview', 'preview.stopPreview']);
     expect(screen.getByText('Choose your AI')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.getByRole('banner').textContent).not.toContain('FitTrack');
@@ -155,5 +156,26 @@ describe('streams and leaving', () => {
     expect(useAppsStore.getState().current).toBeNull();
     expect(previewOps().slice(3)).toEqual(['preview.resetEmulation "a1"', 'preview.stopPreview "a1"']);
     expect(screen.getByText('What are you building today?')).toBeTruthy();
+  });
+
+  it('resizes the chat column by dragging its handle, within 360 and the width less 380', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    useAppsStore.setState({ apps: [app], current: 'a1' });
+    await draw();
+    const handle = screen.getByTestId('resize-handle');
+    const column = handle.previousElementSibling as HTMLElement;
+    const workspace = handle.parentElement as HTMLElement;
+    workspace.getBoundingClientRect = () => ({ left: 100, width: 1400, top: 0, right: 1500, bottom: 800, height: 800, x: 100, y: 0, toJSON: () => ({}) });
+    expect(column.style.width).toBe('480px');
+    expect(handle.title).toBe('Drag to resize');
+    fireEvent.mouseDown(handle);
+    const widthAt = (x: number) => {
+      fireEvent.mouseMove(window, { clientX: x });
+      return column.style.width;
+    };
+    expect([widthAt(700), widthAt(150), widthAt(1490)]).toEqual(['584px', '360px', '1020px']);
+    fireEvent.mouseUp(window);
+    expect(widthAt(700)).toBe('1020px');
   });
 });
