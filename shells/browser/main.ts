@@ -125,7 +125,6 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
           if (!frames) return Promise.reject(new Error('The Studio window is not open yet.'));
           return frames.request(windowId, req);
         },
-        forgetWindow: (windowId) => frames?.forgetWindow(windowId),
       },
     });
     if (!options.ports) rememberPort(host.folders.appData, server.port);

@@ -153,15 +153,6 @@ export class FrameRegistry implements PageRegistry, FrameService {
     throw new Error('Unknown request about a preview page.');
   }
 
-  forgetWindow(windowId: number): void {
-    for (const entry of this.entries.values()) {
-      if (entry.windowId === windowId) {
-        void entry.events?.detach().catch(() => {});
-        entry.events = null;
-      }
-    }
-  }
-
   /** Frees every session (quit). */
   async close(): Promise<void> {
     for (const entry of [...this.entries.values()]) this.drop(entry.frame);
