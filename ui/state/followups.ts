@@ -14,7 +14,8 @@ import { nextId } from './ids.js';
 import { crashNote, findingsNote, tourFixNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
 import { formatConsoleNote, suggestPrompt } from './prompts.js';
-import { bounded, ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
+import { bounded } from './bounded.js';
+import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
 import { launch, pushMsg, release } from './turns.js';
 import { addNote, fixTurn, lastCrash, turnsInFlight } from './working.js';
 

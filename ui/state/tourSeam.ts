@@ -5,6 +5,8 @@ import { bridge } from '../bridge/index.js';
 import { tourScreens } from '../preview/tour.js';
 import type { WebViewHandle } from '../preview/webview.js';
 
+export { bounded } from './bounded.js';
+
 export const ROUTES_WAIT = 15_000;
 export const TOUR_WAIT = 45_000;
 
@@ -27,24 +29,4 @@ export function setTourRunner(next?: Partial<TourRunner> | null): void {
 
 export function tourRunner(): TourRunner {
   return runner;
-}
-
-/**
- * Waits for a task at most `ms`; when the limit passes, or the task fails, gives `fallback`.
- * The task itself is not cancelled: its late answer is ignored.
- */
-export function bounded<T>(task: () => Promise<T> | T, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let done = false;
-    const finish = (v: T) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(fallback), ms);
-    Promise.resolve()
-      .then(task)
-      .then(finish, () => finish(fallback));
-  });
 }

@@ -29,6 +29,10 @@ import * as follow from './followups.js';
 import { recordCheckpoint } from './checkpoints.js';
 import { generateImages } from './assets.js';
 import { whenChatsLoaded } from './chatPersist.js';
+import { bounded } from './bounded.js';
+
+/** How long a message waits for the stored chat before it is sent anyway. */
+const LOAD_WAIT = 3000;
 
 const listOf = (appId: string): ChatMessage[] => useChatStore.getState().byApp[appId] ?? [];
 
@@ -242,7 +246,7 @@ export async function send(ref: AppRecord | string, text: string): Promise<void>
   const app = resolveApp(ref);
   if (!app) return;
   // Whether this is the first message can only be told once the stored chat is in.
-  if (!useChatStore.getState().loaded) await whenChatsLoaded();
+  if (!useChatStore.getState().loaded) await bounded(() => whenChatsLoaded(), LOAD_WAIT, undefined);
   if (listOf(app.id).length === 0) {
     await startPlan(app, text);
     return;
