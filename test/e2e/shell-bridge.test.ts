@@ -80,6 +80,14 @@ describe('bridge through the browser shell', () => {
     expect(events.every((e) => e.appId === 'app-todo')).toBe(true);
   });
 
+  it('keeps working after the page reloads, though the token has left the address', async () => {
+    await studio.page.reload();
+    await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    expect(await studio.page.evaluate(() => location.hash)).toBe('');
+    const version = await studio.page.evaluate(() => (window as unknown as { studio: Studio }).studio.system.getVersion());
+    expect(version).toMatchObject({ packaged: false });
+  });
+
   it('gives a socket without the token, or from another origin, nothing at all', async () => {
     const { origin, token } = studio.shell.server;
     const attempt = (url: string, from: string) =>
