@@ -46,3 +46,28 @@ describe('route list', () => {
     expect(parseRoutes(out)).toEqual(expected);
   });
 });
+
+describe('route listing process', () => {
+  it('is one of the Studio\'s own children, so a listing that hangs is ended at quit', async () => {
+    const { chmod, mkdtemp, rm, writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { delimiter, join } = await import('node:path');
+    const { killAllSync, liveChildren } = await import('../core/index.js');
+    const { listRoutes } = await import('./routes.js');
+    const bin = await mkdtemp(join(tmpdir(), 'qv-routes-hang-'));
+    await writeFile(join(bin, 'php'), '#!/usr/bin/env node\nsetInterval(() => {}, 60000);\n');
+    await chmod(join(bin, 'php'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}${delimiter}${path}`;
+    try {
+      const listing = listRoutes(bin);
+      const child = liveChildren().find((c) => c.spawnargs.includes('route:list'));
+      expect(child).toBeDefined();
+      killAllSync();
+      expect(await listing).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // The app's plain screens, from the framework's route table: GET, no parameters, not machinery.
 
 import { execFile } from 'node:child_process';
+import { register } from '../core/index.js';
 
 export const ROUTES_OUTPUT_LIMIT = 4 * 1024 * 1024;
 
@@ -54,12 +55,15 @@ export function parseRoutes(stdout: string): string[] {
 export function listRoutes(projectDir: string, limit = ROUTES_OUTPUT_LIMIT): Promise<string[]> {
   return new Promise((resolve) => {
     try {
-      execFile(
+      // No time limit here (the tour bounds its own wait), so a listing that hangs is at least
+      // one of the Studio's children and ends when the Studio quits.
+      const child = execFile(
         'php',
         ['artisan', 'route:list', '--json'],
         { cwd: projectDir, maxBuffer: limit, windowsHide: true, encoding: 'utf8' },
         (err, stdout) => resolve(err ? [] : parseRoutes(stdout)),
       );
+      register(child);
     } catch {
       resolve([]);
     }
