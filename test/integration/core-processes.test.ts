@@ -187,7 +187,7 @@ describe('on Windows', () => {
     // killAllSync waited for each taskkill to finish.
     expect(readFileSync(log, 'utf8')).toBe(`/pid ${a.pid} /T /F\n/pid ${a.pid} /T /F\n/pid ${b.pid} /T /F\n`);
     expect(liveChildren()).toEqual([]);
-    a.kill('SIGKILL');
-    b.kill('SIGKILL');
+    // The fake taskkill ended nothing: end both groups, the sleeps below the shells included.
+    for (const c of [a, b]) process.kill(-c.pid!, 'SIGKILL');
   });
 });
