@@ -5,12 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore } from '../core/host.js';
 import { CONFIG_FILE, createImageConfigStore, keyAccount } from './config.js';
 
-function memoryStore(): CredentialStore & { data: Map<string, string>; refuse: boolean } {
+function memoryStore(): CredentialStore & { data: Map<string, string>; refuse: boolean; refuseGet: boolean } {
   const data = new Map<string, string>();
   return {
     data,
     refuse: false,
-    get: async (a) => data.get(a) ?? null,
+    refuseGet: false,
+    async get(a) {
+      if (this.refuseGet) throw new Error('store unreachable');
+      return data.get(a) ?? null;
+    },
     async set(a, s) {
       if (this.refuse) throw new Error('store locked');
       data.set(a, s);
@@ -97,6 +101,25 @@ describe('setImageConfig', () => {
     expect(await cfg.setImageConfig({ provider: id })).toEqual({ provider: id, hasKey: false, configured: [] });
     expect(await cfg.readConfig()).toEqual({ provider: id, keys: {} });
     expect(await cfg.setImageConfig({ apiKey: 'k-1' })).toEqual({ provider: id, hasKey: true, configured: [id] });
+  });
+});
+
+describe('a credential store that fails', () => {
+  it('answers what is really stored instead of failing the request', async () => {
+    const cfg = fresh();
+    await cfg.setImageConfig({ provider: 'openai', apiKey: 'sk-1' });
+
+    store.refuse = true;
+    // The new key could not be kept: the answer still shows the old one, and the choice is unchanged.
+    expect(await cfg.setImageConfig({ provider: 'xai', apiKey: 'xai-1' })).toEqual({
+      provider: 'openai',
+      hasKey: true,
+      configured: ['openai'],
+    });
+
+    store.refuseGet = true;
+    expect(await cfg.imageStatus()).toEqual({ provider: 'openai', hasKey: false, configured: [] });
+    expect(await cfg.setImageConfig({ provider: 'google' })).toEqual({ provider: 'google', hasKey: false, configured: [] });
   });
 });
 

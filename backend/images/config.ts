@@ -98,7 +98,8 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
     if (content.provider !== null) ids.add(content.provider);
     const keys = keyTable();
     for (const id of ids) {
-      const key = content.plainKeys[id] ?? (await credentials.get(keyAccount(id)));
+      // A store that cannot be reached holds no key we could use.
+      const key = content.plainKeys[id] ?? (await credentials.get(keyAccount(id)).catch(() => null));
       if (key) keys[id] = key;
     }
     return { provider: content.provider, keys };
@@ -116,26 +117,29 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
     readConfig: () => serial(read),
     imageStatus: () => serial(async () => status(await read())),
     setImageConfig: (change) =>
-      serial(async () => {
-        const config = await read();
-        const arg = isObject(change) ? change : {};
-        const providerGiven = 'provider' in arg && arg.provider !== undefined;
-        if (providerGiven) config.provider = typeof arg.provider === 'string' ? arg.provider : null;
-        if (typeof arg.apiKey === 'string') {
-          // The provider of this request when it named one, else the chosen one (already merged).
-          const target = config.provider;
-          if (target !== null) {
-            if (arg.apiKey !== '') {
-              await credentials.set(keyAccount(target), arg.apiKey);
-              config.keys[target] = arg.apiKey;
-            } else {
-              await credentials.delete(keyAccount(target));
-              delete config.keys[target];
-            }
-          }
-        }
-        if (providerGiven) await writeProvider(config.provider);
-        return status(config);
-      }),
+      serial(() => applyChange(change).catch(async () => status(await read()))),
   };
+
+  /** One change; if the store or the file refuses part of it, the caller answers what is really kept. */
+  async function applyChange(change: ImageConfigChange): Promise<ImageStatus> {
+    const config = await read();
+    const arg = isObject(change) ? change : {};
+    const providerGiven = 'provider' in arg && arg.provider !== undefined;
+    if (providerGiven) config.provider = typeof arg.provider === 'string' ? arg.provider : null;
+    if (typeof arg.apiKey === 'string') {
+      // The provider of this request when it named one, else the chosen one (already merged).
+      const target = config.provider;
+      if (target !== null) {
+        if (arg.apiKey !== '') {
+          await credentials.set(keyAccount(target), arg.apiKey);
+          config.keys[target] = arg.apiKey;
+        } else {
+          await credentials.delete(keyAccount(target));
+          delete config.keys[target];
+        }
+      }
+    }
+    if (providerGiven) await writeProvider(config.provider);
+    return status(config);
+  }
 }

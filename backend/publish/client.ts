@@ -38,7 +38,8 @@ export function createPublishClient(
   return {
     tokens,
     async publishStatus() {
-      return { authenticated: (await tokens.getToken()) !== null };
+      // "Cannot fail": a store that cannot be read holds no token we could use.
+      return { authenticated: (await tokens.getToken().catch(() => null)) !== null };
     },
     publishLogin(emit) {
       return publishLogin({

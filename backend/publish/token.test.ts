@@ -69,3 +69,19 @@ describe('publish token', () => {
     expect(await readdir(appData)).toEqual([]);
   });
 });
+
+describe('publishStatus', () => {
+  it('answers signed out, rather than failing, when the credential store cannot be read', async () => {
+    const { createPublishClient } = await import('./client.js');
+    const unreachable: CredentialStore = {
+      get: async () => {
+        throw new Error('keyring locked');
+      },
+      set: async () => undefined,
+      delete: async () => undefined,
+    };
+    const host = { credentials: unreachable, folders: { appData }, openExternal: async () => undefined };
+    const client = createPublishClient(host as unknown as Parameters<typeof createPublishClient>[0]);
+    expect(await client.publishStatus()).toEqual({ authenticated: false });
+  });
+});
