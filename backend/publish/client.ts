@@ -38,7 +38,7 @@ export function createPublishClient(
   return {
     tokens,
     async publishStatus() {
-      // "Cannot fail": a store that cannot be read holds no token we could use.
+      // Only asks whether to offer sign-in: a store that cannot be read holds no usable token.
       return { authenticated: (await tokens.getToken().catch(() => null)) !== null };
     },
     publishLogin(emit) {
