@@ -6,7 +6,7 @@ import type { AreaFactory, Deliver } from '../core/services.js';
 import { formatDoctorNote, runDoctor } from './doctor.js';
 import { attachLogo, deleteApp, readLogo } from './files.js';
 import { readHead, resetToCheckpoint } from './git.js';
-import { appsRoot, ensureAppDir } from './paths.js';
+import { appsRoot, containedPath, ensureAppDir } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
 import { supportBundle } from './support.js';
@@ -58,7 +58,8 @@ export const createProjectArea: AreaFactory = (services) => {
       support: {
         supportBundle: async (arg) => {
           const cwd = text(arg?.cwd);
-          if (!cwd) return { path: null, content: '' };
+          // The report is written into the app's own folder, never anywhere else.
+          if (!cwd || !(await containedPath(root, cwd))) return { path: null, content: '' };
           const extra = { ...((arg?.extra ?? {}) as Record<string, unknown>), studioVersion: host.version };
           try {
             const bundle = await supportBundle(cwd, extra, { platform: host.platform, arch: host.arch });
@@ -71,7 +72,9 @@ export const createProjectArea: AreaFactory = (services) => {
       },
       git: {
         readHead: (cwd) => readHead(text(cwd)),
-        resetToCheckpoint: (arg) => resetToCheckpoint(text(arg?.cwd), text(arg?.sha)),
+        // A rollback rewrites the working tree: only an app's own repository may be reset.
+        resetToCheckpoint: async (arg) =>
+          (await containedPath(root, text(arg?.cwd))) ? resetToCheckpoint(text(arg?.cwd), text(arg?.sha)) : { ok: false },
       },
     },
     seams: { prepareTurn },
