@@ -85,7 +85,7 @@ describe('dictation in the browser', () => {
     await box().fill('Make the header');
 
     await mic().click();
-    expect(await box().getAttribute('placeholder')).toBe('Listening… tap the mic to stop');
+    await expect.poll(() => box().getAttribute('placeholder')).toBe('Listening… tap the mic to stop');
     await page.waitForTimeout(800);
     await mic().click();
     await page.getByRole('alert').waitFor({ timeout: 60_000 });
@@ -99,6 +99,7 @@ describe('dictation in the browser', () => {
     expect(requests.some((u) => u.startsWith(origin) && u.includes('/models/'))).toBe(false);
 
     await mic().click();
+    await expect.poll(() => mic().getAttribute('title')).toBe('Stop and transcribe');
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.waitForTimeout(500);
     await mic().click();
