@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,26 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^gone\.txt: ENOENT/);
     expect(progress).toEqual([1, 2]);
+  });
+
+  it('skips a large file that vanished after it was listed, as it does a small one', async () => {
+    await writeFile(join(dir, 'a.txt'), 'a');
+    await writeFile(join(dir, 'big.log'), Buffer.alloc(5000, 1));
+    await writeFile(join(dir, 'c.txt'), 'c');
+    const warnings: string[] = [];
+    const out = join(dir, 'out.zip');
+    await writeZip(
+      out,
+      ['a.txt', 'big.log', 'c.txt'].map((name) => ({ name, path: join(dir, name) })),
+      {
+        streamAbove: 1000,
+        warn: (m) => warnings.push(m),
+        // Rotated away while the entry before it was being written.
+        onEntry: (d) => d === 1 && rmSync(join(dir, 'big.log')),
+      },
+    );
+    expect(Object.keys(readBack(out))).toEqual(['a.txt', 'c.txt']);
+    expect(warnings).toEqual([expect.stringMatching(/^big\.log: ENOENT/)]);
   });
 
   it('uses ZIP64 end records past 65,535 entries', async () => {

@@ -3,7 +3,6 @@
 // stream writer takes several times longer on a real project). Every entry deflated at level 9,
 // ZIP64 records when sizes, offsets or the entry count need them, UTF-8 names.
 
-import { createReadStream } from 'node:fs';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { crc32, createDeflateRaw, deflateRaw } from 'node:zlib';
 import { promisify } from 'node:util';
@@ -198,13 +197,24 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
   return Buffer.concat(parts);
 }
 
-async function writeStreamed(out: Out, fh: FileHandle, item: Big, w: Written): Promise<void> {
+/** Opens a large file for streaming; null (with a warning) when it vanished since it was listed. */
+async function openLarge(item: Big, warn: (m: string) => void): Promise<FileHandle | null> {
+  try {
+    return await open(item.src.path, 'r');
+  } catch (e) {
+    if (!missing(e)) throw e;
+    warn(`${item.src.name}: ${(e as Error).message}`);
+    return null;
+  }
+}
+
+async function writeStreamed(out: Out, fh: FileHandle, source: FileHandle, w: Written): Promise<void> {
   out.push(localHeader(w, true));
   await out.flush();
   let crc = 0;
   let usize = 0;
   let csize = 0;
-  const input = createReadStream(item.src.path);
+  const input = source.createReadStream({ autoClose: false });
   const z = createDeflateRaw({ level: 9 });
   input.on('data', (chunk) => {
     crc = crc32(chunk as Buffer, crc);
@@ -212,11 +222,15 @@ async function writeStreamed(out: Out, fh: FileHandle, item: Big, w: Written): P
   });
   input.on('error', (e) => z.destroy(e));
   input.pipe(z);
-  for await (const chunk of z) {
-    const buf = chunk as Buffer;
-    csize += buf.length;
-    let at = 0;
-    while (at < buf.length) at += (await fh.write(buf, at, buf.length - at)).bytesWritten;
+  try {
+    for await (const chunk of z) {
+      const buf = chunk as Buffer;
+      csize += buf.length;
+      let at = 0;
+      while (at < buf.length) at += (await fh.write(buf, at, buf.length - at)).bytesWritten;
+    }
+  } finally {
+    input.destroy();
   }
   out.offset += csize;
   w.crc = crc;
@@ -268,12 +282,19 @@ export async function writeZip(outPath: string, sources: readonly ZipSource[], o
             out.push(item.data);
             written.push(w);
           } else {
-            const w: Written = {
-              nameBytes, flags: UTF8 | DESCRIPTOR, method: 8, time, date, crc: 0,
-              csize: 0, usize: 0, offset: out.offset, mode: item.mode, zip64Sizes: true,
-            };
-            await writeStreamed(out, fh, item, w);
-            written.push(w);
+            const source = await openLarge(item, warn);
+            if (source) {
+              const w: Written = {
+                nameBytes, flags: UTF8 | DESCRIPTOR, method: 8, time, date, crc: 0,
+                csize: 0, usize: 0, offset: out.offset, mode: item.mode, zip64Sizes: true,
+              };
+              try {
+                await writeStreamed(out, fh, source, w);
+              } finally {
+                await source.close().catch(() => undefined);
+              }
+              written.push(w);
+            }
           }
           await out.maybeFlush();
         }
