@@ -157,6 +157,13 @@ describe('first run to a built app', () => {
       .catch(() => {});
     await shot(page, '11-checkpoint');
 
+    // The speech runner's chunk loads under the window's content policy, on demand only.
+    const runner = readdirSync(join(scratch, 'ui', 'assets')).find((f) => /^speechRunner-.*\.js$/.test(f));
+    expect(runner).toBeTruthy();
+    // A text expression, so that the test runner leaves its import() alone.
+    const loaded = await page.evaluate(`import('/assets/${runner}').then((m) => typeof m.pipeline)`);
+    expect(loaded).toBe('function');
+
     // Back to the launcher: the app is there as a built card.
     await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await page.getByText('What are you building today?').waitFor();
