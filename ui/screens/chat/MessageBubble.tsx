@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
@@ -14,7 +14,8 @@ export function StudioAvatar() {
   );
 }
 
-export function MessageBubble({ role, text }: { role: string; text: string }) {
+/** Drawn again only when its own text changes, not on every event of a running turn. */
+export const MessageBubble = memo(function MessageBubble({ role, text }: { role: string; text: string }) {
   const t = useT();
   const [hover, setHover] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -22,6 +23,7 @@ export function MessageBubble({ role, text }: { role: string; text: string }) {
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
   }, []);
+  const html = useMemo(() => (role === 'user' || role === 'system' ? '' : mdToHtml(text)), [role, text]);
 
   if (role === 'system') {
     return <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
@@ -66,7 +68,7 @@ export function MessageBubble({ role, text }: { role: string; text: string }) {
                 ? 'md rounded-tl-md border border-danger/40 bg-danger-fill/15 text-[#fecaca]'
                 : 'md rounded-tl-md border border-line bg-card text-fg'
           }`}
-          {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: mdToHtml(text) } })}
+          {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: html } })}
         />
         <div className="-mb-2 h-6">
           <button
@@ -84,4 +86,4 @@ export function MessageBubble({ role, text }: { role: string; text: string }) {
       </div>
     </div>
   );
-}
+});
