@@ -18,7 +18,7 @@ import {
   type ImageOutcome,
 } from './notes.js';
 import { usePreviewStore } from './preview.js';
-import { launch, pushMsg, release, setBusy } from './turns.js';
+import { isGone, launch, pushMsg, release, setBusy } from './turns.js';
 
 const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
 
@@ -111,6 +111,8 @@ export async function generateImages(appId: string, requests: ImageRequest[]): P
   }
   const outcomes: ImageOutcome[] = [];
   for (const request of requests) {
+    // Deleted meanwhile: no more files written into its folder, no turn for it.
+    if (isGone(appId)) return;
     pushMsg(appId, { role: 'system', text: tt('chat.imageGen', { path: request.path }) });
     let error = '';
     let ok = false;

@@ -9,7 +9,7 @@ import type { CheckpointMessage } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { restoreNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
-import { pushMsg } from './turns.js';
+import { isGone, pushMsg } from './turns.js';
 import { addNote, turnBase } from './working.js';
 
 export async function recordCheckpoint(appId: string): Promise<void> {
@@ -22,7 +22,8 @@ export async function recordCheckpoint(appId: string): Promise<void> {
     head = null;
   }
   const sha = head && typeof head.sha === 'string' ? head.sha : '';
-  if (!sha || sha === turnBase.get(appId)) return;
+  // Deleted meanwhile: a picture now would bring its folder back.
+  if (!sha || sha === turnBase.get(appId) || isGone(appId)) return;
   turnBase.set(appId, sha);
   void usePreviewStore.getState().capture(appId, app.path, `checkpoints/${sha}`);
   const n = (useChatStore.getState().byApp[appId] ?? []).filter((m) => m.role === 'checkpoint').length + 1;

@@ -229,5 +229,47 @@ describe('turn ends', () => {
     // Only the last turn hands over to the follow-ups.
     expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
   });
-});
 
+  describe('an app deleted while its work goes on', () => {
+    const deleteApp = () => {
+      chat().clearApp('a1');
+      useAppsStore.getState().removeApp('a1');
+    };
+
+    it('its turn\'s last event does not bring the conversation back', async () => {
+      const kit = setupKit();
+      seed(kit);
+      await chat().send(kit.app, 'go');
+      deleteApp();
+      kit.events({ type: 'text', text: 'half' }, { type: 'stopped' });
+      expect(chat().byApp.a1).toBeUndefined();
+    });
+
+    it('a health check that answers afterwards starts no fix turn and writes nothing', async () => {
+      let answer: (v: unknown) => void = () => undefined;
+      const kit = setupKit({ built: true }, { 'framework.runDoctor': () => new Promise((r) => (answer = r)) });
+      seed(kit);
+      await chat().send(kit.app, 'go');
+      kit.events({ type: 'text', text: 'Done.' }, { type: 'done' });
+      await settle();
+      deleteApp();
+      answer({ findings: [{ severity: 'error', file: 'app/A.php', line: 3, message: 'sleep()' }], note: '[fix]', scanned: 4 });
+      await settle();
+      expect(chat().byApp.a1).toBeUndefined();
+      expect(kit.sent()).toHaveLength(1);
+    });
+
+    it('a turn being put together when the app goes is never sent', async () => {
+      let head: (v: unknown) => void = () => undefined;
+      const kit = setupKit({}, { 'git.readHead': () => new Promise((r) => (head = r)) });
+      seed(kit);
+      const sending = chat().send(kit.app, 'go');
+      await settle();
+      deleteApp();
+      head(null);
+      await sending;
+      expect(kit.sent()).toEqual([]);
+      expect(chat().byApp.a1).toBeUndefined();
+    });
+  });
+});

@@ -24,7 +24,7 @@ import {
 } from './prompts.js';
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
-import { inflight, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
+import { cleared, inflight, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
 import * as follow from './followups.js';
 import { recordCheckpoint } from './checkpoints.js';
 import { generateImages } from './assets.js';
@@ -40,9 +40,18 @@ function setList(appId: string, list: ChatMessage[]): void {
   useChatStore.setState((s) => (s.byApp[appId] === list ? s : { byApp: { ...s.byApp, [appId]: list } }));
 }
 
+/**
+ * True for an app that was deleted: its conversation cleared and no longer registered. Work that
+ * finishes after the deletion must not bring its chat back or start turns for it.
+ */
+export function isGone(appId: string): boolean {
+  return cleared.has(appId) && !findApp(appId);
+}
+
 /** Appends a message with the next id; gives the id. */
 export function pushMsg(appId: string, fields: NewMessage): number {
   const id = nextId();
+  if (isGone(appId)) return id;
   const msg = { ...fields, id } as ChatMessage;
   useChatStore.setState((s) => ({ byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), msg] } }));
   return id;
@@ -77,7 +86,7 @@ export async function launch(
   secrets: PlanSecretInput[] = [],
 ): Promise<void> {
   const first = resolveApp(ref);
-  if (!first) return;
+  if (!first || isGone(first.id)) return;
   const appId = first.id;
 
   // Taken before anything waits, so the app is never idle between a follow-up and its turn.
@@ -124,6 +133,11 @@ export async function launch(
       if (hasKey) text = join(imageGenerationNote(), text);
     }
 
+    if (isGone(appId)) {
+      // Deleted while the turn was being put together: nothing goes out for it.
+      setSlots(appId, turnsInFlight(appId).filter((t) => t.groupId !== group.id));
+      return;
+    }
     const app = findApp(appId) ?? { ...first, path: cwd };
     const settings = useSettingsStore.getState();
     const reply = await bridge().chat.sendTurn({
@@ -152,6 +166,10 @@ export async function launch(
 function endFailedLaunch(appId: string, groupId: number, mode: TurnMode, message: string): void {
   const slots = turnsInFlight(appId);
   const at = slots.findIndex((t) => t.groupId === groupId);
+  if (isGone(appId)) {
+    if (at >= 0) setSlots(appId, slots.filter((_, i) => i !== at));
+    return;
+  }
   const list = listOf(appId).slice();
   if (at >= 0) {
     const rest = slots.filter((_, i) => i !== at);
@@ -179,6 +197,11 @@ function endFailedLaunch(appId: string, groupId: number, mode: TurnMode, message
 export function handleEvent(event: AgentEvent): void {
   const appId = String(event?.appId ?? '');
   if (!appId || event.type === 'preview' || event.type === 'preview-log') return;
+  if (isGone(appId)) {
+    // The last words of a turn of a deleted app (its stop, most often).
+    inflight.delete(appId);
+    return;
+  }
   const app = findApp(appId);
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
@@ -283,6 +306,7 @@ export async function stop(appId: string): Promise<void> {
 }
 
 export function clearApp(appId: string): void {
+  cleared.add(appId);
   useChatStore.setState((s) => {
     if (!(appId in s.byApp)) return s;
     const byApp = { ...s.byApp };

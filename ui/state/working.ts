@@ -12,6 +12,8 @@ export const lastCrash = new Map<string, string>();
 export const inflight = new Map<string, TurnSlot[]>();
 
 const pending = new Map<string, string>();
+/** Apps whose conversation was cleared because they were deleted. */
+export const cleared = new Set<string>();
 
 /**
  * Adds a note for the app's next turn that is not a suggest turn. A note added while another is
@@ -48,5 +50,5 @@ export function turnsInFlight(appId: string): TurnSlot[] {
 
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending, cleared]) m.clear();
 }
