@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,5 +71,19 @@ describe('checkpoints', () => {
     expect(await resetToCheckpoint(dir, first)).toEqual({ ok: true });
     expect(g(dir, 'for-each-ref', RESTORE_REF_PREFIX)).toBe('');
     expect(existsSync(join(dir, 'a.txt'))).toBe(true);
+  });
+
+  it('never reaches a repository above an app folder that has none of its own', async () => {
+    // A documents folder kept under version control must not be read or reset as the app's history.
+    const { dir: parent, first, second } = repo('parent');
+    const app = join(parent, 'Quarvel Studio', 'todo');
+    mkdirSync(app, { recursive: true });
+    writeFileSync(join(app, 'notes.txt'), 'mine\n');
+    writeFileSync(join(parent, 'a.txt'), 'unsaved in the parent\n');
+    expect(await readHead(app)).toBeNull();
+    expect(await resetToCheckpoint(app, first)).toEqual({ ok: false });
+    expect(g(parent, 'rev-parse', 'HEAD')).toBe(second);
+    expect(readFileSync(join(parent, 'a.txt'), 'utf8')).toBe('unsaved in the parent\n');
+    expect(g(parent, 'for-each-ref', RESTORE_REF_PREFIX)).toBe('');
   });
 });

@@ -3,9 +3,9 @@
 // is not committed on a ref of its own, so nothing is lost by going back.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Result } from '../../contract/index.js';
 import { projectSettings } from './settings.js';
 
@@ -19,13 +19,30 @@ interface GitResult {
   stdout: string;
 }
 
-export function git(args: string[], cwd: string, env?: NodeJS.ProcessEnv): Promise<GitResult> {
+/** Variables that would point git at another repository, index or work tree than the app's. */
+const FOREIGN_GIT_VARS = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY', 'GIT_CEILING_DIRECTORIES'];
+
+/**
+ * The environment for git in an app folder. Git would otherwise walk up to a repository above the
+ * folder (a documents folder under version control) and read or reset that one instead, so the
+ * search stops at the folder itself.
+ */
+async function gitEnv(cwd: string, extra?: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of FOREIGN_GIT_VARS) delete env[name];
+  const real = await realpath(cwd).catch(() => resolvePath(cwd));
+  env.GIT_CEILING_DIRECTORIES = dirname(real);
+  return { ...env, ...extra };
+}
+
+export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv): Promise<GitResult> {
+  const env = await gitEnv(cwd, extra);
   return new Promise((resolve) => {
     try {
       execFile(
         'git',
         args,
-        { cwd, windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, env: env ? { ...process.env, ...env } : process.env },
+        { cwd, windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, env },
         (err, stdout) => resolve({ ok: !err, stdout: String(stdout ?? '') }),
       );
     } catch {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -66,6 +66,25 @@ describe('setSecret', () => {
     expect(await setSecret(root, { cwd: app, key: 'MAPS_KEY', value: 'new value' })).toEqual({ ok: true });
     expect(await setSecret(root, { cwd: app, key: 'lower_key', value: 'x1' })).toEqual({ ok: true });
     expect(readFileSync(join(app, '.env'), 'utf8')).toBe('APP_NAME=Todo\nMAPS_KEY="new value"\nlower_key=x1\n');
+  });
+
+  it('keeps every secret when several are saved for one app at once', async () => {
+    const dir = join(root, 'many');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '.env'), 'APP_NAME=Many\n');
+    const keys = ['MAPS_KEY', 'STRIPE_KEY', 'MAIL_TOKEN', 'WEATHER_KEY', 'PUSH_SECRET'];
+    const answers = await Promise.all(keys.map((key, i) => setSecret(root, { cwd: dir, key, value: `value-${i}` })));
+    expect(answers.every((a) => a.ok)).toBe(true);
+    expect(readFileSync(join(dir, '.env'), 'utf8')).toBe(`APP_NAME=Many\n${keys.map((k, i) => `${k}=value-${i}\n`).join('')}`);
+  });
+
+  it('replaces the .env whole, keeping its permissions and leaving nothing beside it', async () => {
+    const dir = join(root, 'private');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '.env'), 'A=1\n', { mode: 0o600 });
+    expect(await setSecret(root, { cwd: dir, key: 'B', value: 'two' })).toEqual({ ok: true });
+    expect(statSync(join(dir, '.env')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['.env']);
   });
 
   it.each([

@@ -2,10 +2,11 @@
 // when the key is already there, quoted when the value holds anything a .env reader would take
 // for syntax.
 
-import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { Result } from '../../contract/index.js';
-import { containedPath } from './paths.js';
+import { containedPath, realPathOf } from './paths.js';
 
 export const KEY_PATTERN = /^[A-Za-z0-9_]+$/;
 
@@ -44,24 +45,59 @@ export interface SecretArgs {
   value: string | null | undefined;
 }
 
-export async function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Promise<Result> {
-  const folder = await containedPath(appsRoot, resolve(String(cwd ?? '')));
-  if (!folder) return { ok: false };
-  const k = typeof key === 'string' ? key : '';
-  if (!KEY_PATTERN.test(k)) return { ok: false };
-  // The file itself must not be a link that leads out of the apps root.
-  const file = await containedPath(appsRoot, join(folder, '.env'));
-  if (!file) return { ok: false };
-  let text = '';
+/** Per project folder, the save in progress: saves for one app run one after another. */
+const writing = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = writing.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.catch(() => undefined);
+  writing.set(key, settled);
+  void settled.then(() => {
+    if (writing.get(key) === settled) writing.delete(key);
+  });
+  return next;
+}
+
+/**
+ * Replaces the file whole through a temporary file beside it, so a crash or a full disk midway
+ * leaves the old .env rather than half of it. The file keeps its permissions.
+ */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const real = await realPathOf(file);
+  const mode = await stat(real).then((s) => s.mode & 0o7777, () => 0o644);
+  const temp = join(dirname(real), `.env.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    text = await readFile(file, 'utf8');
+    await writeFile(temp, text, { mode, flag: 'wx' });
+    await rename(temp, real);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: `Could not read ${file}.` };
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
   }
-  try {
-    await writeFile(file, withSecret(text, k, envLine(k, typeof value === 'string' ? value : '')));
-  } catch {
-    return { ok: false, error: `Could not write ${file}.` };
-  }
-  return { ok: true };
+}
+
+export function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Promise<Result> {
+  const dir = resolve(String(cwd ?? ''));
+  // Taken in the order asked, so one save never reads the file before another has written it.
+  return oneAtATime(dir, async (): Promise<Result> => {
+    const folder = await containedPath(appsRoot, dir);
+    if (!folder) return { ok: false };
+    const k = typeof key === 'string' ? key : '';
+    if (!KEY_PATTERN.test(k)) return { ok: false };
+    // The file itself must not be a link that leads out of the apps root.
+    const file = await containedPath(appsRoot, join(folder, '.env'));
+    if (!file) return { ok: false };
+    let text = '';
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: `Could not read ${file}.` };
+    }
+    try {
+      await replaceFile(file, withSecret(text, k, envLine(k, typeof value === 'string' ? value : '')));
+    } catch {
+      return { ok: false, error: `Could not write ${file}.` };
+    }
+    return { ok: true };
+  });
 }

@@ -2,10 +2,11 @@
 // to help — versions, the health check, the last crash, console lines, the agent's last message
 // and the framework log's tail. Values from the project's .env never end up in it.
 
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DoctorResult } from '../../contract/index.js';
+import { killTree, register } from '../core/index.js';
 import { ensureStudioFolder } from '../preview/studioFolder.js';
 import { runDoctor } from './doctor.js';
 
@@ -127,29 +128,79 @@ export function redactor(envText: string): (s: string) => string {
 
 export type Exec = (tool: string, args: string[], cwd: string) => Promise<string>;
 
-/** Runs one command in the project: stdout then stderr, trimmed, or "(failed: …)" when silent. */
-export const execCommand: Exec = (tool, args, cwd) =>
-  new Promise((resolve) => {
-    try {
-      execFile(
-        tool,
-        args,
-        { cwd, windowsHide: true, encoding: 'utf8', maxBuffer: OUTPUT_LIMIT, shell: process.platform === 'win32' },
-        (err, stdout, stderr) => {
-          const out = `${stdout ?? ''}${stderr ?? ''}`.trim();
-          resolve(out === '' && err ? `(failed: ${err.message})` : out);
-        },
-      );
-    } catch (err) {
-      resolve(`(failed: ${err instanceof Error ? err.message : String(err)})`);
-    }
-  });
+/** How long one of the bundle's commands may run before it is ended. */
+export const BUNDLE_COMMAND_TIMEOUT = 120_000;
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} seconds`;
+}
+
+/**
+ * Runs one command in the project: stdout then stderr, trimmed, or "(failed: …)" when silent. The
+ * command is one of the Studio's children, so it is ended with its tree when it runs past the
+ * limit or past the output cap, and at quit.
+ */
+export function commandRunner(timeoutMs: number = BUNDLE_COMMAND_TIMEOUT): Exec {
+  return (tool, args, cwd) =>
+    new Promise((resolve) => {
+      const win = process.platform === 'win32';
+      let child: ChildProcess;
+      try {
+        child = register(spawn(tool, args, { cwd, windowsHide: true, shell: win, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] }));
+      } catch (err) {
+        resolve(`(failed: ${err instanceof Error ? err.message : String(err)})`);
+        return;
+      }
+      const chunks = { out: [] as Buffer[], err: [] as Buffer[] };
+      let size = 0;
+      let stopped: string | null = null;
+      let failure: string | null = null;
+      let settled = false;
+      const stop = (why: string) => {
+        if (stopped) return;
+        stopped = why;
+        killTree(child);
+      };
+      const timer = setTimeout(() => stop(`no answer within ${seconds(timeoutMs)}`), timeoutMs);
+      const collect = (into: Buffer[]) => (chunk: Buffer) => {
+        if (size >= OUTPUT_LIMIT) return;
+        const room = OUTPUT_LIMIT - size;
+        into.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+        size += Math.min(chunk.length, room);
+        if (size >= OUTPUT_LIMIT) stop('output cut at 4 MiB');
+      };
+      child.stdout?.on('data', collect(chunks.out));
+      child.stderr?.on('data', collect(chunks.err));
+      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const out = `${Buffer.concat(chunks.out).toString('utf8')}${Buffer.concat(chunks.err).toString('utf8')}`.trim();
+        if (stopped) {
+          resolve(out === '' ? `(failed: ${stopped})` : `${out}\n(stopped: ${stopped})`);
+          return;
+        }
+        const failed = failure ?? (code !== 0 ? `exited with ${code === null ? `signal ${signal}` : `code ${code}`}` : null);
+        resolve(out === '' && failed ? `(failed: ${failed})` : out);
+      };
+      child.on('error', (err) => {
+        failure = err.message;
+        // A command that never started sends no close.
+        if (child.pid === undefined) finish(null, null);
+      });
+      child.on('close', finish);
+    });
+}
+
+export const execCommand: Exec = commandRunner();
 
 export interface BundleDeps {
   platform: string;
   arch: string;
   now?: () => Date;
   exec?: Exec;
+  /** The limit of each command when `exec` is not given. */
+  commandTimeoutMs?: number;
   doctor?: (cwd: string) => Promise<DoctorResult | null>;
 }
 
@@ -166,7 +217,7 @@ async function uniqueWrite(dir: string, stamp: string, content: string): Promise
 }
 
 export async function supportBundle(cwd: string, extra: BundleExtra, deps: BundleDeps): Promise<{ path: string; content: string }> {
-  const exec = deps.exec ?? execCommand;
+  const exec = deps.exec ?? (deps.commandTimeoutMs === undefined ? execCommand : commandRunner(deps.commandTimeoutMs));
   const doctor = deps.doctor ?? ((dir: string) => runDoctor(dir));
   const [show, php, node, logs, report, envText] = await Promise.all([
     exec('composer', ['show', 'quarvel/quarvel', '--no-interaction'], cwd),

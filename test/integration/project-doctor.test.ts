@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDoctorNote, runDoctor } from '../../backend/project/doctor.js';
@@ -100,4 +100,18 @@ describe('support bundle with the stand-ins', () => {
     expect(content).toContain('## quarvel:doctor\n(unavailable on this Quarvel version)\n');
     expect(content).toContain('```\nCould not open input file: artisan\n```');
   });
+
+  it('a log command that never answers is ended, with its tree, and the bundle is still written', async () => {
+    const dir = kit.app('bundle-hung');
+    framework(dir);
+    process.env.QV_FRAMEWORK_SCENARIO = 'logs=hang,hang-grandchild=1';
+    const { path, content } = await supportBundle(dir, {}, { platform: 'linux', arch: 'x64', commandTimeoutMs: 1500 });
+    expect(existsSync(path)).toBe(true);
+    expect(content).toContain('## quarvel.log (last 200 lines)\n```\nRunning logs...\n(stopped: no answer within 1.5 seconds)\n```\n');
+    expect(content).toContain('- Quarvel: 1.4.2\n');
+    const pids = notedPids(kit.pidFile).filter((p) => p.role.startsWith('logs'));
+    expect(pids.map((p) => p.role).sort()).toEqual(['logs-grandchild', 'logs-hang']);
+    expect(await waitFor(() => pids.every((p) => !alive(p.pid)))).toBe(true);
+  }, 20_000);
 });
+
