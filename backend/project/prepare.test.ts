@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
 import { createPrepareTurn, REFRESH_AGE } from './prepare.js';
@@ -118,6 +118,30 @@ describe('weekly framework refresh', () => {
     expect(out).toEqual({ text: 'Make the button blue', proceed: true, frameworkUpdatedAt: new Date(NOW).toISOString() });
     expect(readFileSync(join(dir, '.env'), 'utf8')).toBe('MAPS_KEY="k 1"\n');
     expect(starts).toEqual(['a1']);
+  });
+
+  it.each([
+    ['a folder outside the apps root', () => join(base, 'elsewhere')],
+    ['no folder at all', () => ''],
+  ])('a build turn for %s is refused and its instruction files stay', async (_n, folder) => {
+    const dir = folder();
+    const kept = join(dir === '' ? process.cwd() : dir, 'AGENTS.md');
+    if (dir !== '') {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(kept, 'my own notes');
+    }
+    const before = existsSync(kept) ? readFileSync(kept, 'utf8') : null;
+    const { runner, calls } = fakeFramework('1.0.0', '1.0.0');
+    const { prepare, starts } = setup(runner);
+    const events: AgentEventBody[] = [];
+    const out = await prepare(turn({ cwd: dir, scaffold: true }), (e) => events.push(e));
+    expect(out).toEqual({ text: 'Make the button blue', proceed: false, frameworkUpdatedAt: null });
+    expect(events).toEqual([
+      { type: 'error', message: `The folder ${resolve(dir)} is not inside the Quarvel Studio folder, so the app scaffold can't start.` },
+    ]);
+    expect(existsSync(kept) ? readFileSync(kept, 'utf8') : null).toBe(before);
+    expect(calls).toEqual([]);
+    expect(starts).toEqual([]);
   });
 
   it('a failed scaffold stops the turn and starts nothing', async () => {

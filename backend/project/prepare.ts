@@ -1,8 +1,10 @@
 // The turn preparation that runs before a turn is queued: on a build turn the scaffold, the
 // plan's secrets and the first preview start; otherwise the weekly framework refresh.
 
+import { resolve } from 'node:path';
 import type { EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
 import type { Deliver, Services, TurnPreparation } from '../core/services.js';
+import { containedPath } from './paths.js';
 import { scaffoldApp, type ScaffoldOptions } from './scaffold.js';
 import { setSecret } from './secrets.js';
 import { updateFramework } from './update.js';
@@ -42,6 +44,14 @@ export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliv
     const text = String(args.text ?? '');
     const cwd = String(args.cwd ?? '');
     if (args.scaffold === true) {
+      // The scaffold clears earlier instruction files and fills the folder: only an app's own folder.
+      if (!(await containedPath(deps.appsRoot, cwd))) {
+        deliver({
+          type: 'error',
+          message: `The folder ${resolve(cwd)} is not inside the Quarvel Studio folder, so the app scaffold can't start.`,
+        });
+        return { text, proceed: false, frameworkUpdatedAt: null };
+      }
       const env = await cachedEnv(deps.getEnv);
       const ready = await scaffoldApp(cwd, args.app ?? {}, env, deliver, { runner: deps.runner, ...deps.scaffold });
       if (!ready) return { text, proceed: false, frameworkUpdatedAt: null };
