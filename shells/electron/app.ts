@@ -63,17 +63,24 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
 
   registerUiScheme();
 
-  // One Studio at a time: a second start brings the first window forward.
+  // One Studio at a time: a second start brings the first window forward and goes away without
+  // starting a backend or opening a window of its own.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-  } else {
-    app.on('second-instance', () => {
-      if (mainWindow && !mainWindow.isDestroyed()) {
-        if (mainWindow.isMinimized()) mainWindow.restore();
-        mainWindow.focus();
-      }
-    });
+    return {
+      mainWindow: () => null,
+      createWindow: () => {
+        throw new Error('The Studio is already running.');
+      },
+      ready: Promise.resolve(),
+    };
   }
+  app.on('second-instance', () => {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      if (mainWindow.isMinimized()) mainWindow.restore();
+      mainWindow.focus();
+    }
+  });
 
   app.on('web-contents-created', (_event, contents) => hardenContents(contents, isUiAddress));
 
@@ -131,8 +138,14 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
     });
     createWindow();
     if (app.isPackaged) {
-      updater = await options.updater();
-      setupUpdater(updater, true, () => mainWindow);
+      // An updater that cannot be set up costs the updates, never the running Studio.
+      try {
+        updater = await options.updater();
+        setupUpdater(updater, true, () => mainWindow);
+      } catch (err) {
+        updater = null;
+        console.error(`Updates are not available: ${(err as Error)?.message ?? err}`);
+      }
     }
   });
   ready.catch((err: Error) => {

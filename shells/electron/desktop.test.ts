@@ -14,11 +14,12 @@ vi.mock('electron', async () => {
 
 const { fake, FakeWebContents: WC } = await import('./testing/fakeElectron.js');
 const { startDesktop } = await import('./app.js');
-const { hardenContents, windowOptions } = await import('./window.js');
+const { createMainWindow, hardenContents, windowOptions } = await import('./window.js');
 const { NOT_ALLOWED, registerOperations } = await import('./ipc.js');
-const { setupUpdater } = await import('./updater.js');
+const { loadAutoUpdater, setupUpdater } = await import('./updater.js');
 const { createDesktopCredentialStore } = await import('./credentials.js');
 const { createDesktopPages } = await import('./pages.js');
+const { createDesktopHost } = await import('./host.js');
 
 const alive = (pid: number) => {
   try {
@@ -89,6 +90,30 @@ describe('desktop window', () => {
     expect(event.prevented).toBe(refused);
     expect(prefs).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webviewTag: false });
   });
+
+  it('gives a preview page no camera, microphone, location or outside programs without asking', () => {
+    const guest = new WC('webview');
+    hardenContents(guest as never, () => false);
+    for (const permission of ['media', 'geolocation', 'notifications', 'openExternal', 'midiSysex', 'fullscreen']) {
+      expect([permission, guest.session.request(guest, permission)]).toEqual([permission, false]);
+      expect([permission, guest.session.checkHandler?.(guest, permission, 'http://localhost:8000', {})]).toEqual([permission, false]);
+    }
+    expect(guest.session.request(guest, 'clipboard-sanitized-write')).toBe(true);
+    // The window's own session is left to the Studio's page rules.
+    const main = new WC('window');
+    hardenContents(main as never, () => true);
+    expect(main.session.requestHandler).toBeNull();
+  });
+
+  it('shows the window even when its page fails to load, instead of running invisibly', async () => {
+    const { FakeBrowserWindow } = await import('./testing/fakeElectron.js');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    FakeBrowserWindow.failNextLoad = 'ERR_CONNECTION_REFUSED (-102) loading http://localhost:5173/';
+    const win = createMainWindow({ preloadPath: '', iconPath: '', installed: false, url: 'http://localhost:5173/' }) as unknown as FakeBrowserWindow;
+    await expect.poll(() => win.shown).toBe(true);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('ERR_CONNECTION_REFUSED'));
+    error.mockRestore();
+  });
 });
 
 describe('operation handlers', () => {
@@ -129,6 +154,10 @@ describe('operation handlers', () => {
       invokeEvent(guest, 'http://localhost:8000/'),
       invokeEvent(main, 'studio://app/index.html', { url: 'studio://app/' }),
       invokeEvent(main, 'https://evil.example/'),
+      // Electron throws when a frame that has gone away is read.
+      { sender: main, senderFrame: { parent: null, get url(): string {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      } } },
     ]) {
       expect(await call(event, 1)).toEqual({ ok: false, error: NOT_ALLOWED });
     }
@@ -181,6 +210,37 @@ describe('auto-updater', () => {
     const none = fakeUpdater();
     setupUpdater(none as never, true, () => null);
     expect(() => none.emit('download-progress', { percent: 3 })).not.toThrow();
+  });
+
+  it('keeps a failed check to itself, and reports errors once an update is on its way', async () => {
+    const u = fakeUpdater();
+    // As electron-updater does: the failed check signals an error, then rejects.
+    u.checkForUpdatesAndNotify = async () => {
+      u.checks++;
+      const err = new Error('net::ERR_INTERNET_DISCONNECTED');
+      u.emit('error', err, `Cannot check for updates: ${err.stack}`);
+      throw err;
+    };
+    const win = { isDestroyed: () => false, webContents: new WC('window') };
+    setupUpdater(u as never, true, () => win as never);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(u.checks).toBe(1);
+    expect(win.webContents.sent).toEqual([]);
+    u.emit('update-available', { version: '2.1.0' });
+    u.emit('error', new Error('sha512 checksum mismatch'));
+    expect(win.webContents.sent).toEqual([
+      ['stream:update', { status: 'available', version: '2.1.0' }],
+      ['stream:update', { status: 'error', message: 'sha512 checksum mismatch' }],
+    ]);
+  });
+
+  it('finds the updater on the default export, where an ES module import of electron-updater puts it', async () => {
+    const u = fakeUpdater();
+    // The package defines `autoUpdater` with a lazy getter, which Node does not list as a named export.
+    const asNodeLoadsIt = { default: { get autoUpdater() { return u; } }, NsisUpdater: class {} };
+    expect(await loadAutoUpdater(async () => asNodeLoadsIt)).toBe(u);
+    expect(await loadAutoUpdater(async () => ({ autoUpdater: u }))).toBe(u);
+    await expect(loadAutoUpdater(async () => ({ default: {} }))).rejects.toThrow('The updater is missing from this build.');
   });
 
   it('stays silent in a development build', () => {
@@ -278,5 +338,93 @@ describe('desktop credentials and pages', () => {
     expect((await page.capture()).length).toBeGreaterThan(0);
     guest.destroyed = true;
     expect(pages.get(guest.id)).toBeNull();
+  });
+});
+
+describe('desktop start-up, other cases', () => {
+  const restart = (packaged: boolean, overrides: Partial<Parameters<typeof startDesktop>[0]> = {}) => {
+    fake.handlers.clear();
+    fake.app.removeAllListeners();
+    fake.app.isPackaged = packaged;
+    fake.app.becomeReady();
+    const backends: unknown[] = [];
+    const app = startDesktop({
+      rootDir: '/app',
+      env: {},
+      startBackend: async (host) => {
+        backends.push(host);
+        return { dispatch: async () => null, killAllSync };
+      },
+      updater: async () => {
+        throw new Error('no updater');
+      },
+      ...overrides,
+    });
+    return { app, backends };
+  };
+
+  it('a second start quits at once: no backend, no window, no operations', async () => {
+    const { FakeBrowserWindow } = await import('./testing/fakeElectron.js');
+    fake.app.otherInstance = true;
+    const windowsBefore = FakeBrowserWindow.created.length;
+    const quitsBefore = fake.app.quitCalls;
+    try {
+      const { app, backends } = restart(false);
+      await app.ready;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(backends).toEqual([]);
+      expect(fake.handlers.size).toBe(0);
+      expect(FakeBrowserWindow.created.length).toBe(windowsBefore);
+      expect(fake.app.quitCalls).toBe(quitsBefore + 1);
+      expect(app.mainWindow()).toBeNull();
+    } finally {
+      fake.app.otherInstance = false;
+    }
+  });
+
+  it('an installed build whose updater cannot be loaded keeps running without updates', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exitsBefore = fake.app.exitCodes.length;
+    try {
+      const { app } = restart(true, { updater: () => loadAutoUpdater(async () => ({ default: {} })) });
+      await app.ready;
+      expect(fake.app.exitCodes.length).toBe(exitsBefore);
+      expect(app.mainWindow()).not.toBeNull();
+      expect(fake.handlers.has('op:updates.restartToUpdate')).toBe(true);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('Updates are not available'));
+    } finally {
+      error.mockRestore();
+      fake.app.isPackaged = false;
+    }
+  });
+
+  it('an installed build sets the updater up after the window opens', async () => {
+    const u = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      disableDifferentialDownload: false,
+      logger: null as unknown,
+      checkForUpdatesAndNotify: vi.fn(async () => null),
+      quitAndInstall: vi.fn(),
+    });
+    try {
+      const { app, backends } = restart(true, { updater: async () => u as never });
+      await app.ready;
+      expect(u).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, disableDifferentialDownload: true, logger: console });
+      expect(u.checkForUpdatesAndNotify).toHaveBeenCalledTimes(1);
+      const host = backends[0] as { packaged: boolean; quitAndInstall?: () => void };
+      expect(host.packaged).toBe(true);
+      host.quitAndInstall!();
+      expect(u.quitAndInstall).toHaveBeenCalledWith(false, true);
+    } finally {
+      fake.app.isPackaged = false;
+    }
+  });
+
+  it('names the file chooser filter as the backend asks', async () => {
+    const host = createDesktopHost({ mainWindow: () => null, quitAndInstall: () => {}, env: {} });
+    fake.dialog.calls.length = 0;
+    expect(await host.openFileDialog({ title: 'Choose a logo', extensions: ['png'], filterName: 'PNG image' })).toBeNull();
+    expect(fake.dialog.calls[0][0]).toMatchObject({ title: 'Choose a logo', filters: [{ name: 'PNG image', extensions: ['png'] }] });
   });
 });

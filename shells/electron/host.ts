@@ -55,7 +55,7 @@ export function createDesktopHost(options: DesktopHostOptions): Host {
       const dialogOptions: Electron.OpenDialogOptions = {
         title: opts.title,
         properties: ['openFile'],
-        filters: opts.extensions?.length ? [{ name: 'Images', extensions: opts.extensions }] : undefined,
+        filters: opts.extensions?.length ? [{ name: opts.filterName || 'Images', extensions: opts.extensions }] : undefined,
       };
       const res = win ? await dialog.showOpenDialog(win, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
       return res.canceled || !res.filePaths[0] ? null : res.filePaths[0];

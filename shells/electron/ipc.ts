@@ -24,9 +24,14 @@ export interface IpcOptions {
 export function trustedSender(event: IpcMainInvokeEvent, options: IpcOptions): boolean {
   const main = options.mainContents();
   if (!main || main.isDestroyed() || event.sender !== main) return false;
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null) return false;
-  return options.isUiAddress(frame.url);
+  try {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null) return false;
+    return options.isUiAddress(frame.url);
+  } catch {
+    // The frame was disposed (the page reloaded or went away) before it could be read.
+    return false;
+  }
 }
 
 export function contextFor(sender: WebContents): RequestContext {

@@ -2,8 +2,9 @@
 
 import { startStudioBackend } from '../common/backend.js';
 import { startDesktop } from './app.js';
+import { loadAutoUpdater } from './updater.js';
 
 startDesktop({
   startBackend: startStudioBackend,
-  updater: async () => (await import('electron-updater')).autoUpdater,
+  updater: () => loadAutoUpdater(),
 });

@@ -2,7 +2,7 @@
 // address goes to the system browser), no navigation away from the UI, and preview web views
 // that can never gain a preload, Node or another app's storage.
 
-import type { BrowserWindowConstructorOptions, WebContents, WebPreferences } from 'electron';
+import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
 import { BrowserWindow, shell } from 'electron';
 import { webAddress } from '../common/system.js';
 
@@ -54,8 +54,22 @@ export function openOutside(url: string): void {
   if (web) void shell.openExternal(web).catch(() => {});
 }
 
+/** All a preview page may have without asking: writing to the clipboard (an app's copy button). */
+export const PREVIEW_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
+
+/**
+ * A preview's session would otherwise grant every request without a prompt: camera, microphone,
+ * location, notifications, and handing any other scheme to the program registered for it.
+ */
+export function lockPreviewSession(ses: Session): void {
+  ses.setPermissionRequestHandler((_wc, permission, grant) => grant(PREVIEW_PERMISSIONS.has(permission)));
+  ses.setPermissionCheckHandler((_wc, permission) => PREVIEW_PERMISSIONS.has(permission));
+}
+
 /** Applied to every web contents the app creates: the window, its preview guests, anything else. */
 export function hardenContents(contents: WebContents, isUiAddress: (url: string) => boolean): void {
+  if (contents.getType() === 'webview') lockPreviewSession(contents.session);
+
   contents.setWindowOpenHandler(({ url }) => {
     openOutside(url);
     return { action: 'deny' };
@@ -88,6 +102,11 @@ export function hardenContents(contents: WebContents, isUiAddress: (url: string)
 export function createMainWindow(o: WindowOptions): BrowserWindow {
   const win = new BrowserWindow(windowOptions(o));
   win.once('ready-to-show', () => win.show());
-  void win.loadURL(o.url).catch((err: Error) => console.error(`The Studio page did not load: ${err.message}`));
+  void win.loadURL(o.url).catch((err: Error) => {
+    console.error(`The Studio page did not load: ${err.message}`);
+    // A page that never paints never says it is ready to show; an invisible window would leave
+    // the Studio running with nothing on screen.
+    if (!win.isDestroyed()) win.show();
+  });
   return win;
 }

@@ -3,6 +3,24 @@
 
 import { EventEmitter } from 'node:events';
 
+/** A session, keeping the permission handlers the shell set on it. */
+export class FakeSession {
+  requestHandler: null | ((wc: unknown, permission: string, grant: (ok: boolean) => void, details: object) => void) = null;
+  checkHandler: null | ((wc: unknown, permission: string, origin: string, details: object) => boolean) = null;
+  setPermissionRequestHandler(h: FakeSession['requestHandler']) {
+    this.requestHandler = h;
+  }
+  setPermissionCheckHandler(h: FakeSession['checkHandler']) {
+    this.checkHandler = h;
+  }
+  /** What a request for the permission would be answered. */
+  request(wc: unknown, permission: string, details: object = {}): boolean | null {
+    let answer: boolean | null = null;
+    this.requestHandler?.(wc, permission, (ok) => (answer = ok), details);
+    return answer;
+  }
+}
+
 export class FakeWebContents extends EventEmitter {
   static all = new Map<number, FakeWebContents>();
   static nextId = 1;
@@ -13,6 +31,7 @@ export class FakeWebContents extends EventEmitter {
   windowOpenHandler: ((d: { url: string }) => { action: string }) | null = null;
   hostWebContents: FakeWebContents | null = null;
   mainFrame = { url: '', parent: null as unknown };
+  session = new FakeSession();
   debugger = {
     attached: false,
     commands: [] as [string, unknown][],
@@ -56,8 +75,11 @@ export class FakeWebContents extends EventEmitter {
 
 export class FakeBrowserWindow extends EventEmitter {
   static created: FakeBrowserWindow[] = [];
+  /** Test switch: the next window's page fails to load with this message. */
+  static failNextLoad: string | null = null;
   readonly webContents = new FakeWebContents('window');
   destroyed = false;
+  shown = false;
   loaded: string | null = null;
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -65,6 +87,9 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   async loadURL(url: string) {
     this.loaded = url;
+    const failure = FakeBrowserWindow.failNextLoad;
+    FakeBrowserWindow.failNextLoad = null;
+    if (failure) throw new Error(failure);
   }
   isDestroyed() {
     return this.destroyed;
@@ -74,7 +99,9 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   restore() {}
   focus() {}
-  show() {}
+  show() {
+    this.shown = true;
+  }
   close() {
     this.destroyed = true;
     this.webContents.destroyed = true;
@@ -88,6 +115,9 @@ export class FakeBrowserWindow extends EventEmitter {
 class FakeApp extends EventEmitter {
   isPackaged = false;
   quitCalls = 0;
+  exitCodes: number[] = [];
+  /** Test switch: another Studio already holds the lock. */
+  otherInstance = false;
   userModelId: string | null = null;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
@@ -99,14 +129,16 @@ class FakeApp extends EventEmitter {
     this.readyResolve();
   }
   requestSingleInstanceLock() {
-    return true;
+    return !this.otherInstance;
   }
   quit() {
     this.quitCalls++;
     this.emit('before-quit');
     this.emit('will-quit');
   }
-  exit() {}
+  exit(code = 0) {
+    this.exitCodes.push(code);
+  }
   setAppUserModelId(id: string) {
     this.userModelId = id;
   }
@@ -146,17 +178,23 @@ export function createFakeElectron() {
       },
       handle: () => {},
     },
-    session: { defaultSession: { setPermissionRequestHandler: () => {} } },
+    session: { defaultSession: new FakeSession() },
     shell: {
       openExternal: async (url: string) => void opened.push(url),
       openPath: async () => '',
       showItemInFolder: () => {},
     },
-    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    dialog: {
+      calls: [] as unknown[][],
+      async showOpenDialog(...args: unknown[]) {
+        this.calls.push(args);
+        return { canceled: true, filePaths: [] as string[] };
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => true,
       getSelectedStorageBackend: () => 'gnome_libsecret',
-      encryptString: (s: string) => Buffer.from(s, 'utf8').map((b) => b ^ 0x5a),
+      encryptString: (s: string) => Buffer.from(Buffer.from(s, 'utf8').map((b) => b ^ 0x5a)),
       decryptString: (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8'),
     },
     webContents: { fromId: (id: number) => FakeWebContents.all.get(id) },
