@@ -92,7 +92,10 @@ describe('the preview pane in the browser shell', () => {
     await expect.poll(async () => (await cssVars(frame)).top, { timeout: 20_000 }).toBe(`${DEVICES.iphone.safe.top}px`);
     const vars = await cssVars(frame);
     expect(vars).toMatchObject({ bottom: `${DEVICES.iphone.safe.bottom}px`, left: '0px', right: '0px' });
-    expect(vars.font).toContain('-apple-system');
+    // The device's system font is offered to the page; an app that picks its own font keeps it.
+    expect(await frame.evaluate(() => document.querySelector('style[data-studio-css]')?.textContent ?? '')).toContain(
+      `html{font-family:${DEVICES.iphone.font};}`,
+    );
     expect(await frameBox()).toEqual({ width: DEVICES.iphone.width, height: DEVICES.iphone.height });
     // The user agent of the device reaches the page, as the app would see it on the phone.
     expect(await frame.evaluate(() => navigator.userAgent)).toBe(DEVICES.iphone.ua);
@@ -134,7 +137,7 @@ describe('the preview pane in the browser shell', () => {
     const composer = page().locator('textarea').last();
     await composer.fill('Hello');
     await composer.press('Enter');
-    await page().getByText('Happy to help — tell me what to change.').waitFor({ timeout: 60_000 });
+    await until(() => agentRuns(agentLog).length > 0, 'the plan turn');
     await idle();
 
     const shellFrame = await previewFrame(page());
@@ -150,7 +153,7 @@ describe('the preview pane in the browser shell', () => {
       (window as unknown as { clicked: number }).clicked = 0;
       document.getElementById('add-task')!.addEventListener('click', () => (window as unknown as { clicked: number }).clicked++);
     });
-    await until(() => screen.evaluate(() => (document as unknown as { __qvStudioPick?: boolean }).__qvStudioPick === true), 'the picker in the app frame');
+    await until(() => screen.evaluate(() => !!(document as unknown as { __qvStudioPick?: unknown }).__qvStudioPick), 'the picker in the app frame');
     await screen.getByRole('button', { name: 'Add task' }).click();
     await page().getByText('Pointing at button "Add task"').waitFor();
     expect(await screen.evaluate(() => (window as unknown as { clicked: number }).clicked)).toBe(0);

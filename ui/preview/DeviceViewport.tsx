@@ -121,8 +121,9 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       frame.title = 'App preview';
       frame.setAttribute('allow', 'clipboard-read; clipboard-write');
       el = frame;
-      box.appendChild(frame);
+      // Named before it joins the document: the shell finds the frame by the name it was born with.
       handle = frameWebview(frame, b.pages);
+      box.appendChild(frame);
     } else {
       const wv = document.createElement('webview') as WebviewElement;
       wv.setAttribute('partition', `persist:studio-${appId}`);

@@ -28,6 +28,7 @@ import { PublishModal } from './PublishModal.js';
 import { QrModal } from './QrModal.js';
 import { ServerBadge } from './ServerBadge.js';
 import { ShareModal } from './ShareModal.js';
+import './tourWiring.js';
 
 export interface PreviewEntry {
   status: 'starting' | 'up' | 'down' | 'building';

@@ -18,6 +18,9 @@ type Listener = (...args: never[]) => void;
 
 let frameCounter = 0;
 
+/** The browser's generic load failure (net::ERR_FAILED); never the aborted-load code. */
+export const LOAD_FAILED = -2;
+
 export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebViewHandle & { dispose(): void } {
   const name = frame.name || `studio-preview-${Date.now().toString(36)}-${++frameCounter}`;
   frame.name = name;
@@ -39,11 +42,19 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
   };
 
   const onLoad = () => {
+    // The empty document a new frame starts with is not a load of the preview.
+    if (!frame.getAttribute('src')) return;
     const mine = ++generation;
     void pages
       .page({ op: 'lookup', frame: name })
       .then((id) => {
-        if (mine !== generation || typeof id !== 'number') return;
+        if (mine !== generation) return;
+        if (typeof id !== 'number') {
+          // A frame tells its parent nothing about a failed load; the shell answers no page when
+          // the frame holds the browser's error page instead of the app.
+          fire('load-failure', LOAD_FAILED, 'The preview page did not load.', true);
+          return;
+        }
         if (id !== pageId) {
           unsubscribe?.();
           pageId = id;
