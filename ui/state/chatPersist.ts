@@ -30,8 +30,8 @@ function renumber(appId: string, list: ChatMessage[]): ChatMessage[] {
     const g = m as GroupMessage;
     return { ...g, id, items: g.items.map((it) => ({ ...it, id: nextId() })) };
   });
-  const slots = inflight.get(appId);
-  if (slots) inflight.set(appId, slots.map((t) => ({ ...t, groupId: moved.get(t.groupId) ?? t.groupId })));
+  // In place: a launch still under way holds on to its own slot.
+  for (const t of inflight.get(appId) ?? []) t.groupId = moved.get(t.groupId) ?? t.groupId;
   return out;
 }
 

@@ -10,6 +10,8 @@ import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, t
 export interface TurnSlot {
   groupId: number;
   mode: TurnMode;
+  /** The pending note this turn carries, so that a turn that never ran can give it back. */
+  note?: string | null;
 }
 
 export interface FoldInput {

@@ -192,4 +192,34 @@ describe('a restart', () => {
     expect(second.useChatStore.getState().byApp.a1.map((m) => m.role)).toEqual(['ai', 'user', 'group']);
     second.stopChatPersistence();
   });
+
+  it('a turn started before the stored chats arrive still ends cleanly when its request fails', async () => {
+    localStorage.clear();
+    const first = await boot();
+    await first.startChatPersistence({ dbName: 'early-failure-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    first.useChatStore.getState().pushMsg('a1', { role: 'ai', text: 'built it' });
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    const second = await boot();
+    let fail: (err: Error) => void = () => undefined;
+    await install(
+      createFakeBridge({
+        'git.readHead': () => null,
+        'image.imageStatus': () => ({ provider: null, hasKey: false, configured: [] }),
+        'chat.sendTurn': () => new Promise((_, reject) => (fail = reject)),
+      }),
+    );
+    const turn = second.useChatStore.getState().launch('a1', 'hello', 'chat');
+    await second.startChatPersistence({ dbName: 'early-failure-test' });
+    await new Promise((r) => setTimeout(r, 0));
+    fail(new Error('The backend went away.'));
+    await turn;
+    const state = second.useChatStore.getState();
+    expect(state.busy.a1).toBe(false);
+    expect(state.mode.a1).toBeNull();
+    expect(state.byApp.a1.map((m) => m.role)).toEqual(['ai', 'error']);
+    second.stopChatPersistence();
+  });
 });

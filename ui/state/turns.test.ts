@@ -96,6 +96,19 @@ describe('launching turns', () => {
     expect(peekNote('a1')).toBe('[rolled back]');
   });
 
+  it('a note rides again when its turn failed before the agent said anything, not when the agent answered', async () => {
+    const kit = setupKit();
+    seed(kit);
+    addNote('a1', '[rolled back]');
+    await chat().send(kit.app, 'one');
+    kit.events({ type: 'tool', name: 'Bash', label: 'Installing Quarvel', detail: null }, { type: 'error', message: 'Could not start the AI session: spawn failed' });
+    await chat().send(kit.app, 'two');
+    kit.events({ type: 'text', text: 'Partly done' }, { type: 'error', message: 'rate limited' });
+    await chat().send(kit.app, 'three');
+    expect(kit.sent().map((t) => t.startsWith('[rolled back]'))).toEqual([true, true, false]);
+    expect(kit.busy()).toBe(true);
+  });
+
   it('a picked element is described in front of the message and then forgotten', async () => {
     const kit = setupKit();
     seed(kit);

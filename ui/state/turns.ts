@@ -91,7 +91,8 @@ export async function launch(
 
   // Taken before anything waits, so the app is never idle between a follow-up and its turn.
   const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
-  const slots = [...turnsInFlight(appId), { groupId: group.id, mode }];
+  const slot: TurnSlot = { groupId: group.id, mode };
+  const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);
   useChatStore.setState((s) => ({
     byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), group] },
@@ -115,7 +116,7 @@ export async function launch(
     }
     turnBase.set(appId, head && typeof head.sha === 'string' && head.sha !== '' ? head.sha : null);
 
-    if (mode !== 'suggest') note = takeNote(appId);
+    if (mode !== 'suggest') note = slot.note = takeNote(appId);
     let text = prompt;
     if (mode === 'chat') {
       text = join(formatConsoleNote(useConsoleStore.getState().drain(appId)), text);
@@ -135,7 +136,7 @@ export async function launch(
 
     if (isGone(appId)) {
       // Deleted while the turn was being put together: nothing goes out for it.
-      setSlots(appId, turnsInFlight(appId).filter((t) => t.groupId !== group.id));
+      setSlots(appId, turnsInFlight(appId).filter((t) => t !== slot));
       return;
     }
     const app = findApp(appId) ?? { ...first, path: cwd };
@@ -156,16 +157,18 @@ export async function launch(
       useAppsStore.getState().setFrameworkUpdated(appId, reply.frameworkUpdatedAt);
     }
   } catch (err) {
-    endFailedLaunch(appId, group.id, mode, failureText(err));
+    endFailedLaunch(appId, slot, mode, failureText(err));
     // The turn never went out, so its note waits for the next one.
     returnNote(appId, note);
   }
 }
 
 /** Ends a turn whose request failed, as an error event would, without touching other turns. */
-function endFailedLaunch(appId: string, groupId: number, mode: TurnMode, message: string): void {
+function endFailedLaunch(appId: string, slot: TurnSlot, mode: TurnMode, message: string): void {
   const slots = turnsInFlight(appId);
-  const at = slots.findIndex((t) => t.groupId === groupId);
+  const at = slots.indexOf(slot);
+  // The slot's group id, not the one it was made with: a load of the stored chats renumbers.
+  const groupId = slot.groupId;
   if (isGone(appId)) {
     if (at >= 0) setSlots(appId, slots.filter((_, i) => i !== at));
     return;
@@ -193,6 +196,11 @@ function endFailedLaunch(appId: string, groupId: number, mode: TurnMode, message
   }
 }
 
+function saidAnything(list: readonly ChatMessage[], groupId: number): boolean {
+  const g = list.find((m) => m.id === groupId);
+  return !!g && g.role === 'group' && g.items.some((it) => it.kind === 'text');
+}
+
 /** Folds one agent event (not preview ones) into the app's conversation. */
 export function handleEvent(event: AgentEvent): void {
   const appId = String(event?.appId ?? '');
@@ -203,6 +211,8 @@ export function handleEvent(event: AgentEvent): void {
     return;
   }
   const app = findApp(appId);
+  const head = turnsInFlight(appId)[0];
+  const before = listOf(appId);
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
     event,
@@ -213,6 +223,9 @@ export function handleEvent(event: AgentEvent): void {
     return;
   }
   setSlots(appId, r.inflight);
+  // A turn that failed before the agent said a word (a scaffold or a session that would not
+  // start) never reached it: its note waits for the next turn.
+  if (event.type === 'error' && head?.note && !saidAnything(before, head.groupId)) returnNote(appId, head.note);
   useChatStore.setState((s) => ({
     byApp: s.byApp[appId] === r.list ? s.byApp : { ...s.byApp, [appId]: r.list },
     busy: { ...s.busy, [appId]: r.busy === true },
