@@ -68,6 +68,29 @@ describe('socket transport', () => {
     t.close();
   });
 
+  it('keeps a request made while disconnected until a socket takes it, and never sends one it already failed', async () => {
+    const { t, first } = make();
+    first.open();
+    first.drop();
+    const waiting = t.invoke('apps', 'deleteApp', { appId: 'a', path: '/x' });
+    await expect.poll(() => FakeSocket.all.length).toBe(2);
+    // A reconnect attempt that fails: the request was never sent, so it still waits.
+    FakeSocket.all[1].drop();
+    await expect.poll(() => FakeSocket.all.length).toBe(3);
+    const third = FakeSocket.all[2];
+    third.open();
+    expect(third.sent.map((m) => JSON.parse(m).name)).toEqual(['deleteApp']);
+    third.reply({ t: 'answer', id: JSON.parse(third.sent[0]).id, ok: true, value: { ok: true } });
+    await expect(waiting).resolves.toEqual({ ok: true });
+
+    // Closed for good: whatever waits is failed and dropped, and a later socket never carries it.
+    third.drop();
+    const late = t.invoke('chat', 'sendTurn', {});
+    t.close();
+    await expect(late).rejects.toThrow(/not running/);
+    expect(FakeSocket.all.flatMap((s) => s.sent).filter((m) => JSON.parse(m).name === 'sendTurn')).toEqual([]);
+  });
+
   it('delivers stream records and frame events to their subscribers only, and ignores junk', () => {
     const { t, first } = make();
     first.open();

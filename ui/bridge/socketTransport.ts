@@ -31,17 +31,23 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
   const Impl = options.WebSocketImpl ?? WebSocket;
   const hub = new StreamHub();
   const pageSubs = new Map<number, Set<(e: PageEvent) => void>>();
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const queue: string[] = [];
+  // `on` is the socket a request went out on; null while it waits in the queue for one.
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; on: WebSocket | null }>();
+  const queue: { id: number; text: string }[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let closed = false;
   let retry = options.retryMs ?? 250;
   let failures = 0;
 
-  const failPending = () => {
-    for (const p of pending.values()) p.reject(new Error(UNREACHABLE));
-    pending.clear();
+  /** Fails the requests sent on that socket, or every request (and empties the queue) when none is given. */
+  const failPending = (on?: WebSocket) => {
+    for (const [id, p] of [...pending]) {
+      if (on !== undefined && p.on !== on) continue;
+      pending.delete(id);
+      p.reject(new Error(UNREACHABLE));
+    }
+    if (on === undefined) queue.length = 0;
   };
 
   const onMessage = (raw: unknown) => {
@@ -70,19 +76,26 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
     ws.onopen = () => {
       failures = 0;
       retry = options.retryMs ?? 250;
-      for (const text of queue.splice(0)) ws.send(text);
+      for (const { id, text } of queue.splice(0)) {
+        const p = pending.get(id);
+        if (!p) continue;
+        p.on = ws;
+        ws.send(text);
+      }
     };
     ws.onmessage = (e: MessageEvent) => onMessage(e.data);
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
-      // Answers to requests sent on this socket will never come.
-      failPending();
+      // Answers to requests sent on this socket will never come. Requests still waiting in the
+      // queue were never sent: they go on the next socket, and only then can they run.
+      failPending(ws);
       if (closed) return;
       failures += 1;
       // Refused for good (wrong token, shell gone): stop after a while instead of spinning.
       if (failures > 40) {
         closed = true;
+        failPending();
         return;
       }
       setTimeout(connect, retry);
@@ -92,8 +105,11 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
 
   const send = (msg: ClientMessage): void => {
     const text = JSON.stringify(msg);
-    if (socket && socket.readyState === 1) socket.send(text);
-    else queue.push(text);
+    const p = pending.get(msg.id);
+    if (socket && socket.readyState === 1) {
+      if (p) p.on = socket;
+      socket.send(text);
+    } else queue.push({ id: msg.id, text });
   };
 
   const request = (msg: Omit<ClientMessage, 'id'>): Promise<unknown> =>
@@ -103,7 +119,7 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
         return;
       }
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, on: null });
       send({ ...msg, id } as ClientMessage);
     });
 
