@@ -9,6 +9,7 @@ import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
 import { writeContextFiles } from './context.js';
+import { frameworkWork } from './lanes.js';
 import { projectSettings } from './settings.js';
 import { defaultRunner, runStep, stepEvent, type Runner } from './steps.js';
 
@@ -104,13 +105,26 @@ export interface ScaffoldOptions {
   committerEmail?: string;
 }
 
-/** True when the project is ready for the agent; false after an `error` event was sent. */
-export async function scaffoldApp(
+/**
+ * True when the project is ready for the agent; false after an `error` event was sent. A framework
+ * update of the same project that is under way finishes first.
+ */
+export function scaffoldApp(
   projectDir: string,
   app: ScaffoldApp | null | undefined,
   env: EnvironmentReport | null | undefined,
   deliver: Deliver,
   options: ScaffoldOptions = {},
+): Promise<boolean> {
+  return frameworkWork(projectDir, () => runScaffold(projectDir, app, env, deliver, options));
+}
+
+async function runScaffold(
+  projectDir: string,
+  app: ScaffoldApp | null | undefined,
+  env: EnvironmentReport | null | undefined,
+  deliver: Deliver,
+  options: ScaffoldOptions,
 ): Promise<boolean> {
   const dir = resolve(projectDir);
   const record = app ?? {};

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Result } from '../../contract/index.js';
+import { envWork } from './lanes.js';
 import { containedPath, realPathOf } from './paths.js';
 
 export const KEY_PATTERN = /^[A-Za-z0-9_]+$/;
@@ -45,20 +46,6 @@ export interface SecretArgs {
   value: string | null | undefined;
 }
 
-/** Per project folder, the save in progress: saves for one app run one after another. */
-const writing = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = writing.get(key) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.catch(() => undefined);
-  writing.set(key, settled);
-  void settled.then(() => {
-    if (writing.get(key) === settled) writing.delete(key);
-  });
-  return next;
-}
-
 /**
  * Replaces the file whole through a temporary file beside it, so a crash or a full disk midway
  * leaves the old .env rather than half of it. The file keeps its permissions.
@@ -79,7 +66,7 @@ async function replaceFile(file: string, text: string): Promise<void> {
 export function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Promise<Result> {
   const dir = resolve(String(cwd ?? ''));
   // Taken in the order asked, so one save never reads the file before another has written it.
-  return oneAtATime(dir, async (): Promise<Result> => {
+  return envWork(dir, async (): Promise<Result> => {
     const folder = await containedPath(appsRoot, dir);
     if (!folder) return { ok: false };
     const k = typeof key === 'string' ? key : '';

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
+import { frameworkWork } from './lanes.js';
 import { defaultRunner, failedMessage, stepEvent, tail, type Runner } from './steps.js';
 
 export const FRAMEWORK_PACKAGE = 'quarvel/quarvel';
@@ -60,7 +61,12 @@ export const UPDATE_LABELS = {
   upToDate: (v: string) => `Quarvel is already up to date (${v})`,
 } as const;
 
-export async function updateFramework(projectDir: string, deliver: Deliver, runner: Runner = defaultRunner): Promise<UpdateResult> {
+/** Runs the update; a scaffold or another update of the same project finishes first. */
+export function updateFramework(projectDir: string, deliver: Deliver, runner: Runner = defaultRunner): Promise<UpdateResult> {
+  return frameworkWork(projectDir, () => runUpdate(projectDir, deliver, runner));
+}
+
+async function runUpdate(projectDir: string, deliver: Deliver, runner: Runner): Promise<UpdateResult> {
   if (!(await exists(join(projectDir, 'artisan')))) return { ok: false, note: null };
   const before = await packageVersion(projectDir, FRAMEWORK_PACKAGE, runner);
 
