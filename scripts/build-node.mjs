@@ -3,7 +3,7 @@
 //   dist/electron/main.js    the desktop main process (ESM)
 //   dist/electron/preload.cjs the desktop preload with the generated bridge (one CommonJS file)
 import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,16 +13,28 @@ const external = ['electron', 'playwright-core', '@napi-rs/keyring', 'electron-u
 // ESM bundles of CommonJS code still call require(); give them one.
 const banner = { js: "import { createRequire as __studioRequire } from 'node:module'; const require = __studioRequire(import.meta.url);" };
 
-await Promise.all([
-  build({ ...common, entryPoints: ['shells/browser/cli.ts'], outfile: 'dist/browser/shell.mjs', format: 'esm', external, banner }),
-  build({ ...common, entryPoints: ['shells/electron/main.ts'], outfile: 'dist/electron/main.js', format: 'esm', external, banner }),
-  build({
-    ...common,
-    entryPoints: ['shells/electron/preload.ts'],
-    outfile: 'dist/electron/preload.cjs',
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-  }),
-]);
-console.log('Built dist/browser/shell.mjs, dist/electron/main.js and dist/electron/preload.cjs');
+/** The three bundles' esbuild settings, written under `outDir` (dist/ by default). */
+export function nodeBundles(outDir = join(root, 'dist')) {
+  return {
+    shell: { ...common, entryPoints: ['shells/browser/cli.ts'], outfile: join(outDir, 'browser', 'shell.mjs'), format: 'esm', external, banner },
+    main: { ...common, entryPoints: ['shells/electron/main.ts'], outfile: join(outDir, 'electron', 'main.js'), format: 'esm', external, banner },
+    // A sandboxed preload gets no Node: one CommonJS file whose only import is electron.
+    preload: {
+      ...common,
+      entryPoints: ['shells/electron/preload.ts'],
+      outfile: join(outDir, 'electron', 'preload.cjs'),
+      format: 'cjs',
+      platform: 'browser',
+      external: ['electron'],
+    },
+  };
+}
+
+export async function buildNode(outDir) {
+  await Promise.all(Object.values(nodeBundles(outDir)).map((options) => build(options)));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildNode();
+  console.log('Built dist/browser/shell.mjs, dist/electron/main.js and dist/electron/preload.cjs');
+}
