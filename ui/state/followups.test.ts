@@ -158,6 +158,33 @@ describe('after a turn', () => {
     expect(kit.busy()).toBe(true);
   });
 
+  it('a message sent during the tour that is answered before the tour ends gets follow-ups of its own', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    const tours: ((v: string[]) => void)[] = [];
+    setTourRunner({ listRoutes: async () => ['/'], tour: () => new Promise((r) => tours.push(r)) });
+    await finishChatTurn(kit);
+    await settle();
+    await chat().send(kit.app, 'one more thing');
+    kit.events({ type: 'text', text: 'Added.' }, { type: 'done' });
+    await settle();
+    expect(tours).toHaveLength(2);
+    // The first tour ends late: it no longer speaks for the app.
+    tours[0](['/']);
+    await settle();
+    expect(kit.busy()).toBe(true);
+    expect(chat().mode.a1).toBeNull();
+    useConsoleStore.getState().push('a1', err('boom'));
+    tours[1](['/', '/runs']);
+    await settle();
+    expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked'))).toEqual([
+      'Checked 2 screen(s): something broke on the way. Asking the AI to fix it…',
+    ]);
+    expect(kit.sent()).toHaveLength(3);
+    expect(kit.sent()[2]).toContain('(/, /runs)');
+  });
+
   it('a clean build with no preview mounted goes straight to the suggestions', async () => {
     const kit = setupKit();
     chat().approvePlan(kit.app, ['Runs'], []);

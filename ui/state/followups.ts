@@ -17,7 +17,7 @@ import { formatConsoleNote, suggestPrompt } from './prompts.js';
 import { bounded } from './bounded.js';
 import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
 import { launch, pushMsg, release } from './turns.js';
-import { addNote, fixTurn, lastCrash, turnsInFlight } from './working.js';
+import { addNote, fixTurn, lastCrash, launches, turnsInFlight } from './working.js';
 
 export const addPendingNote = addNote;
 
@@ -30,6 +30,9 @@ export async function afterTurn(appId: string): Promise<void> {
     return;
   }
   const cwd = app.path;
+  // A turn started from here on, even one that has ended already, owns the app and its follow-ups.
+  const mark = launches.get(appId) ?? 0;
+  const takenOver = () => (launches.get(appId) ?? 0) !== mark;
   const wasFix = fixTurn.get(appId) === true;
   fixTurn.delete(appId);
 
@@ -56,7 +59,7 @@ export async function afterTurn(appId: string): Promise<void> {
   }
 
   // A message sent during the health check started a turn: that turn owns the app now.
-  if (turnsInFlight(appId).length > 0) return;
+  if (takenOver()) return;
   const mounted = usePreviewStore.getState().webviews[appId];
   const fresh = findApp(appId) ?? app;
   if (mounted?.handle && fresh.built && !wasFix) {
@@ -76,7 +79,7 @@ export async function afterTurn(appId: string): Promise<void> {
       unwatch();
     }
     // A message sent during the tour started a turn: that turn owns the app now.
-    if (turnsInFlight(appId).length > 0) return;
+    if (takenOver()) return;
     if (broke && visited.length > 0) {
       pushMsg(appId, { role: 'system', text: tt('chat.tourErrors', { n: visited.length }) });
       fixTurn.set(appId, true);

@@ -24,7 +24,7 @@ import {
 } from './prompts.js';
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
-import { cleared, inflight, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
+import { cleared, inflight, launches, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
 import * as follow from './followups.js';
 import { recordCheckpoint } from './checkpoints.js';
 import { generateImages } from './assets.js';
@@ -91,6 +91,7 @@ export async function launch(
 
   // Taken before anything waits, so the app is never idle between a follow-up and its turn.
   const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
+  launches.set(appId, (launches.get(appId) ?? 0) + 1);
   const slot: TurnSlot = { groupId: group.id, mode };
   const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);

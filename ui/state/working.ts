@@ -12,6 +12,8 @@ export const lastCrash = new Map<string, string>();
 export const inflight = new Map<string, TurnSlot[]>();
 
 const pending = new Map<string, string>();
+/** Turns launched per app so far: a follow-up tells from it whether a newer turn took over. */
+export const launches = new Map<string, number>();
 /** Apps whose conversation was cleared because they were deleted. */
 export const cleared = new Set<string>();
 
@@ -50,5 +52,5 @@ export function turnsInFlight(appId: string): TurnSlot[] {
 
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending, cleared]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending, cleared, launches]) m.clear();
 }
