@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EnvironmentCheck, EnvironmentReport } from '../../contract/index.js';
 import { renderInstructions, writeContextFiles } from './context.js';
@@ -95,4 +95,22 @@ describe('writeContextFiles', () => {
       '{\n    "mcpServers": {\n        "quarvel": {\n            "command": "php",\n            "args": [\n                "artisan",\n                "quarvel:mcp"\n            ]\n        }\n    }\n}\n',
     );
   });
+
+  it('replaces a file that is a link instead of writing through it', async () => {
+    const project = mkdtempSync(join(tmpdir(), 'qv-context-link-'));
+    const outside = join(project, '..', `${basename(project)}-outside.txt`);
+    writeFileSync(outside, 'not the project\'s');
+    symlinkSync(outside, join(project, 'CLAUDE.md'));
+    try {
+      await writeContextFiles(project, app as never, null);
+      expect(readFileSync(outside, 'utf8')).toBe("not the project's");
+      expect(lstatSync(join(project, 'CLAUDE.md')).isSymbolicLink()).toBe(false);
+      expect(readFileSync(join(project, 'CLAUDE.md'), 'utf8')).toContain('# Todo Pal — Quarvel Studio app');
+      expect(readdirSync(project).sort()).toEqual(['.mcp.json', 'AGENTS.md', 'CLAUDE.md']);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+      rmSync(outside, { force: true });
+    }
+  });
 });
+

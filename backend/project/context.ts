@@ -2,9 +2,9 @@
 // copies (CLAUDE.md imports the framework briefing in place, AGENTS.md tells the agent to read it
 // first) and the MCP registration Claude Code reads.
 
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
+import { replaceWhole } from './replaceFile.js';
 import { projectSettings } from './settings.js';
 
 export type ContextApp = Partial<Pick<TurnApp, 'name' | 'description' | 'platforms'>>;
@@ -202,7 +202,7 @@ export async function writeContextFiles(
   app: ContextApp | null | undefined,
   env: EnvironmentReport | null | undefined,
 ): Promise<void> {
-  await writeFile(join(projectDir, 'CLAUDE.md'), renderInstructions(app, env, 'claude'));
-  await writeFile(join(projectDir, 'AGENTS.md'), renderInstructions(app, env, 'agents'));
-  await writeFile(join(projectDir, '.mcp.json'), JSON.stringify(MCP_REGISTRATION, null, 4) + '\n');
+  await replaceWhole(join(projectDir, 'CLAUDE.md'), renderInstructions(app, env, 'claude'));
+  await replaceWhole(join(projectDir, 'AGENTS.md'), renderInstructions(app, env, 'agents'));
+  await replaceWhole(join(projectDir, '.mcp.json'), JSON.stringify(MCP_REGISTRATION, null, 4) + '\n');
 }

@@ -2,12 +2,12 @@
 // when the key is already there, quoted when the value holds anything a .env reader would take
 // for syntax.
 
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { Result } from '../../contract/index.js';
 import { envWork } from './lanes.js';
 import { containedPath, realPathOf } from './paths.js';
+import { replaceWhole } from './replaceFile.js';
 
 export const KEY_PATTERN = /^[A-Za-z0-9_]+$/;
 
@@ -46,21 +46,11 @@ export interface SecretArgs {
   value: string | null | undefined;
 }
 
-/**
- * Replaces the file whole through a temporary file beside it, so a crash or a full disk midway
- * leaves the old .env rather than half of it. The file keeps its permissions.
- */
-async function replaceFile(file: string, text: string): Promise<void> {
+/** The .env replaced whole, at the place its name leads to, keeping its permissions. */
+async function replaceEnv(file: string, text: string): Promise<void> {
   const real = await realPathOf(file);
   const mode = await stat(real).then((s) => s.mode & 0o7777, () => 0o644);
-  const temp = join(dirname(real), `.env.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFile(temp, text, { mode, flag: 'wx' });
-    await rename(temp, real);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await replaceWhole(real, text, mode);
 }
 
 export function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Promise<Result> {
@@ -81,7 +71,7 @@ export function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Pr
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, error: `Could not read ${file}.` };
     }
     try {
-      await replaceFile(file, withSecret(text, k, envLine(k, typeof value === 'string' ? value : '')));
+      await replaceEnv(file, withSecret(text, k, envLine(k, typeof value === 'string' ? value : '')));
     } catch {
       return { ok: false, error: `Could not write ${file}.` };
     }
