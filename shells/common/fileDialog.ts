@@ -42,9 +42,11 @@ export async function openFileDialog(options: OpenFileOptions, platform = proces
   }
 
   const filter = ext.map((e) => `*.${e}`).join(' ');
+  // Both choosers split a filter at "|" into its name and its patterns.
+  const name = (options.filterName ?? '').replace(/[|\r\n]/g, ' ').trim();
   const attempts: [string, string[]][] = [
-    ['zenity', ['--file-selection', `--title=${title}`, ...(filter ? [`--file-filter=${filter}`] : [])]],
-    ['kdialog', ['--title', title, '--getopenfilename', '.', ...(filter ? [filter] : [])]],
+    ['zenity', ['--file-selection', `--title=${title}`, ...(filter ? [`--file-filter=${name ? `${name} | ` : ''}${filter}`] : [])]],
+    ['kdialog', ['--title', title, '--getopenfilename', '.', ...(filter ? [name ? `${filter}|${name}` : filter] : [])]],
   ];
   for (const [command, args] of attempts) {
     let res;

@@ -78,6 +78,9 @@ describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
     expect(picked).toBe('/tmp/logo.png');
     const call = opened().find((c) => c.tool === 'zenity')!;
     expect(call.args).toEqual(['--file-selection', '--title=Choose a logo "$(rm -rf ~)"', '--file-filter=*.png']);
+    // The filter carries the name the backend gives it.
+    await studio.shell.host.openFileDialog({ title: 'Logo', extensions: ['png'], filterName: 'PNG image' });
+    expect(opened().filter((c) => c.tool === 'zenity').at(-1)!.args).toEqual(['--file-selection', '--title=Logo', '--file-filter=PNG image | *.png']);
   });
 
   it('reports the locale as a language tag', async () => {
