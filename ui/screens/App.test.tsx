@@ -177,5 +177,17 @@ describe('streams and leaving', () => {
     expect([widthAt(700), widthAt(150), widthAt(1490)]).toEqual(['584px', '360px', '1020px']);
     fireEvent.mouseUp(window);
     expect(widthAt(700)).toBe('1020px');
+    expect(document.body.style.cursor).toBe('');
+  });
+
+  it('ends a drag that is still running when the workspace goes away', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    useAppsStore.setState({ apps: [app], current: 'a1' });
+    await draw();
+    fireEvent.mouseDown(screen.getByTestId('resize-handle'));
+    expect(document.body.style.cursor).toBe('col-resize');
+    await act(async () => useAppsStore.setState({ current: null }));
+    expect(document.body.style.cursor).toBe('');
   });
 });

@@ -40,10 +40,15 @@ export function Workspace({ app }: { app: AppRecord }) {
     return () => call(() => bridge().preview.stopPreview(id));
   }, [app.id, app.path, app.built]);
 
+  // A drag still running when the workspace goes away (Back pressed mid-drag) ends with it.
+  const endDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => endDrag.current?.(), []);
+
   const startDrag = (e: React.MouseEvent) => {
     e.preventDefault();
     const el = box.current;
     if (!el) return;
+    endDrag.current?.();
     const move = (ev: MouseEvent) => {
       const r = el.getBoundingClientRect();
       setWidth(clampChatWidth(ev.clientX, r.left, r.width));
@@ -52,10 +57,12 @@ export function Workspace({ app }: { app: AppRecord }) {
       window.removeEventListener('mousemove', move);
       window.removeEventListener('mouseup', up);
       document.body.style.cursor = '';
+      endDrag.current = null;
     };
     document.body.style.cursor = 'col-resize';
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
+    endDrag.current = up;
   };
 
   const nudge = (e: React.KeyboardEvent) => {

@@ -73,6 +73,25 @@ describe('chat list', () => {
   });
 });
 
+describe('message copy', () => {
+  it('copies the raw text and says Copied for 1.4 s, but not when the clipboard refuses', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async (_: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'ai', text: 'use **bold**' }] } });
+    render(<ChatPanel app={app('a')} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(writeText).toHaveBeenCalledWith('use **bold**');
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1400));
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
+  });
+});
+
 describe('progress groups', () => {
   it('is live only as the last group of a busy app: Stop, ticking clock, latest line', () => {
     vi.useFakeTimers({ now: 100_000 });

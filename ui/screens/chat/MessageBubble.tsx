@@ -35,7 +35,8 @@ export const MessageBubble = memo(function MessageBubble({ role, text }: { role:
     try {
       await navigator.clipboard.writeText(text);
     } catch {
-      // Nothing to do: the text stays selectable in the bubble.
+      // Not copied, so no "Copied": the text stays selectable in the bubble.
+      return;
     }
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);

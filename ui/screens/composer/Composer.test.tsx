@@ -142,4 +142,38 @@ describe('dictation', () => {
     expect(screen.getByRole('alert').textContent).toBe("Could not access the microphone. Check the app's mic permission.");
     expect(mic().title).toBe('Speak your message');
   });
+
+  it('opens one microphone for clicks made while it is opening, and turns it off when the chat goes away', async () => {
+    useSettingsStore.setState({ audioLang: 'english' });
+    let opened!: () => void;
+    const stop = vi.fn(async () => new Float32Array(0));
+    const makeRecorder = vi.fn(() => recorder({ start: () => new Promise<void>((r) => (opened = r)), stop }));
+    const { unmount } = render(<Composer onSend={() => {}} busy={false} picked={null} onClearPick={() => {}} makeRecorder={makeRecorder} />);
+    await act(async () => fireEvent.click(mic()));
+    await act(async () => fireEvent.click(mic()));
+    expect(makeRecorder).toHaveBeenCalledTimes(1);
+    await act(async () => opened());
+    expect(mic().title).toBe('Stop and transcribe');
+    unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes a microphone that finishes opening after the chat went away', async () => {
+    useSettingsStore.setState({ audioLang: 'english' });
+    let opened!: () => void;
+    const stop = vi.fn(async () => null);
+    const { unmount } = render(
+      <Composer
+        onSend={() => {}}
+        busy={false}
+        picked={null}
+        onClearPick={() => {}}
+        makeRecorder={() => recorder({ start: () => new Promise<void>((r) => (opened = r)), stop })}
+      />,
+    );
+    await act(async () => fireEvent.click(mic()));
+    unmount();
+    await act(async () => opened());
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
 });

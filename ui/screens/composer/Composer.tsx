@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Crosshair, Loader2, Mic, Square, X } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { useSettingsStore } from '../stores.js';
@@ -31,6 +31,9 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
   const [asking, setAsking] = useState(false);
   const [voiceError, setVoiceError] = useState('');
   const recorder = useRef<Recorder | null>(null);
+  // A microphone that is still opening: a second click must not open another one.
+  const opening = useRef(false);
+  const mounted = useRef(true);
   const audioLang = useSettingsStore((s) => s.audioLang);
   const setAudioLang = useSettingsStore((s) => s.setAudioLang);
 
@@ -41,16 +44,35 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
     onSend(v);
   };
 
+  // Leaving the app mid-dictation turns the microphone off; nothing is transcribed.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const r = recorder.current;
+      recorder.current = null;
+      if (r) void r.stop().catch(() => {});
+    };
+  }, []);
+
   const beginRecording = async () => {
+    if (opening.current || recorder.current) return;
+    opening.current = true;
     setVoiceError('');
     const r = makeRecorder();
     try {
       await r.start();
+      if (!mounted.current) {
+        void r.stop().catch(() => {});
+        return;
+      }
       recorder.current = r;
       setVoice('recording');
     } catch {
       recorder.current = null;
-      setVoiceError(t('composer.micError'));
+      if (mounted.current) setVoiceError(t('composer.micError'));
+    } finally {
+      opening.current = false;
     }
   };
 

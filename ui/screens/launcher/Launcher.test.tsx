@@ -120,6 +120,28 @@ describe('app cards and deletion', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('finishes one deletion without touching the dialog of another app opened meanwhile', async () => {
+    let answer!: (v: unknown) => void;
+    fakeBridge({ 'apps.deleteApp': () => new Promise((r) => (answer = r)) });
+    useAppsStore.setState({ apps: [app(), app({ id: 'a2', name: 'Second', slug: 'second' })] });
+    render(<Launcher />);
+    const cards = () => screen.getAllByTestId('app-card').map((c) => c.parentElement as HTMLElement);
+    fireEvent.mouseEnter(cards()[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete app' }));
+    fireEvent.click(within('dialog', 'Delete app'));
+    fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
+
+    fireEvent.mouseLeave(cards()[0]);
+    fireEvent.mouseEnter(cards()[1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete app' }));
+    expect(screen.getByText('"Second" will be removed from your Studio.')).toBeTruthy();
+    expect(isDisabled(within('dialog', 'Delete app'))).toBe(false);
+    await act(async () => answer({ ok: true }));
+
+    expect(useAppsStore.getState().apps.map((a) => a.id)).toEqual(['a2']);
+    expect(screen.getByText('"Second" will be removed from your Studio.')).toBeTruthy();
+  });
+
   it('closes quietly when the deletion succeeds', async () => {
     fakeBridge({ 'apps.deleteApp': () => ({ ok: true }) });
     useAppsStore.setState({ apps: [app()] });

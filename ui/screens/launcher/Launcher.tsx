@@ -11,13 +11,14 @@ export function Launcher() {
   const t = useT();
   const apps = useAppsStore((s) => s.apps);
   const [confirming, setConfirming] = useState<AppRecord | null>(null);
-  const [deleting, setDeleting] = useState(false);
+  // Apps whose deletion is running: a dialog closed by a backdrop click does not stop it.
+  const [deleting, setDeleting] = useState<string[]>([]);
   const [leftover, setLeftover] = useState<string | null>(null);
 
   const confirm = async () => {
     const app = confirming;
-    if (!app || deleting) return;
-    setDeleting(true);
+    if (!app || deleting.includes(app.id)) return;
+    setDeleting((ids) => [...ids, app.id]);
     let answer: Awaited<ReturnType<ReturnType<typeof bridge>['apps']['deleteApp']>> | null = null;
     try {
       answer = await bridge().apps.deleteApp({ appId: app.id, path: app.path ?? '' });
@@ -27,8 +28,9 @@ export function Launcher() {
     // Whatever the backend says, the app leaves the Studio; a folder left behind is explained.
     useChatStore.getState().clearApp(app.id);
     useAppsStore.getState().removeApp(app.id);
-    setConfirming(null);
-    setDeleting(false);
+    // Only this app's dialog closes: another one opened meanwhile stays.
+    setConfirming((c) => (c && c.id === app.id ? null : c));
+    setDeleting((ids) => ids.filter((id) => id !== app.id));
     if (answer && answer.ok === false && 'path' in answer && answer.path) setLeftover(answer.path);
   };
 
@@ -57,7 +59,7 @@ export function Launcher() {
           </div>
         )}
       </div>
-      <ConfirmDelete app={confirming} deleting={deleting} onCancel={() => setConfirming(null)} onConfirm={confirm} />
+      <ConfirmDelete app={confirming} deleting={!!confirming && deleting.includes(confirming.id)} onCancel={() => setConfirming(null)} onConfirm={confirm} />
       <DeleteFailed path={leftover} onClose={() => setLeftover(null)} onOpen={openLeftover} />
     </main>
   );

@@ -85,6 +85,17 @@ describe('plan wizard', () => {
     expect(screen.getByText('Features (2)')).toBeTruthy();
   });
 
+  it('leaves the change request when the stepper goes back, so the earlier stage has its own buttons', () => {
+    setup({ ...plan, styles: [], palettes: [], questions: [], secrets: [] });
+    fireEvent.click(btn('Next'));
+    fireEvent.click(btn('Request changes'));
+    fireEvent.click(screen.getByRole('button', { name: /Features/ }));
+    expect(screen.queryByRole('button', { name: 'Re-plan' })).toBeNull();
+    expect(btn('Next').disabled).toBe(false);
+    fireEvent.click(btn('Next'));
+    expect(btn('Approve & build')).toBeTruthy();
+  });
+
   it('dims an approved plan and keeps every choice when it opens again', () => {
     const { rerender, onApprove, onReject } = setup({ ...plan, secrets: [] });
     fireEvent.click(btn('Next'));

@@ -62,7 +62,15 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
       inert={approved || undefined}
       data-testid="plan-wizard"
     >
-      <Stepper labels={stages.map((x) => t(STAGE_KEY[x]))} current={at} onBack={(i) => setStage(i)} />
+      <Stepper
+        labels={stages.map((x) => t(STAGE_KEY[x]))}
+        current={at}
+        onBack={(i) => {
+          // Change requests belong to the review; going back to an earlier stage leaves them.
+          setChanging(false);
+          setStage(i);
+        }}
+      />
       <div className="md mt-3 text-sm text-fg" dangerouslySetInnerHTML={{ __html: mdToHtml(plan.summary) }} />
       <div className="mt-4">
         {id === 'features' ? <FeaturesStage plan={plan} s={s} update={update} /> : null}

@@ -47,6 +47,15 @@ describe('setup screen', () => {
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
   });
 
+  it('does not claim a copy the clipboard refused, and selects the command to copy by hand', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) }, configurable: true });
+    useEnvironmentStore.setState({ result: report(check('claude', false, 'npm install -g @vendor/claude')), engines });
+    render(<SetupScreen />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    expect(screen.queryByRole('button', { name: 'Copied ✓' })).toBeNull();
+    expect(window.getSelection()?.toString()).toBe('npm install -g @vendor/claude');
+  });
+
   it('resets the model on an engine change and picks the engine default once its check passes', async () => {
     useSettingsStore.setState({ model: 'opus' });
     useEnvironmentStore.setState({ result: report(check('claude', true), check('codex', false)), engines });

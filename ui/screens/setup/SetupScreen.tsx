@@ -62,11 +62,21 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
     if (copyTimer.current) clearTimeout(copyTimer.current);
   }, []);
 
+  const cmdBox = useRef<HTMLElement>(null);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(check?.hint?.cmd ?? '');
     } catch {
-      // A clipboard the page may not use: the command stays visible to select by hand.
+      // The clipboard refused: say nothing was copied, and select the command for a manual copy.
+      const el = cmdBox.current;
+      const sel = typeof window.getSelection === 'function' ? window.getSelection() : null;
+      if (el && sel) {
+        sel.removeAllRanges();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        sel.addRange(range);
+      }
+      return;
     }
     setCopied(true);
     if (copyTimer.current) clearTimeout(copyTimer.current);
@@ -143,13 +153,14 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
             <h2 className="text-sm font-semibold">{t('setup.installStep', { name: info?.name ?? 'the AI' })}</h2>
             <div className="mt-2.5 flex items-center gap-2">
               <code
+                ref={cmdBox}
                 data-testid="install-cmd"
                 className="min-w-0 flex-1 overflow-x-auto whitespace-nowrap rounded-lg border border-line bg-bg px-3 py-2 font-mono text-xs text-fg"
               >
                 {check?.hint?.cmd ?? ''}
               </code>
               <Button variant="ghost" className="h-8 shrink-0 px-3 text-xs" onClick={copy}>
-                {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+                {copied ? null : <Copy size={13} aria-hidden />}
                 {copied ? t('setup.copied') : t('setup.copy')}
               </Button>
             </div>
