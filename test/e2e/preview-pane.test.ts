@@ -113,6 +113,10 @@ describe('the preview pane in the browser shell', () => {
     expect(await cssVars(frame)).toMatchObject({ top: '0px', bottom: `${DEVICES.iphone.safeLandscape.bottom}px` });
     // Exactly one inserted style text after several applications.
     expect(await frame.evaluate(() => document.querySelectorAll('style[data-studio-css]').length)).toBe(1);
+    // The frame's own size eases into place before the picture.
+    await expect
+      .poll(() => page().getByTestId('device-frame').evaluate((el) => [el.offsetWidth, el.offsetHeight].join('x')))
+      .toBe(`${DEVICES.iphone.height + 24}x${DEVICES.iphone.width + 24}`);
     await shot('02-iphone-landscape');
     await button('Portrait').click();
     await expect.poll(async () => (await cssVars(frame)).top).toBe(`${DEVICES.iphone.safe.top}px`);
