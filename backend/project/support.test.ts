@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,5 +122,16 @@ describe('supportBundle', () => {
     expect(a.content).toContain('I used [redacted] for you');
     expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toContain('.studio/');
     expect(existsSync(join(dir, '.studio'))).toBe(true);
+  });
+
+  it('refuses a .studio that leads out of the project, writing nothing there', async () => {
+    const dir = join(base, 'linked');
+    const elsewhere = join(base, 'elsewhere');
+    mkdirSync(dir);
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, join(dir, '.studio'));
+    const deps = { platform: 'linux', arch: 'x64', exec, doctor: async () => null };
+    await expect(supportBundle(dir, {}, deps)).rejects.toThrow(/outside the app folder/);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });

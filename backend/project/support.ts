@@ -9,6 +9,7 @@ import type { DoctorResult } from '../../contract/index.js';
 import { killTree, register } from '../core/index.js';
 import { ensureStudioFolder } from '../preview/studioFolder.js';
 import { runDoctor } from './doctor.js';
+import { containedPath } from './paths.js';
 
 export const OUTPUT_LIMIT = 4 * 1024 * 1024;
 export const REDACTED = '[redacted]';
@@ -234,6 +235,8 @@ export async function supportBundle(cwd: string, extra: BundleExtra, deps: Bundl
     redactor(envText),
   );
   const dir = await ensureStudioFolder(cwd);
+  // The report holds the app's logs: it goes into the app's own folder, never where a link leads.
+  if (!(await containedPath(cwd, join(dir, 'support.md')))) throw new Error('The .studio folder leads outside the app folder.');
   const path = await uniqueWrite(dir, bundleStamp(time), content);
   return { path, content };
 }
