@@ -114,4 +114,16 @@ describe('desktop bundles', () => {
       expect(excluded, s).not.toContain(packageOf(s));
     }
   });
+
+  it("the packaging settings pass the packager's own checks", async () => {
+    const require = createRequire(join(ROOT, 'package.json'));
+    const yaml = require('js-yaml') as { load(text: string): Record<string, unknown> };
+    const { validateConfiguration } = require('app-builder-lib/out/util/config/config') as {
+      validateConfiguration(config: object, debug: { isEnabled: boolean; add(k: string, v: unknown): void }): Promise<void>;
+    };
+    const config = yaml.load(readFileSync(join(ROOT, 'electron-builder.yml'), 'utf8'));
+    await expect(validateConfiguration(config, { isEnabled: false, add: () => {} })).resolves.toBeUndefined();
+    const mac = config.mac as { entitlements: string; entitlementsInherit: string };
+    for (const file of [mac.entitlements, mac.entitlementsInherit]) expect(() => readFileSync(join(ROOT, file)), file).not.toThrow();
+  });
 });
