@@ -336,6 +336,11 @@ describe('desktop credentials and pages', () => {
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     expect(guest.debugger.commands).toEqual([['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }]]);
     expect((await page.capture()).length).toBeGreaterThan(0);
+    // The debugger let go by itself: the next command takes it back.
+    guest.debugger.detach();
+    await page.send('Emulation.setEmulatedMedia', { features: [] });
+    expect(guest.debugger.isAttached()).toBe(true);
+    expect(guest.debugger.commands.at(-1)).toEqual(['Emulation.setEmulatedMedia', { features: [] }]);
     guest.destroyed = true;
     expect(pages.get(guest.id)).toBeNull();
   });

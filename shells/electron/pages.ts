@@ -21,12 +21,18 @@ export function createDesktopPages(webContents: WebContentsLookup, mainContentsI
       if (!wc || wc.isDestroyed() || wc.getType() !== 'webview' || host === null || wc.hostWebContents?.id !== host) {
         return null;
       }
+      const attach = async () => {
+        if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+      };
       return {
         pageId,
-        attach: async () => {
-          if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+        attach,
+        // The debugger lets go on its own (the page's developer tools opened over it, for one);
+        // take it back rather than fail every later command.
+        send: async (method, params) => {
+          await attach();
+          return wc.debugger.sendCommand(method, params ?? {});
         },
-        send: (method, params) => wc.debugger.sendCommand(method, params ?? {}),
         detach: async () => {
           if (wc.debugger.isAttached()) wc.debugger.detach();
         },

@@ -43,6 +43,7 @@ export class FakeWebContents extends EventEmitter {
       this.debugger.attached = false;
     },
     sendCommand: async (m: string, p: unknown) => {
+      if (!this.debugger.attached) throw new Error('No target available');
       this.debugger.commands.push([m, p]);
       return {};
     },
