@@ -13,10 +13,24 @@ export const DOCTOR_COMMAND = 'php artisan quarvel:doctor --json';
 /** Findings listed in the note; the rest are counted. */
 export const NOTE_LIMIT = 30;
 
+/** How long a doctor that was told to end may take before it is ended by force. */
+export const KILL_GRACE = 5_000;
+
 export interface DoctorDeps {
   spawnManaged?: (commandLine: string, options: { cwd: string }) => ChildProcess;
   killTree?: (child: ChildProcess) => void;
   timeoutMs?: number;
+  graceMs?: number;
+}
+
+/** Ends the child's process group at once (taskkill already forces on Windows). */
+function forceEnd(child: ChildProcess): void {
+  if (process.platform === 'win32' || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -89,6 +103,13 @@ export async function runDoctor(projectDir: string, deps: DoctorDeps = {}): Prom
     const timer = setTimeout(() => {
       timedOut = true;
       kill(child);
+      // A doctor deaf to the polite signal is ended for good after a grace period (a child
+      // handed in by a caller is the caller's to end).
+      if (!deps.spawnManaged) {
+        const force = setTimeout(() => forceEnd(child), deps.graceMs ?? KILL_GRACE);
+        force.unref();
+        child.once('close', () => clearTimeout(force));
+      }
       // A report cut off by the limit is no report.
       finish(null);
     }, deps.timeoutMs ?? TIMEOUT);

@@ -61,6 +61,17 @@ describe('health check with the stand-in', () => {
     expect(pids.map((p) => p.role).sort()).toEqual(['doctor-grandchild', 'doctor-hang']);
     expect(await waitFor(() => pids.every((p) => !alive(p.pid)))).toBe(true);
   });
+
+  it('forces a doctor deaf to the polite signal to end', async () => {
+    const dir = kit.app('deaf');
+    framework(dir);
+    process.env.QV_FRAMEWORK_SCENARIO = 'doctor=hang,hang-ignore-term=1';
+    const before = notedPids(kit.pidFile).length;
+    expect(await runDoctor(dir, { timeoutMs: 1000, graceMs: 500 })).toBeNull();
+    const hung = notedPids(kit.pidFile).slice(before).filter((p) => p.role === 'doctor-hang');
+    expect(hung).toHaveLength(1);
+    expect(await waitFor(() => !alive(hung[0].pid))).toBe(true);
+  });
 });
 
 describe('support bundle with the stand-ins', () => {

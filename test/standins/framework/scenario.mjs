@@ -89,6 +89,8 @@ export async function applyStep(step, sc, lines = {}) {
   if (mode === 'hang') {
     notePid(process.pid, `${step}-hang`);
     if (flag(sc['hang-grandchild'])) spawnGrandchild(step);
+    // A step deaf to the polite signal: only a forced end stops it.
+    if (flag(sc['hang-ignore-term'])) process.on('SIGTERM', () => {});
     process.stdout.write(lines.hangOut ?? `Running ${step}...\n`);
     setInterval(() => {}, 60_000);
     await new Promise(() => {});
