@@ -13,22 +13,8 @@ import type { Page } from 'playwright-core';
 import type { AppRecord } from '../../contract/index.js';
 import { startStudio, STANDINS_BIN, type StudioHarness } from './harness.js';
 import { agentRuns, appRecord, buildUi, makeFrameworkApp, openWorkspace, previewFrame, SHOTS, STUDIO_ENV, until, writeScenario } from './preview-kit.js';
-// @ts-expect-error The stand-in servers are plain JavaScript.
-import { startPublishService } from '../standins/publish/server.mjs';
-// @ts-expect-error The stand-in servers are plain JavaScript.
-import { startImageApis } from '../standins/images/server.mjs';
-
-interface PublishStandin {
-  base: string;
-  scenario: Record<string, unknown>;
-  log: { uploads: { slug: string; version: string }[]; puts: unknown[] };
-  close(): Promise<void>;
-}
-interface ImageStandin {
-  env: Record<string, string>;
-  requests: { provider: string }[];
-  close(): Promise<void>;
-}
+import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
+import { startImageApis, type ImageApis } from '../standins/images/server.mjs';
 
 let scratch: string;
 let home: string;
@@ -36,8 +22,8 @@ let studio: StudioHarness | null = null;
 let agentLog: string;
 let app: AppRecord;
 let releases: Server;
-let publish: PublishStandin;
-let images: ImageStandin;
+let publish: PublishService;
+let images: ImageApis;
 
 /** The tunnel client's release site, handing out the full tunnel stand-in with its checksum. */
 async function startReleases(): Promise<string> {
@@ -83,14 +69,14 @@ beforeAll(async () => {
   app = appRecord('app-trailmate', 'Trailmate', 'trailmate', path, ['Mobile']);
 
   const releaseBase = await startReleases();
-  publish = (await startPublishService({
+  publish = await startPublishService({
     tokenReplies: 'manual',
     apps: [
       { slug: 'demo-app', name: 'Demo App' },
       { slug: 'trailmate', name: 'Trailmate' },
     ],
-  })) as PublishStandin;
-  images = (await startImageApis()) as ImageStandin;
+  });
+  images = await startImageApis();
   agentLog = join(scratch, 'agent-log.jsonl');
   const scenario = writeScenario(join(scratch, 'agent.json'), {
     turns: [{ match: 'drawing up the plan for the app', texts: ['Happy to help.'] }],
@@ -239,7 +225,7 @@ describe('publish dialog', () => {
     await main().click();
     const error = dialog().locator('p.text-danger');
     await error.waitFor({ timeout: 60_000 });
-    expect((await error.textContent())?.trim()).not.toBe('');
+    expect(await error.textContent()).toContain('Storage quota exceeded');
     expect(await select.inputValue()).toBe('trailmate');
     expect(await version.inputValue()).toBe('1.2.1');
     expect(await main().isEnabled()).toBe(true);

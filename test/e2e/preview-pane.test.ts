@@ -115,7 +115,7 @@ describe('the preview pane in the browser shell', () => {
     expect(await frame.evaluate(() => document.querySelectorAll('style[data-studio-css]').length)).toBe(1);
     // The frame's own size eases into place before the picture.
     await expect
-      .poll(() => page().getByTestId('device-frame').evaluate((el) => [el.offsetWidth, el.offsetHeight].join('x')))
+      .poll(() => page().getByTestId('device-frame').evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight].join('x')))
       .toBe(`${DEVICES.iphone.height + 24}x${DEVICES.iphone.width + 24}`);
     await shot('02-iphone-landscape');
     await button('Portrait').click();
