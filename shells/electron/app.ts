@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserWindow } from 'electron';
-import { app, ipcMain, session } from 'electron';
+import { app, dialog, ipcMain, session } from 'electron';
 import type { Host } from '../../backend/core/host.js';
 import type { Dispatch } from '../common/dispatch.js';
 import { createDesktopHost } from './host.js';
@@ -149,7 +149,10 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
     }
   });
   ready.catch((err: Error) => {
-    console.error(`Quarvel Studio could not start: ${err?.message ?? err}`);
+    const message = err?.message ?? String(err);
+    console.error(`Quarvel Studio could not start: ${message}`);
+    // An installed app has no console to read: say it on screen before going.
+    dialog.showErrorBox('Quarvel Studio could not start', message);
     app.exit(1);
   });
 

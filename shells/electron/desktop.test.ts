@@ -426,6 +426,25 @@ describe('desktop start-up, other cases', () => {
     }
   });
 
+  it('a backend that cannot start is told on screen, and the app ends', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exitsBefore = fake.app.exitCodes.length;
+    try {
+      const { app } = restart(false, {
+        startBackend: async () => {
+          throw new Error('The apps folder cannot be written.');
+        },
+      });
+      await app.ready.catch(() => {});
+      await expect.poll(() => fake.app.exitCodes.length).toBe(exitsBefore + 1);
+      expect(fake.app.exitCodes.at(-1)).toBe(1);
+      expect(fake.dialog.errorBoxes.at(-1)).toEqual(['Quarvel Studio could not start', 'The apps folder cannot be written.']);
+      expect(fake.handlers.size).toBe(0);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('names the file chooser filter as the backend asks', async () => {
     const host = createDesktopHost({ mainWindow: () => null, quitAndInstall: () => {}, env: {} });
     fake.dialog.calls.length = 0;

@@ -187,6 +187,10 @@ export function createFakeElectron() {
     },
     dialog: {
       calls: [] as unknown[][],
+      errorBoxes: [] as [string, string][],
+      showErrorBox(title: string, content: string) {
+        this.errorBoxes.push([title, content]);
+      },
       async showOpenDialog(...args: unknown[]) {
         this.calls.push(args);
         return { canceled: true, filePaths: [] as string[] };
