@@ -43,6 +43,35 @@ describe('checkpoints', () => {
     expect(kit.sent()[2]).toMatch(/^\[Project state changed/);
   });
 
+  it('a message sent after the running turn committed still leaves that turn its marker', async () => {
+    const kit = setupKit();
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    // Reads of the head: first launch, second launch (after the first turn's commit), then the
+    // first turn's checkpoint, then the second turn's.
+    kit.heads('base', 'c1', 'c1', 'c1');
+    await chat().send(kit.app, 'first');
+    await chat().send(kit.app, 'second');
+    kit.events({ type: 'text', text: 'First.' }, { type: 'done' });
+    await settle();
+    expect(checkpoints(kit.list()).map((c) => c.sha)).toEqual(['c1']);
+    // The second turn committed nothing of its own: no second marker for the same commit.
+    kit.events({ type: 'text', text: 'Second.' }, { type: 'done' });
+    await settle();
+    expect(checkpoints(kit.list()).map((c) => c.sha)).toEqual(['c1']);
+  });
+
+  it('a restore while a turn runs is what that turn is measured against', async () => {
+    const kit = setupKit({}, { 'git.resetToCheckpoint': () => ({ ok: true }) });
+    chat().pushMsg('a1', { role: 'checkpoint', n: 1, sha: 'c0', subject: 'first' });
+    chat().pushMsg('a1', { role: 'checkpoint', n: 2, sha: 'c1', subject: 'second' });
+    kit.heads('c1', 'c0');
+    await chat().send(kit.app, 'change');
+    await chat().restore(kit.app, checkpoints(kit.list())[0]);
+    kit.events({ type: 'text', text: 'Looked around.' }, { type: 'done' });
+    await settle();
+    expect(checkpoints(kit.list()).map((c) => c.sha)).toEqual(['c0', 'c1']);
+  });
+
   it('no commit during the turn, no marker; each marker photographs the preview', async () => {
     const kit = setupKit({}, { 'preview.capturePreview': () => null });
     chat().pushMsg('a1', { role: 'ai', text: 'earlier' });

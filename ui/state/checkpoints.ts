@@ -10,9 +10,19 @@ import { useChatStore } from './chatStore.js';
 import { restoreNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
 import { isGone, pushMsg } from './turns.js';
-import { addNote, turnBase } from './working.js';
+import { addNote, setBase, turnBase } from './working.js';
 
-export async function recordCheckpoint(appId: string): Promise<void> {
+function lastMarkerSha(appId: string): string | null {
+  const list = useChatStore.getState().byApp[appId] ?? [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role === 'checkpoint') return m.sha;
+  }
+  return null;
+}
+
+/** `base`: the commit the ended turn started from; the app's turn base when not given. */
+export async function recordCheckpoint(appId: string, base?: string | null): Promise<void> {
   const app = findApp(appId);
   if (!app || !app.path) return;
   let head: { sha: string; subject: string } | null = null;
@@ -23,8 +33,10 @@ export async function recordCheckpoint(appId: string): Promise<void> {
   }
   const sha = head && typeof head.sha === 'string' ? head.sha : '';
   // Deleted meanwhile: a picture now would bring its folder back.
-  if (!sha || sha === turnBase.get(appId) || isGone(appId)) return;
-  turnBase.set(appId, sha);
+  const against = base === undefined ? turnBase.get(appId) : base;
+  // Two turns that end on the same commit (the second committed nothing) share one marker.
+  if (!sha || sha === against || sha === lastMarkerSha(appId) || isGone(appId)) return;
+  setBase(appId, sha);
   void usePreviewStore.getState().capture(appId, app.path, `checkpoints/${sha}`);
   const n = (useChatStore.getState().byApp[appId] ?? []).filter((m) => m.role === 'checkpoint').length + 1;
   pushMsg(appId, { role: 'checkpoint', n, sha, subject: typeof head?.subject === 'string' ? head.subject : '' });
@@ -45,7 +57,7 @@ export async function restore(ref: AppRecord | string, cp: CheckpointMessage): P
     pushMsg(app.id, { role: 'error', text: tt('chat.rollbackFailed') });
     return;
   }
-  turnBase.set(app.id, cp.sha);
+  setBase(app.id, cp.sha);
   addNote(app.id, restoreNote(cp.n, cp.sha, cp.subject ?? ''));
   pushMsg(app.id, { role: 'system', text: tt('chat.restored', { n: cp.n }) });
   usePreviewStore.getState().reload(app.id);

@@ -12,6 +12,8 @@ export interface TurnSlot {
   mode: TurnMode;
   /** The pending note this turn carries, so that a turn that never ran can give it back. */
   note?: string | null;
+  /** The commit its checkpoint is measured against: the head at its launch, or a later checkpoint or restore. */
+  base?: string | null;
 }
 
 export interface FoldInput {

@@ -115,7 +115,8 @@ export async function launch(
     } catch {
       head = null;
     }
-    turnBase.set(appId, head && typeof head.sha === 'string' && head.sha !== '' ? head.sha : null);
+    slot.base = head && typeof head.sha === 'string' && head.sha !== '' ? head.sha : null;
+    turnBase.set(appId, slot.base);
 
     if (mode !== 'suggest') note = slot.note = takeNote(appId);
     let text = prompt;
@@ -235,7 +236,8 @@ export function handleEvent(event: AgentEvent): void {
   if (r.built) useAppsStore.getState().setBuilt(appId);
   if (event.type !== 'done') return;
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
-  if (r.endedMode === 'chat' && r.images.length === 0) quiet(recordCheckpoint(appId));
+  // Measured against the ended turn's own base: a turn sent after its commit must not hide it.
+  if (r.endedMode === 'chat' && r.images.length === 0) quiet(recordCheckpoint(appId, head?.base));
   if (r.rebuild) quiet(follow.triggerRebuild(appId));
   if (r.images.length > 0) quiet(generateImages(appId, r.images));
   if (r.holds) quiet(follow.afterTurn(appId));

@@ -46,6 +46,12 @@ export function peekNote(appId: string): string | null {
   return pending.get(appId) ?? null;
 }
 
+/** A checkpoint or restore moves the base of the app and of every turn still in flight. */
+export function setBase(appId: string, sha: string): void {
+  turnBase.set(appId, sha);
+  for (const t of inflight.get(appId) ?? []) t.base = sha;
+}
+
 export function turnsInFlight(appId: string): TurnSlot[] {
   return inflight.get(appId) ?? [];
 }
