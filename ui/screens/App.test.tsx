@@ -97,11 +97,20 @@ describe('screen choice', () => {
     expect(screen.getByText('dev')).toBeTruthy();
     const ai = screen.getByTestId('ai-button');
     expect(ai.textContent).toBe('Claude Code · Opus');
+    ai.focus();
     fireEvent.click(ai);
-    expect(screen.getByRole('dialog', { name: 'Choose your AI' })).toBeTruthy();
+    const dialog = screen.getByRole('dialog', { name: 'Choose your AI' });
+    expect(document.activeElement).toBe(dialog);
     expect(screen.getByText('What are you building today?')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    // Tab from the last control comes back to the first one of the dialog.
+    const done = screen.getByRole('button', { name: 'Done' });
+    const stops = dialog.querySelectorAll('button');
+    stops[stops.length - 1].focus();
+    fireEvent.keyDown(stops[stops.length - 1], { key: 'Tab' });
+    expect(document.activeElement).toBe(stops[0]);
+    fireEvent.click(done);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(ai);
   });
 
   it('falls back to claude when the catalogue lacks the chosen engine', async () => {

@@ -55,7 +55,7 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
       ) : null}
       <div className="flex min-w-0 items-center gap-2 pl-1">
         <Logo size={22} />
-        <span className="text-sm font-semibold tracking-tight">Studio</span>
+        <span className="shrink-0 text-sm font-semibold tracking-tight">Studio</span>
         {version ? (
           <span title={t('topbar.versionTitle')} className="rounded-md border border-line px-1.5 py-px font-mono text-2xs text-faint">
             {versionLabel(version)}
@@ -118,7 +118,7 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
         onClick={onOpenSetup}
         title={t('topbar.aiTitle')}
         data-testid="ai-button"
-        className="flex h-8 max-w-[260px] items-center gap-1.5 rounded-lg border border-line px-2.5 text-sm text-fg transition-colors hover:border-accent-text/50 hover:bg-hover"
+        className="flex h-8 min-w-0 max-w-[340px] items-center gap-1.5 rounded-lg border border-line px-2.5 text-sm text-fg transition-colors hover:border-accent-text/50 hover:bg-hover"
       >
         <Cpu size={14} className="shrink-0 text-accent-text" aria-hidden />
         <span className="truncate">

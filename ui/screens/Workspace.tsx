@@ -75,7 +75,7 @@ export function Workspace({ app }: { app: AppRecord }) {
   };
 
   return (
-    <main ref={box} className="flex min-h-0 flex-1">
+    <main ref={box} className="flex min-h-0 min-w-0 flex-1 overflow-hidden">
       <h1 className="sr-only">{app.name}</h1>
       <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width: shown }}>
         <ChatPanel app={app} />

@@ -8,6 +8,7 @@ export function Logo({ size = 28, label }: { size?: number; label?: string }) {
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
+      className="shrink-0"
     >
       <defs>
         <linearGradient id="qv-logo" x1="0" y1="0" x2="1" y2="1">

@@ -24,6 +24,7 @@ export interface MenuProps {
 export function Menu({ items, tooltip }: MenuProps) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
@@ -31,7 +32,11 @@ export function Menu({ items, tooltip }: MenuProps) {
       if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
     };
     const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
+      if (e.key !== 'Escape') return;
+      // Keyboard users stay on the button that opened the list.
+      const inside = !!box.current?.contains(document.activeElement);
+      setOpen(false);
+      if (inside) toggle.current?.focus();
     };
     document.addEventListener('mousedown', down);
     document.addEventListener('keydown', key);
@@ -44,6 +49,7 @@ export function Menu({ items, tooltip }: MenuProps) {
   return (
     <div ref={box} className="relative">
       <button
+        ref={toggle}
         type="button"
         title={tooltip}
         aria-label={tooltip}

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
+import { keepTabInside } from './focusTrap.js';
 
 export interface ModalProps {
   open: boolean;
@@ -42,6 +43,7 @@ export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
+        onKeyDown={(e) => keepTabInside(e, panel.current)}
         className="w-full max-h-[90vh] overflow-auto rounded-2xl outline-none border border-line bg-card p-6 shadow-2xl shadow-black/60 animate-pop-in"
         style={{ maxWidth }}
       >

@@ -25,6 +25,27 @@ describe('shared controls', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps Tab inside an open dialog, going round its controls both ways', () => {
+    render(
+      <div>
+        <button type="button">behind</button>
+        <Modal open onClose={() => {}} title="Title">
+          <input aria-label="field" />
+          <button type="button">Save</button>
+        </Modal>
+      </div>,
+    );
+    const dialog = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(dialog);
+    const close = screen.getByRole('button', { name: 'Close' });
+    const save = screen.getByRole('button', { name: 'Save' });
+    save.focus();
+    fireEvent.keyDown(save, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+  });
+
   it('runs an enabled menu item after closing, ignores a disabled one, and closes on Escape or an outside press', () => {
     const order: string[] = [];
     const run = vi.fn(() => order.push(screen.queryByRole('menu') ? 'ran while open' : 'ran after close'));
@@ -46,8 +67,10 @@ describe('shared controls', () => {
     expect(order).toEqual(['ran after close']);
 
     fireEvent.click(toggle);
+    screen.getByRole('menuitem', { name: 'Reload' }).focus();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(toggle);
     fireEvent.click(toggle);
     fireEvent.mouseDown(screen.getByText('outside'));
     expect(screen.queryByRole('menu')).toBeNull();

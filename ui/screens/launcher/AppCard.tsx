@@ -51,7 +51,8 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
             {app.name.charAt(0).toUpperCase()}
           </span>
         )}
-        <span className="min-w-0 flex-1">
+        {/* While the buttons show, the name and line end before them instead of under them. */}
+        <span className={`min-w-0 flex-1 ${showActions ? (app.path ? 'pr-[72px]' : 'pr-9') : ''}`}>
           <span className="block truncate text-sm font-semibold text-fg">{app.name}</span>
           <span className="block truncate text-xs text-muted">
             <span className={app.built ? 'text-ok' : ''}>{app.built ? t('card.built') : t('card.draft')}</span>

@@ -5,6 +5,7 @@ import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
 import { useEnvironmentStore, useSettingsStore } from '../stores.js';
 import { Button } from '../common/Button.js';
+import { keepTabInside } from '../common/focusTrap.js';
 import { allowedSizes, contextLabel, correctedContext, correctedModel } from './setupRules.js';
 import { ImageProviderCard } from '../../preview/ImageProviderCard.js';
 
@@ -61,6 +62,18 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
   useEffect(() => () => {
     if (copyTimer.current) clearTimeout(copyTimer.current);
   }, []);
+
+  // Opened over the window: keyboard users start inside it and return to the AI button after.
+  const overlay = useRef<HTMLDivElement>(null);
+  const isOverlay = !!onClose;
+  useEffect(() => {
+    if (!isOverlay) return;
+    const before = document.activeElement as HTMLElement | null;
+    overlay.current?.focus({ preventScroll: true });
+    return () => {
+      if (before && document.contains(before)) before.focus({ preventScroll: true });
+    };
+  }, [isOverlay]);
 
   const cmdBox = useRef<HTMLElement>(null);
   const copy = async () => {
@@ -234,7 +247,15 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
     return (
       <div className="fixed inset-0 z-40 overflow-auto bg-black/60 backdrop-blur-sm animate-fade-in">
         <div className="flex min-h-full items-start justify-center p-6 pt-16">
-          <div role="dialog" aria-modal="true" aria-label={t('setup.title')} className="w-full max-w-3xl rounded-2xl border border-line bg-panel p-7 shadow-2xl shadow-black/60">
+          <div
+            ref={overlay}
+            tabIndex={-1}
+            onKeyDown={(e) => keepTabInside(e, overlay.current)}
+            role="dialog"
+            aria-modal="true"
+            aria-label={t('setup.title')}
+            className="w-full max-w-3xl rounded-2xl border border-line bg-panel p-7 shadow-2xl shadow-black/60 outline-none"
+          >
             {body}
           </div>
         </div>
