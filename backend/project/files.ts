@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AttachLogoResult, DeleteAppResult } from '../../contract/index.js';
 import type { Host } from '../core/host.js';
 import type { Services } from '../core/services.js';
+import { markRemoved } from './lanes.js';
 import { containedPath } from './paths.js';
 import { pngSize } from './png.js';
 
@@ -83,6 +84,7 @@ export async function deleteApp(deps: DeleteDeps, args: { appId?: string; path?:
   if (raw === '') return { ok: true };
   const target = await containedPath(deps.appsRoot, raw);
   if (!target) return { ok: false, path: resolve(raw) };
+  markRemoved(target);
 
   const remover = deps.remover ?? retryingRemover();
   for (const wait of deps.waits ?? DELETE_WAITS) {

@@ -25,3 +25,22 @@ export function frameworkWork<T>(projectDir: string, work: () => Promise<T>): Pr
 export function envWork<T>(projectDir: string, work: () => Promise<T>): Promise<T> {
   return oneAtATime(`env:${resolve(projectDir)}`, work);
 }
+
+/** Per project folder, how often an app was deleted there. */
+const removals = new Map<string, number>();
+
+/** The app in this folder was deleted: framework work begun for it goes no further. */
+export function markRemoved(projectDir: string): void {
+  const key = resolve(projectDir);
+  removals.set(key, (removals.get(key) ?? 0) + 1);
+}
+
+/**
+ * True once the app in this folder has been deleted after this call. Work that checks it between
+ * its commands never runs on in a folder that a new app of the same name has since taken.
+ */
+export function removedSince(projectDir: string): () => boolean {
+  const key = resolve(projectDir);
+  const at = removals.get(key) ?? 0;
+  return () => (removals.get(key) ?? 0) !== at;
+}

@@ -9,7 +9,7 @@ import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
 import { writeContextFiles } from './context.js';
-import { frameworkWork } from './lanes.js';
+import { frameworkWork, removedSince } from './lanes.js';
 import { projectSettings } from './settings.js';
 import { defaultRunner, runStep, stepEvent, type Runner } from './steps.js';
 
@@ -116,7 +116,8 @@ export function scaffoldApp(
   deliver: Deliver,
   options: ScaffoldOptions = {},
 ): Promise<boolean> {
-  return frameworkWork(projectDir, () => runScaffold(projectDir, app, env, deliver, options));
+  const gone = removedSince(projectDir);
+  return frameworkWork(projectDir, () => runScaffold(projectDir, app, env, deliver, options, gone));
 }
 
 async function runScaffold(
@@ -125,11 +126,16 @@ async function runScaffold(
   env: EnvironmentReport | null | undefined,
   deliver: Deliver,
   options: ScaffoldOptions,
+  gone: () => boolean,
 ): Promise<boolean> {
   const dir = resolve(projectDir);
   const record = app ?? {};
   const runner = options.runner ?? defaultRunner;
   const email = options.committerEmail ?? projectSettings().committerEmail;
+  // Once the app is deleted nothing more is done here: the folder may already be another app's.
+  const step = async (label: string, commandLine: string) =>
+    !gone() && (await runStep(runner, deliver, dir, label, commandLine)) && !gone();
+  if (gone()) return false;
 
   if (!(await isFolder(join(dir, 'src-tauri')))) {
     if (!(await exists(join(dir, 'artisan')))) {
@@ -144,14 +150,15 @@ async function runScaffold(
         });
         return false;
       }
-      if (!(await runStep(runner, deliver, dir, LABELS.create, CREATE_PROJECT))) return false;
+      if (!(await step(LABELS.create, CREATE_PROJECT))) return false;
     } else {
       stepEvent(deliver, LABELS.resume, null);
     }
-    if (!(await runStep(runner, deliver, dir, LABELS.require, REQUIRE_FRAMEWORK))) return false;
-    if (!(await runStep(runner, deliver, dir, LABELS.install, installCommand(record)))) return false;
+    if (!(await step(LABELS.require, REQUIRE_FRAMEWORK))) return false;
+    if (!(await step(LABELS.install, installCommand(record)))) return false;
   }
 
+  if (gone()) return false;
   try {
     await writeContextFiles(dir, record, env);
   } catch (err) {
@@ -159,6 +166,7 @@ async function runScaffold(
     return false;
   }
 
+  if (gone()) return false;
   if (!(await exists(join(dir, '.git')))) {
     stepEvent(deliver, LABELS.git, gitSetupLine(email));
     let ok = true;

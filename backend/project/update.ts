@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
-import { frameworkWork } from './lanes.js';
+import { frameworkWork, removedSince } from './lanes.js';
 import { defaultRunner, failedMessage, stepEvent, tail, type Runner } from './steps.js';
 
 export const FRAMEWORK_PACKAGE = 'quarvel/quarvel';
@@ -63,12 +63,17 @@ export const UPDATE_LABELS = {
 
 /** Runs the update; a scaffold or another update of the same project finishes first. */
 export function updateFramework(projectDir: string, deliver: Deliver, runner: Runner = defaultRunner): Promise<UpdateResult> {
-  return frameworkWork(projectDir, () => runUpdate(projectDir, deliver, runner));
+  const gone = removedSince(projectDir);
+  return frameworkWork(projectDir, () => runUpdate(projectDir, deliver, runner, gone));
 }
 
-async function runUpdate(projectDir: string, deliver: Deliver, runner: Runner): Promise<UpdateResult> {
-  if (!(await exists(join(projectDir, 'artisan')))) return { ok: false, note: null };
+const STOPPED: UpdateResult = { ok: false, note: null };
+
+async function runUpdate(projectDir: string, deliver: Deliver, runner: Runner, gone: () => boolean): Promise<UpdateResult> {
+  if (gone() || !(await exists(join(projectDir, 'artisan')))) return STOPPED;
   const before = await packageVersion(projectDir, FRAMEWORK_PACKAGE, runner);
+  // Once the app is deleted nothing more runs here: the folder may already be another app's.
+  if (gone()) return STOPPED;
 
   stepEvent(deliver, UPDATE_LABELS.update, UPDATE_COMMAND);
   const updated = await runner(UPDATE_COMMAND, projectDir);
@@ -78,6 +83,7 @@ async function runUpdate(projectDir: string, deliver: Deliver, runner: Runner): 
     return { ok: false, note: null };
   }
 
+  if (gone()) return STOPPED;
   stepEvent(deliver, UPDATE_LABELS.apply, MIGRATE_COMMAND);
   const applied = await runner(MIGRATE_COMMAND, projectDir);
   if (applied.code !== 0) {
@@ -85,6 +91,7 @@ async function runUpdate(projectDir: string, deliver: Deliver, runner: Runner): 
     return { ok: false, note: null };
   }
 
+  if (gone()) return STOPPED;
   const after = await packageVersion(projectDir, FRAMEWORK_PACKAGE, runner);
   if (before && after && before === after) {
     stepEvent(deliver, UPDATE_LABELS.upToDate(after), null);
