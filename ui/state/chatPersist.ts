@@ -35,32 +35,64 @@ function renumber(appId: string, list: ChatMessage[]): ChatMessage[] {
   return out;
 }
 
+type Stored = { ok: true; value: unknown } | { ok: false };
+
+async function readStored(wb: WriteBehind): Promise<Stored> {
+  let text: string | null;
+  try {
+    text = await wb.lookup(CHATS_KEY);
+  } catch {
+    return { ok: false };
+  }
+  try {
+    return { ok: true, value: text ? JSON.parse(text) : null };
+  } catch {
+    // Unreadable for good: nothing to keep.
+    return { ok: true, value: null };
+  }
+}
+
+/** Puts the stored chats in front of whatever was made before they arrived. */
+function adopt(wb: WriteBehind, stored: unknown): void {
+  const { byApp: saved, maxId } = rehydrate(stored);
+  raiseIdsAbove(maxId);
+  useChatStore.setState((s) => {
+    const byApp: Record<string, ChatMessage[]> = { ...saved };
+    for (const [appId, list] of Object.entries(s.byApp)) {
+      if (list.length === 0) continue;
+      byApp[appId] = [...(saved[appId] ?? []), ...renumber(appId, list)];
+    }
+    return { byApp, loaded: true };
+  });
+  const state = useChatStore.getState();
+  if (Object.keys(state.byApp).length > 0) wb.write(CHATS_KEY, envelope(state.byApp));
+}
+
 /** Reads the stored chats once and keeps them saved from then on. */
 export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<void> {
   if (loading) return loading;
   const wb = (storage = createWriteBehind(opts));
   loading = (async () => {
-    let stored: unknown = null;
-    try {
-      const text = await wb.read(CHATS_KEY);
-      stored = text ? JSON.parse(text) : null;
-    } catch {
-      stored = null;
-    }
-    const { byApp: saved, maxId } = rehydrate(stored);
-    raiseIdsAbove(maxId);
-    useChatStore.setState((s) => {
-      const byApp: Record<string, ChatMessage[]> = { ...saved };
-      for (const [appId, list] of Object.entries(s.byApp)) {
-        if (list.length === 0) continue;
-        byApp[appId] = [...(saved[appId] ?? []), ...renumber(appId, list)];
-      }
-      return { byApp, loaded: true };
-    });
-    const state = useChatStore.getState();
-    if (Object.keys(state.byApp).length > 0) wb.write(CHATS_KEY, envelope(state.byApp));
+    const first = await readStored(wb);
+    let adopted = first.ok;
+    if (first.ok) adopt(wb, first.value);
+    else useChatStore.setState({ loaded: true });
+    let retrying = false;
     unsubscribe = useChatStore.subscribe((s, prev) => {
-      if (s.byApp !== prev.byApp) wb.write(CHATS_KEY, envelope(s.byApp));
+      if (s.byApp === prev.byApp) return;
+      if (adopted) {
+        wb.write(CHATS_KEY, envelope(s.byApp));
+        return;
+      }
+      // The stored chats could not be read: never write over them, try reading again instead.
+      if (retrying) return;
+      retrying = true;
+      void readStored(wb).then((again) => {
+        retrying = false;
+        if (!again.ok || adopted || storage !== wb) return;
+        adopted = true;
+        adopt(wb, again.value);
+      });
     });
   })();
   return loading;

@@ -222,4 +222,30 @@ describe('a restart', () => {
     expect(state.byApp.a1.map((m) => m.role)).toEqual(['ai', 'error']);
     second.stopChatPersistence();
   });
+
+  it('stored chats that could not be read are never written over, and join in once they can be', async () => {
+    localStorage.clear();
+    const first = await boot();
+    await first.startChatPersistence({ dbName: 'read-failure-test' });
+    first.useChatStore.getState().pushMsg('a1', { role: 'ai', text: 'stored' });
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    const second = await boot();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+      throw new Error('backing store busy');
+    });
+    await second.startChatPersistence({ dbName: 'read-failure-test' });
+    get.mockRestore();
+    expect(second.useChatStore.getState().loaded).toBe(true);
+    second.useChatStore.getState().pushMsg('a1', { role: 'user', text: 'new' });
+    await vi.waitFor(() => expect(second.useChatStore.getState().byApp.a1).toHaveLength(2));
+    await second.flushChats();
+    second.stopChatPersistence();
+
+    const third = await boot();
+    await third.startChatPersistence({ dbName: 'read-failure-test' });
+    expect(third.useChatStore.getState().byApp.a1.map((m) => (m as { text: string }).text)).toEqual(['stored', 'new']);
+    third.stopChatPersistence();
+  });
 });

@@ -8,7 +8,10 @@ export const FLUSH_DELAY = 400;
 
 export interface WriteBehind {
   write(key: string, value: string): void;
+  /** A missing key, or a failed read, reads as null. */
   read(key: string): Promise<string | null>;
+  /** Like `read`, but a failed read fails, so that it is not taken for a missing key. */
+  lookup(key: string): Promise<string | null>;
   remove(key: string): Promise<void>;
   /** Cancels the timer and writes whatever is pending now. */
   drain(): Promise<void>;
@@ -107,10 +110,13 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
       pending.set(key, value);
       if (!timer) timer = setTimeout(() => void flush(), delay);
     },
+    async lookup(key) {
+      const v = await run('readonly', (s) => s.get(key) as IDBRequest<unknown>);
+      return typeof v === 'string' ? v : null;
+    },
     async read(key) {
       try {
-        const v = await run('readonly', (s) => s.get(key) as IDBRequest<unknown>);
-        return typeof v === 'string' ? v : null;
+        return await this.lookup(key);
       } catch {
         return null;
       }
