@@ -333,6 +333,7 @@ describe('desktop credentials and pages', () => {
     expect(pages.get(9999)).toBeNull();
     const page = pages.get(guest.id)!;
     await page.attach();
+    expect(guest.debugger.version).toBe('1.3');
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     expect(guest.debugger.commands).toEqual([['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }]]);
     expect((await page.capture()).length).toBeGreaterThan(0);
@@ -367,6 +368,17 @@ describe('desktop start-up, other cases', () => {
     });
     return { app, backends };
   };
+
+  it('registers the UI scheme as privileged before anything waits for the app to be ready', async () => {
+    fake.protocol.schemes.length = 0;
+    const { app } = restart(false);
+    // Synchronously, while the start-up itself still waits for ready.
+    expect(fake.protocol.schemes).toEqual([
+      { scheme: 'studio', privileges: expect.objectContaining({ standard: true, secure: true, supportFetchAPI: true }) },
+    ]);
+    expect(fake.handlers.size).toBe(0);
+    await app.ready;
+  });
 
   it('a second start quits at once: no backend, no window, no operations', async () => {
     const { FakeBrowserWindow } = await import('./testing/fakeElectron.js');

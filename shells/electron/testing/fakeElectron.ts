@@ -36,7 +36,9 @@ export class FakeWebContents extends EventEmitter {
     attached: false,
     commands: [] as [string, unknown][],
     isAttached: () => this.debugger.attached,
-    attach: (_v: string) => {
+    version: null as string | null,
+    attach: (v: string) => {
+      this.debugger.version = v;
       this.debugger.attached = true;
     },
     detach: () => {
