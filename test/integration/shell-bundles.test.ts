@@ -103,6 +103,10 @@ describe('desktop bundles', () => {
     const outside = specifiers(code).filter((s) => !s.startsWith('node:') && !s.startsWith('.') && !builtins.has(s));
     expect(outside).toContain('electron');
     expect(outside).toContain('electron-updater');
+    // An ES module has neither; a bundled CommonJS package that reads them fails at start.
+    for (const file of [join(out, 'electron', 'main.js'), join(out, 'browser', 'shell.mjs')]) {
+      expect(readFileSync(file, 'utf8'), file).not.toMatch(/\b__(dirname|filename)\b/);
+    }
     const packageOf = (s: string) => s.split('/').slice(0, s.startsWith('@') ? 2 : 1).join('/');
     const excluded = [...readFileSync(join(ROOT, 'electron-builder.yml'), 'utf8').matchAll(/"!node_modules\/(.+?)\/\*\*"/g)].map((m) => m[1]);
     const require = createRequire(join(ROOT, 'package.json'));
