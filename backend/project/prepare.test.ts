@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
+import { deleteApp } from './files.js';
 import { createPrepareTurn, REFRESH_AGE } from './prepare.js';
 import type { Runner } from './steps.js';
 import { updateNote, versionFromShow } from './update.js';
@@ -141,6 +142,28 @@ describe('weekly framework refresh', () => {
     ]);
     expect(existsSync(kept) ? readFileSync(kept, 'utf8') : null).toBe(before);
     expect(calls).toEqual([]);
+    expect(starts).toEqual([]);
+  });
+
+  it('an app deleted while its build turn is prepared is not brought back', async () => {
+    const dir = project('deleted-early', {});
+    const starts: string[] = [];
+    const seams = { dropSession: () => {}, stopPreview: async () => {}, stopTunnel: () => {} };
+    const prepare = createPrepareTurn({
+      appsRoot: root,
+      // The first environment check of the session is still running when the user deletes the app.
+      getEnv: async () => {
+        await deleteApp({ appsRoot: root, seams, waits: [0] }, { appId: 'a1', path: dir });
+        return { platform: 'linux', platformLabel: 'Linux', arch: 'x64', checks: [] };
+      },
+      startPreview: (appId) => void starts.push(appId),
+      rebuildPreview: async () => ({ ok: true }),
+      now: () => NOW,
+      runner: fakeFramework('1.0.0', '1.0.0').runner,
+    });
+    const out = await prepare(turn({ cwd: dir, scaffold: true, secrets: [{ env: 'MAPS_KEY', value: 'k' }] }), () => {});
+    expect(out.proceed).toBe(false);
+    expect(existsSync(dir)).toBe(false);
     expect(starts).toEqual([]);
   });
 

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import type { EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
 import type { Deliver, Services, TurnPreparation } from '../core/services.js';
+import { removedSince } from './lanes.js';
 import { containedPath } from './paths.js';
 import { scaffoldApp, type ScaffoldOptions } from './scaffold.js';
 import { setSecret } from './secrets.js';
@@ -52,13 +53,17 @@ export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliv
         });
         return { text, proceed: false, frameworkUpdatedAt: null };
       }
+      // An app deleted meanwhile is not scaffolded, given secrets or previewed again.
+      const removed = removedSince(cwd);
       const env = await cachedEnv(deps.getEnv);
-      const ready = await scaffoldApp(cwd, args.app ?? {}, env, deliver, { runner: deps.runner, ...deps.scaffold });
-      if (!ready) return { text, proceed: false, frameworkUpdatedAt: null };
+      const ready = await scaffoldApp(cwd, args.app ?? {}, env, deliver, { runner: deps.runner, ...deps.scaffold, removed });
+      if (!ready || removed()) return { text, proceed: false, frameworkUpdatedAt: null };
       for (const secret of Array.isArray(args.secrets) ? args.secrets : []) {
         if (!secret || typeof secret.value !== 'string' || secret.value === '') continue;
+        if (removed()) break;
         await setSecret(deps.appsRoot, { cwd, key: secret.env, value: secret.value }).catch(() => undefined);
       }
+      if (removed()) return { text, proceed: false, frameworkUpdatedAt: null };
       deps.startPreview(args.appId, cwd, deliver);
       return { text, proceed: true, frameworkUpdatedAt: new Date(now()).toISOString() };
     }

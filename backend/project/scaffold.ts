@@ -103,6 +103,8 @@ async function isFolder(path: string): Promise<boolean> {
 export interface ScaffoldOptions {
   runner?: Runner;
   committerEmail?: string;
+  /** True once the app was deleted since its request began (before this call). */
+  removed?: () => boolean;
 }
 
 /**
@@ -116,7 +118,8 @@ export function scaffoldApp(
   deliver: Deliver,
   options: ScaffoldOptions = {},
 ): Promise<boolean> {
-  const gone = removedSince(projectDir);
+  const since = removedSince(projectDir);
+  const gone = () => since() || options.removed?.() === true;
   return frameworkWork(projectDir, () => runScaffold(projectDir, app, env, deliver, options, gone));
 }
 
