@@ -136,6 +136,21 @@ describe('the preview pane in the browser shell', () => {
     await expect.poll(seen).toEqual({ dark: false, online: true });
   });
 
+  it('offers the local-network address as a code for a phone on the same network', async () => {
+    await menuItem('Phone');
+    const dialog = page().getByRole('dialog');
+    await dialog.getByText('Trailmate — same WiFi network').waitFor();
+    const address = (await dialog.locator('code').textContent()) ?? '';
+    // The bare server address: no reload counters from the page address.
+    expect(address).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:\d+\/?$/);
+    await expect.poll(() => dialog.locator('img').first().getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await dialog.getByText('Copied ✓').waitFor();
+    await shot('06-phone-code');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('points at a button and sends the pick and the console errors with the next prompt', async () => {
     // A first message makes the conversation; its plan answer is short.
     const composer = page().locator('textarea').last();
