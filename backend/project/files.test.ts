@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -75,6 +75,20 @@ describe('logo', () => {
     const app = join(root, 'attach-missing');
     mkdirSync(app, { recursive: true });
     expect(await attachLogo(host, root, app)).toMatchObject({ ok: false, error: expect.stringContaining('missing.png') });
+    host.cleanup();
+  });
+
+  it('a logo that cannot be copied leaves the current one in place', async () => {
+    const host = createFakeHost();
+    const app = join(root, 'attach-keep');
+    const current = file(join(app, 'src-tauri/icons/logo.png'), pngHeader(1024, 1024));
+    // Opens like a file and fails on the first read, as a file on a drive that went away does.
+    const unreadable = join(base, 'pick', 'folder.png');
+    mkdirSync(unreadable, { recursive: true });
+    host.dialogAnswers.push(unreadable);
+    expect(await attachLogo(host, root, app)).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(readFileSync(current)).toEqual(pngHeader(1024, 1024));
+    expect(readdirSync(join(app, 'src-tauri/icons'))).toEqual(['logo.png']);
     host.cleanup();
   });
 });

@@ -1,7 +1,7 @@
 // Direct work on an app's folder: deleting it with everything that runs for it, and the app's
 // logo file.
 
-import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AttachLogoResult, DeleteAppResult } from '../../contract/index.js';
 import type { Host } from '../core/host.js';
@@ -9,6 +9,7 @@ import type { Services } from '../core/services.js';
 import { markRemoved } from './lanes.js';
 import { containedPath } from './paths.js';
 import { pngSize } from './png.js';
+import { copyWhole } from './replaceFile.js';
 
 export const LOGO_FILE = join('src-tauri', 'icons', 'logo.png');
 export const ICON_CANDIDATES = [
@@ -116,7 +117,7 @@ export async function attachLogo(
     const target = await containedPath(appsRoot, join(project, LOGO_FILE));
     if (!target) return { ok: false, error: 'The logo file of this app points outside the app folder.' };
     await mkdir(join(project, 'src-tauri', 'icons'), { recursive: true });
-    await copyFile(picked, target);
+    await copyWhole(picked, target);
     return { ok: true, width: size?.width ?? null, height: size?.height ?? null };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };

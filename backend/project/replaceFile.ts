@@ -3,7 +3,7 @@
 // and a link at the file's name is replaced rather than written through.
 
 import { randomBytes } from 'node:crypto';
-import { lstat, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** A rename that failed because the old file is held open, not because the disk is full. */
@@ -12,19 +12,37 @@ export function renameRefused(err: unknown): boolean {
   return e?.syscall === 'rename' && (e.code === 'EPERM' || e.code === 'EACCES' || e.code === 'EBUSY');
 }
 
-export async function replaceWhole(file: string, text: string, mode?: number): Promise<void> {
+/** Fills a temporary file beside `file` and renames it into place; `inPlace` is the last resort. */
+async function replaceWith(file: string, fill: (temp: string) => Promise<void>, inPlace: () => Promise<void>): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await writeFile(temp, text, { flag: 'wx', mode });
+    await fill(temp);
     await rename(temp, file);
     return;
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);
     if (!renameRefused(err)) throw err;
   }
-  // The new text fitted on disk but something holds the old file open (a scanner on Windows):
-  // write it in place, after taking away a link so the text never lands where the link points.
+  // The new content fitted on disk but something holds the old file open (a scanner on Windows):
+  // write it in place, after taking away a link so it never lands where the link points.
   const link = await lstat(file).then((s) => s.isSymbolicLink(), () => false);
   if (link) await rm(file, { force: true });
-  await writeFile(file, text, { mode });
+  await inPlace();
+}
+
+export function replaceWhole(file: string, text: string, mode?: number): Promise<void> {
+  return replaceWith(
+    file,
+    (temp) => writeFile(temp, text, { flag: 'wx', mode }),
+    () => writeFile(file, text, { mode }),
+  );
+}
+
+/** Copies `source` over `file`; a copy that fails midway leaves the old file as it was. */
+export function copyWhole(source: string, file: string): Promise<void> {
+  return replaceWith(
+    file,
+    (temp) => copyFile(source, temp),
+    () => copyFile(source, file),
+  );
 }
