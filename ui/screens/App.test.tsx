@@ -67,6 +67,7 @@ describe('screen choice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Português' }));
     expect(useSettingsStore.getState().uiLang).toBe('pt');
     expect(screen.getByRole('banner')).toBeTruthy();
+    expect(document.documentElement.lang).toBe('pt');
   });
 
   it('lets setup replace an open workspace while the engine is not ready, and brings it back', async () => {
@@ -165,6 +166,22 @@ describe('streams and leaving', () => {
     expect(useAppsStore.getState().current).toBeNull();
     expect(previewOps().slice(3)).toEqual(['preview.resetEmulation "a1"', 'preview.stopPreview "a1"']);
     expect(screen.getByText('What are you building today?')).toBeTruthy();
+  });
+
+  it('leaves the app even when the preview page never answers the reset', async () => {
+    useSettingsStore.setState({ uiLang: 'en' });
+    useEnvironmentStore.setState({ result: report(true), engines });
+    useAppsStore.setState({ apps: [app], current: 'a1' });
+    await draw({ 'preview.resetEmulation': () => new Promise<void>(() => {}) });
+    vi.useFakeTimers();
+    try {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+      expect(useAppsStore.getState().current).toBe('a1');
+      await act(async () => void (await vi.advanceTimersByTimeAsync(3000)));
+      expect(useAppsStore.getState().current).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('resizes the chat column by dragging its handle, within 360 and the width less 380', async () => {

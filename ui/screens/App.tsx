@@ -10,6 +10,9 @@ import { Workspace } from './Workspace.js';
 import { Launcher } from './launcher/Launcher.js';
 import { SetupScreen } from './setup/SetupScreen.js';
 
+/** How long Back waits for the preview page to drop its device emulation. */
+const RESET_WAIT_MS = 3000;
+
 const quietly = (f: () => Promise<unknown>): void => {
   Promise.resolve().then(f).catch(() => {});
 };
@@ -39,6 +42,11 @@ export function App() {
     };
   }, []);
 
+  // Screen readers read the window in the interface language.
+  useEffect(() => {
+    document.documentElement.lang = uiLang || 'en';
+  }, [uiLang]);
+
   // A stored engine the catalogue no longer offers falls back to the default one.
   useEffect(() => {
     if (engines && !Object.prototype.hasOwnProperty.call(engines, engine)) useSettingsStore.getState().setEngine('claude');
@@ -60,11 +68,15 @@ export function App() {
   const back = async () => {
     const id = topApp?.id;
     if (id) {
-      try {
-        await bridge().preview.resetEmulation(id);
-      } catch {
-        // Leaving must never be blocked by the preview page.
-      }
+      // Leaving must never be blocked by the preview page: a reset that hangs is not waited out.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.resolve()
+          .then(() => bridge().preview.resetEmulation(id))
+          .catch(() => {}),
+        new Promise<void>((r) => (timer = setTimeout(r, RESET_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
     }
     useAppsStore.getState().close();
   };

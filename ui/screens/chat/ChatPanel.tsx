@@ -5,6 +5,7 @@ import { useChatStore } from '../stores.js';
 import { Composer } from '../composer/Composer.js';
 import { PlanWizard } from '../plan/PlanWizard.js';
 import { MessageBubble, StudioAvatar } from './MessageBubble.js';
+import { Logo } from '../common/Logo.js';
 import { ProgressGroup } from './ProgressGroup.js';
 import { Checkpoint } from './Checkpoint.js';
 import { SecretCard } from './SecretCard.js';
@@ -102,8 +103,9 @@ export function ChatPanel({ app }: { app: AppRecord }) {
         role="log"
       >
         {list.length === 0 ? (
-          <div className="grid h-full place-items-center px-6 text-center text-sm text-muted">
-            <p>
+          <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center text-sm text-muted">
+            <Logo size={36} />
+            <p className="max-w-xs leading-relaxed">
               {t('chat.emptyPre')}
               <strong className="text-fg">{app.name}</strong>
               {t('chat.emptyPost')}

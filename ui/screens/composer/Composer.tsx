@@ -156,7 +156,7 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
               send();
             }
           }}
-          className="max-h-40 min-h-[34px] min-w-0 flex-1 resize-none overflow-y-auto bg-transparent px-2 py-[7px] text-sm text-fg placeholder:text-faint focus:outline-none"
+          className="max-h-40 min-h-[34px] min-w-0 flex-1 resize-none overflow-y-auto bg-transparent px-2 py-[7px] text-sm text-fg placeholder:truncate placeholder:text-faint focus:outline-none"
         />
         <button
           type="button"
