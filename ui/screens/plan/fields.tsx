@@ -43,7 +43,7 @@ export function Swatches({ colors }: { colors: string[] }) {
   return (
     <span className="flex" aria-hidden>
       {colors.map((c, i) => (
-        <span key={i} className="-ml-1 h-3.5 w-3.5 rounded-full border border-black/40 first:ml-0" style={{ background: c }} />
+        <span key={i} className="-ml-1 h-3.5 w-3.5 rounded-full border border-white/25 first:ml-0" style={{ background: c }} />
       ))}
     </span>
   );
