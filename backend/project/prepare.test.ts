@@ -202,3 +202,22 @@ describe('update note and installed version', () => {
     expect(versionFromShow(out)).toBe(v);
   });
 });
+
+describe('a weekly refresh whose framework command fails', () => {
+  it('still sends the turn and reports the failure as a step, never as an event that ends the turn', async () => {
+    const dir = project('refresh-fails');
+    const runner: Runner = async (line) =>
+      line.startsWith('php artisan quarvel:update') ? { code: 1, output: 'Migration failed: table exists' } : { code: 0, output: 'versions : * 1.2.0' };
+    const { prepare } = setup(runner);
+    const events: AgentEventBody[] = [];
+    const out = await prepare(turn({ cwd: dir, text: 'hello', frameworkUpdatedAt: null }), (e) => events.push(e));
+    expect(out).toMatchObject({ proceed: true, text: 'hello', frameworkUpdatedAt: null });
+    expect(events.some((e) => e.type === 'error' || e.type === 'done' || e.type === 'stopped')).toBe(false);
+    expect(events.at(-1)).toEqual({
+      type: 'tool',
+      name: 'error',
+      label: 'php artisan quarvel:update failed:',
+      detail: 'Migration failed: table exists',
+    });
+  });
+});

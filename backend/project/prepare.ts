@@ -39,6 +39,20 @@ async function cachedEnv(getEnv: Services['getEnv']): Promise<EnvironmentReport 
   }
 }
 
+/**
+ * The turn is still sent after a failed refresh, so its failure must not arrive as an event
+ * that ends a turn: the chat would close the turn before the agent speaks and drop its reply.
+ * It shows as a step of the turn instead, with the output's tail as its detail.
+ */
+function asStep(deliver: Deliver): Deliver {
+  return (event) => {
+    if (event.type !== 'error') return deliver(event);
+    const [label, ...rest] = event.message.split('\n');
+    const detail = rest.join('\n').trim();
+    deliver({ type: 'tool', name: 'error', label, detail: detail ? detail.slice(-220) : null });
+  };
+}
+
 export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliver: Deliver) => Promise<TurnPreparation> {
   const now = deps.now ?? Date.now;
   return async (args, deliver) => {
@@ -68,7 +82,7 @@ export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliv
       return { text, proceed: true, frameworkUpdatedAt: new Date(now()).toISOString() };
     }
     if (refreshAge(args.frameworkUpdatedAt, now()) > REFRESH_AGE) {
-      const result = await updateFramework(cwd, deliver, deps.runner);
+      const result = await updateFramework(cwd, asStep(deliver), deps.runner);
       let queued = text;
       if (result.note) {
         queued = `${result.note}\n\n${text}`;
