@@ -136,6 +136,51 @@ describe('the preview pane in the browser shell', () => {
     await expect.poll(seen).toEqual({ dark: false, online: true });
   });
 
+  it('makes the mouse a finger while touch is on: drags scroll and reach the app as touches', async () => {
+    const screen = await screenFrame(page());
+    await screen.evaluate(() => {
+      const w = window as unknown as { touches: string[] };
+      w.touches = [];
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      document.body.appendChild(tall);
+      for (const t of ['touchstart', 'touchmove', 'touchend', 'click']) document.addEventListener(t, () => w.touches.push(t));
+    });
+    const drag = async () => {
+      const box = (await page().locator('[data-testid="preview-page"] iframe').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height * 0.6;
+      await page().mouse.move(x, y);
+      await page().mouse.down();
+      await page().mouse.move(x, y - 150, { steps: 8 });
+      await page().mouse.up();
+    };
+    const seen = () =>
+      screen.evaluate(() => ({
+        touches: [...new Set((window as unknown as { touches: string[] }).touches)],
+        scrolled: (document.scrollingElement?.scrollTop ?? 0) > 0,
+      }));
+
+    await page().getByRole('button', { name: /^Touch off/ }).click();
+    await until(() => screen.evaluate(() => !!(document as unknown as { __qvStudioTouch?: unknown }).__qvStudioTouch), 'touch in the app frame');
+    await drag();
+    // A drag is a scroll, not a click.
+    expect(await seen()).toEqual({ touches: ['touchstart', 'touchmove', 'touchend'], scrolled: true });
+    const box = (await page().locator('[data-testid="preview-page"] iframe').boundingBox())!;
+    await page().mouse.click(box.x + box.width / 2, box.y + box.height * 0.6);
+    expect((await seen()).touches).toEqual(['touchstart', 'touchmove', 'touchend', 'click']);
+
+    await page().getByRole('button', { name: /^Touch on/ }).click();
+    await until(() => screen.evaluate(() => !(document as unknown as { __qvStudioTouch?: unknown }).__qvStudioTouch), 'touch to end');
+    await screen.evaluate(() => {
+      (window as unknown as { touches: string[] }).touches = [];
+      document.scrollingElement!.scrollTop = 0;
+    });
+    await drag();
+    // Back to a plain mouse: no touches, no drag scrolling, and the press makes its click.
+    expect(await seen()).toEqual({ touches: ['click'], scrolled: false });
+  });
+
   it('offers the local-network address as a code for a phone on the same network', async () => {
     await menuItem('Phone');
     const dialog = page().getByRole('dialog');

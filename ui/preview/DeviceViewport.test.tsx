@@ -13,6 +13,7 @@ import { resolveDevice } from './devices.js';
 import { DeviceViewport } from './DeviceViewport.js';
 import { setPreviewBacking, type FramePages } from './frameWebview.js';
 import { PICKER_SCRIPT, PICKER_STOP_SCRIPT, PICK_MARKER } from './picker.js';
+import { TOUCH_SCRIPT, TOUCH_STOP_SCRIPT } from './touchScript.js';
 
 type Listener = Parameters<FramePages['onPageEvent']>[1];
 
@@ -131,6 +132,17 @@ describe('DeviceViewport in the browser shell', () => {
     expect(calls('preview.stopEmulation').map((c) => c.arg)).toEqual([7, 8]);
     expect(ops('insertCss')).toHaveLength(2);
     expect(calls('preview.setPreviewConditions').at(-1)?.arg).toEqual({ pageId: 8, dark: false, offline: false });
+  });
+
+  it('makes the mouse a finger with a page script, since a frame cannot be told to', async () => {
+    const { rerender } = render(<DeviceViewport appId={APP} address={ADDRESS} device={{ ...resolveDevice('iphone', false), emitTouch: false }} />);
+    await loadFrame();
+    const scripts = () => ops('evaluate').map((r) => (r as { script: string }).script);
+    expect(scripts()).toEqual([TOUCH_STOP_SCRIPT]);
+    rerender(<DeviceViewport appId={APP} address={ADDRESS} device={{ ...resolveDevice('iphone', false), emitTouch: true }} />);
+    await settle();
+    expect(scripts().at(-1)).toBe(TOUCH_SCRIPT);
+    expect(calls('preview.emulateDevice').at(-1)?.arg).toMatchObject({ device: { emitTouch: true } });
   });
 
   it('hands picks to the chat, errors and warnings to the console store, and ignores the rest', async () => {

@@ -10,6 +10,7 @@ import { electronWebview, type WebviewElement } from './electronWebview.js';
 import { frameWebview, previewBacking } from './frameWebview.js';
 import { BEZEL, consoleEntryOf, fitScale, latestWins, retryDelay, screenSize } from './paneLogic.js';
 import { PICKER_SCRIPT, PICKER_STOP_SCRIPT, parsePick } from './picker.js';
+import { TOUCH_SCRIPT, TOUCH_STOP_SCRIPT } from './touchScript.js';
 import type { WebViewHandle } from './webview.js';
 
 export interface DeviceViewportProps {
@@ -107,6 +108,8 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       }
       const c = usePreviewStore.getState().conditions[appId];
       await bridge().preview.setPreviewConditions({ pageId, dark: !!c?.dark, offline: !!c?.offline });
+      // Where the browser cannot make the mouse a finger, the page script does.
+      if (h.touchFromMouse === false) await h.executeScript(!d.desktop && d.emitTouch ? TOUCH_SCRIPT : TOUCH_STOP_SCRIPT);
     });
 
   // Make the web view once; it lives as long as this component.

@@ -80,6 +80,7 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
     get pageId() {
       return pageId;
     },
+    touchFromMouse: false,
     load: navigate,
     reload: () => navigate(frame.src),
     executeScript: <T>(script: string) => pages.page({ op: 'evaluate', pageId: needPage(), script }) as Promise<T>,

@@ -20,6 +20,11 @@ export interface WebViewEvents {
 export interface WebViewHandle {
   /** The id the backend knows this page by, or null before it is attached. */
   readonly pageId: number | null;
+  /**
+   * False when the browser cannot turn mouse input into touch on this page (a preview frame):
+   * the viewport then does it with a script in the page.
+   */
+  readonly touchFromMouse?: boolean;
   load(url: string): void;
   reload(): void;
   /** Runs a script in the page's top document and gives its value. */
