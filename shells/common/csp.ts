@@ -4,7 +4,7 @@
 export const SPEECH_MODEL_HOSTS = ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'];
 
 /** Where a preview may be served from: the framework's dev server on this machine or the LAN. */
-const PREVIEW_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*', 'http:', 'https:'];
+const PREVIEW_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*', 'http:', 'https:'];
 
 export function uiContentSecurityPolicy(extraConnect: string[] = []): string {
   const directives: Record<string, string[]> = {
