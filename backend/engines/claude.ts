@@ -12,7 +12,7 @@ import {
   feedStdin,
   isBlank,
   isRecord,
-  parseJsonLine,
+  readJsonLines,
   type EngineAdapter,
   type ProcessKit,
 } from './types.js';
@@ -113,12 +113,8 @@ export function createClaudeAdapter(model: string | null, cwd: string, kit: Proc
       const child = kit.spawnCli('claude', args, cwd);
       feedStdin(child, prompt);
       const state = new ClaudeTurn();
-      kit.lineReader(child, (line) => {
-        const obj = parseJsonLine(line);
-        if (!obj) return;
-        const events = state.handle(obj, turn.stopping());
+      readJsonLines(kit, child, state, turn, () => {
         if (state.sessionId) sessionId = state.sessionId;
-        for (const e of events) turn.deliver(e);
       });
       return { child, onClose: (code) => state.close(code).forEach(turn.deliver) };
     },

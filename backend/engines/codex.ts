@@ -8,7 +8,7 @@ import {
   feedStdin,
   isBlank,
   isRecord,
-  parseJsonLine,
+  readJsonLines,
   type EngineAdapter,
   type ProcessKit,
 } from './types.js';
@@ -80,12 +80,8 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
       const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd);
       feedStdin(child, prompt);
       const state = new CodexTurn();
-      kit.lineReader(child, (line) => {
-        const obj = parseJsonLine(line);
-        if (!obj) return;
-        const events = state.handle(obj, turn.stopping());
+      readJsonLines(kit, child, state, turn, () => {
         if (state.threadId) threadId = state.threadId;
-        for (const e of events) turn.deliver(e);
       });
       return { child, onClose: (code) => state.close(code).forEach(turn.deliver) };
     },

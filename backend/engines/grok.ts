@@ -10,7 +10,7 @@ import {
   baseName,
   cutDetail,
   isRecord,
-  parseJsonLine,
+  readJsonLines,
   type EngineAdapter,
   type ProcessKit,
 } from './types.js';
@@ -161,12 +161,8 @@ export function createGrokAdapter(model: string | null, cwd: string, tempDir: st
       child.stdin?.on('error', () => {});
       child.stdin?.end();
       const state = new GrokTurn();
-      kit.lineReader(child, (line) => {
-        const obj = parseJsonLine(line);
-        if (!obj) return;
-        const events = state.handle(obj, turn.stopping());
+      readJsonLines(kit, child, state, turn, () => {
         if (state.sessionId) sessionId = state.sessionId;
-        for (const e of events) turn.deliver(e);
       });
       return { child, onClose: () => state.close().forEach(turn.deliver) };
     },

@@ -1,6 +1,7 @@
 // The shapes shared by the session runner and the engine adapters.
 
 import type { ChildProcess } from 'node:child_process';
+import type { AgentEventBody } from '../../contract/index.js';
 import type { Deliver } from '../core/services.js';
 
 export type { Deliver };
@@ -77,4 +78,23 @@ export function feedStdin(child: ChildProcess, prompt: string): void {
   if (!input) return;
   input.on('error', () => {});
   input.end(prompt, 'utf8');
+}
+
+/** What each adapter's per-turn reader does with one parsed line of the tool's output. */
+export interface LineState {
+  handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[];
+}
+
+/**
+ * Feeds the tool's JSON lines to the turn's state and delivers the events it makes; lines that
+ * are not JSON objects are skipped. `afterLine` lets the adapter pick up an id the line carried.
+ */
+export function readJsonLines(kit: ProcessKit, child: ChildProcess, state: LineState, turn: TurnContext, afterLine: () => void): void {
+  kit.lineReader(child, (line) => {
+    const obj = parseJsonLine(line);
+    if (!obj) return;
+    const events = state.handle(obj, turn.stopping());
+    afterLine();
+    for (const e of events) turn.deliver(e);
+  });
 }
