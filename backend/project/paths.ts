@@ -2,7 +2,7 @@
 // accepted only strictly inside its root, both as written and after symbolic links are followed,
 // so neither ".." nor a link planted in a project can move a write or a delete out of it.
 
-import { lstat, mkdir, readlink, realpath } from 'node:fs/promises';
+import { lstat, mkdir, readlink, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Host } from '../core/host.js';
 
@@ -87,4 +87,14 @@ export async function ensureAppDir(host: Pick<Host, 'folders'>, slug: string): P
   }
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/** True when something stands at the path (a link is followed). */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { exists } from './paths.js';
 import { join, resolve } from 'node:path';
 import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
 import { quote } from '../core/index.js';
@@ -81,15 +82,6 @@ function git(args: string[], cwd: string): Promise<boolean> {
       resolveRun(false);
     }
   });
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function isFolder(path: string): Promise<boolean> {

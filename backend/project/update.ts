@@ -1,7 +1,7 @@
 // Keeping the framework package current: composer's update, the framework's own migration
 // command, and the note that tells the agent what moved.
 
-import { stat } from 'node:fs/promises';
+import { exists } from './paths.js';
 import { join } from 'node:path';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
@@ -43,15 +43,6 @@ export function updateNote(before: string | null, after: string | null, output: 
     "The Studio has already rebuilt the app's assets and restarted the preview, so do not run a build or emit [[QV_REBUILD]] for the update itself.",
     'As part of this request, fix whatever the update changed that the app relies on.',
   ].join('\n');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export const UPDATE_LABELS = {
