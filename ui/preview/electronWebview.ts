@@ -1,6 +1,6 @@
 // The desktop shell's backing of the web-view handle: Electron's <webview> element.
 
-import type { WebViewEvents, WebViewHandle } from './webview.js';
+import { webViewEvents, type WebViewHandle } from './webview.js';
 
 /** The members of Electron's <webview> element that the Studio uses. */
 export interface WebviewElement extends HTMLElement {
@@ -13,19 +13,10 @@ export interface WebviewElement extends HTMLElement {
   getWebContentsId(): number;
 }
 
-type Listener = (...args: never[]) => void;
-
 export function electronWebview(el: WebviewElement): WebViewHandle {
   let pageId: number | null = null;
-  const handlers: { [E in keyof WebViewEvents]: Set<WebViewEvents[E]> } = {
-    ready: new Set(),
-    'start-loading': new Set(),
-    'load-failure': new Set(),
-    console: new Set(),
-  };
-  const fire = <E extends keyof WebViewEvents>(e: E, ...args: Parameters<WebViewEvents[E]>) => {
-    for (const cb of handlers[e]) (cb as (...a: Parameters<WebViewEvents[E]>) => void)(...args);
-  };
+  const events = webViewEvents();
+  const fire = events.fire;
   el.addEventListener('did-start-loading', () => fire('start-loading'));
   el.addEventListener('dom-ready', () => {
     try {
@@ -55,11 +46,6 @@ export function electronWebview(el: WebviewElement): WebViewHandle {
     executeScript: <T>(code: string) => el.executeJavaScript(code) as Promise<T>,
     insertCSS: (css) => el.insertCSS(css),
     removeInsertedCSS: (key) => el.removeInsertedCSS(key),
-    on(event, cb) {
-      (handlers[event] as Set<Listener>).add(cb as Listener);
-      return () => {
-        (handlers[event] as Set<Listener>).delete(cb as Listener);
-      };
-    },
+    on: events.on,
   };
 }

@@ -4,7 +4,7 @@
 
 import type { PageRequest, ServerMessage } from '../../contract/wire.js';
 import { connectShell } from '../bridge/connect.js';
-import type { WebViewEvents, WebViewHandle } from './webview.js';
+import { webViewEvents, type WebViewHandle } from './webview.js';
 
 type PageEvent = Extract<ServerMessage, { t: 'page-event' }>['event'];
 
@@ -13,8 +13,6 @@ export interface FramePages {
   page(request: PageRequest): Promise<unknown>;
   onPageEvent(pageId: number, cb: (e: PageEvent) => void): () => void;
 }
-
-type Listener = (...args: never[]) => void;
 
 let frameCounter = 0;
 
@@ -27,15 +25,8 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
   let pageId: number | null = null;
   let unsubscribe: (() => void) | null = null;
   let generation = 0;
-  const handlers: { [E in keyof WebViewEvents]: Set<WebViewEvents[E]> } = {
-    ready: new Set(),
-    'start-loading': new Set(),
-    'load-failure': new Set(),
-    console: new Set(),
-  };
-  const fire = <E extends keyof WebViewEvents>(e: E, ...args: Parameters<WebViewEvents[E]>) => {
-    for (const cb of handlers[e]) (cb as (...a: Parameters<WebViewEvents[E]>) => void)(...args);
-  };
+  const events = webViewEvents();
+  const fire = events.fire;
   const needPage = (): number => {
     if (pageId === null) throw new Error('The preview page is not ready yet.');
     return pageId;
@@ -88,12 +79,7 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
     removeInsertedCSS: async (key) => {
       await pages.page({ op: 'removeCss', pageId: needPage(), key });
     },
-    on(event, cb) {
-      (handlers[event] as Set<Listener>).add(cb as Listener);
-      return () => {
-        (handlers[event] as Set<Listener>).delete(cb as Listener);
-      };
-    },
+    on: events.on,
     dispose() {
       generation++;
       frame.removeEventListener('load', onLoad);

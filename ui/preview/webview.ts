@@ -34,3 +34,29 @@ export interface WebViewHandle {
   removeInsertedCSS(key: string): Promise<void>;
   on<E extends keyof WebViewEvents>(event: E, cb: WebViewEvents[E]): () => void;
 }
+
+type Listener = (...args: never[]) => void;
+
+/** The listener lists both backings keep: `fire` for the backing, `on` for the handle. */
+export function webViewEvents(): {
+  fire<E extends keyof WebViewEvents>(e: E, ...args: Parameters<WebViewEvents[E]>): void;
+  on: WebViewHandle['on'];
+} {
+  const handlers: { [E in keyof WebViewEvents]: Set<Listener> } = {
+    ready: new Set(),
+    'start-loading': new Set(),
+    'load-failure': new Set(),
+    console: new Set(),
+  };
+  return {
+    fire(e, ...args) {
+      for (const cb of [...handlers[e]]) (cb as (...a: typeof args) => void)(...args);
+    },
+    on(event, cb) {
+      handlers[event].add(cb as Listener);
+      return () => {
+        handlers[event].delete(cb as Listener);
+      };
+    },
+  };
+}
