@@ -1,17 +1,5 @@
-// A tiny PNG encoder so the image API stand-ins hand out real pictures.
-import { deflateSync } from 'node:zlib';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+// A tiny PNG encoder so the stand-ins hand out real pictures.
+import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type, data) {
   const len = Buffer.alloc(4);
@@ -22,23 +10,17 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A square PNG filled with one colour, with a lighter centre square. */
-export function solidPng([r, g, b], size = 16) {
+/** A truecolour PNG of `width` × `height` whose pixel colours come from `colourAt(x, y)`. */
+export function encodePng(width, height, colourAt) {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // truecolour
   const rows = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const centre = x >= size / 4 && x < (size * 3) / 4 && y >= size / 4 && y < (size * 3) / 4;
-      const k = centre ? 0.5 : 0;
-      row[1 + x * 3] = r + (255 - r) * k;
-      row[2 + x * 3] = g + (255 - g) * k;
-      row[3 + x * 3] = b + (255 - b) * k;
-    }
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(colourAt(x, y), 1 + x * 3);
     rows.push(row);
   }
   return Buffer.concat([
@@ -47,4 +29,13 @@ export function solidPng([r, g, b], size = 16) {
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A square PNG filled with one colour, with a lighter centre square. */
+export function solidPng([r, g, b], size = 16) {
+  const inner = (v) => v >= size / 4 && v < (size * 3) / 4;
+  return encodePng(size, size, (x, y) => {
+    const k = inner(x) && inner(y) ? 0.5 : 0;
+    return [r + (255 - r) * k, g + (255 - g) * k, b + (255 - b) * k];
+  });
 }
