@@ -76,7 +76,7 @@ describe('buildPrompt', () => {
 describe('describePick', () => {
   it('writes a bare tag on page / for a minimal record', () => {
     expect(describePick({ tag: 'div' })).toBe(
-      '[The user pointed at this element in the live preview (page /): <div>. When the message says "this", "here" or "that button", it means this element.]',
+      '[The user pointed at this element in the live preview (page /): <div>. When the message says "This", "here" or "that button", it means this element.]',
     );
   });
   it('writes attributes, text, component and path in order', () => {

@@ -201,6 +201,6 @@ export function describePick(info: PickRecord | null | undefined): string {
   if (info.text) out += ` with text "${info.text}"`;
   if (info.component) out += `, inside the Livewire component "${info.component}"`;
   if (info.path) out += `; DOM path: ${info.path}`;
-  out += '. When the message says "this", "here" or "that button", it means this element.]';
+  out += '. When the message says "This", "here" or "that button", it means this element.]';
   return out;
 }
