@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DataUrlResult, PathResult } from '../../contract/index.js';
+import { containedPath } from '../project/paths.js';
 import type { ImageConfigStore } from './config.js';
 import { projectTarget, folderStaysInside } from './containment.js';
 import { googleImage, openaiImage, xaiImage } from './exchanges.js';
@@ -14,9 +15,12 @@ export const DEFAULT_SIZE = '1024x1024';
 export const TEST_PROMPT =
   'A simple, friendly app logo: a flat vector mark centered on a solid background, no text.';
 export const ESCAPES = 'The image path escapes the project.';
+export const NOT_AN_APP = "Pictures can only be written into an app's folder in the Studio's apps folder.";
 
 export interface GenerateDeps {
   config: ImageConfigStore;
+  /** When set, the project must lie inside it, as for secrets and logos. */
+  appsRoot?: string;
   env?: Env;
   fetch?: typeof fetch;
 }
@@ -82,6 +86,10 @@ export async function generateProjectImage(args: ProjectImageArgs, deps: Generat
   const target = projectTarget(cwd, path);
   if (target === null) return { ok: false, error: ESCAPES };
   try {
+    // The folder comes from the window: without this a picture could replace any file the user owns.
+    if (deps.appsRoot !== undefined && (await containedPath(deps.appsRoot, cwd)) === null) {
+      return { ok: false, error: NOT_AN_APP };
+    }
     // Checked before spending a generation, and again once the folders exist.
     if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
     const bytes = await generateImage({ prompt, size: typeof size === 'string' && size ? size : DEFAULT_SIZE }, deps);

@@ -1,6 +1,7 @@
 // The image group of operations. None of them fails the request: failures come back as records.
 
 import type { AreaFactory } from '../core/services.js';
+import { appsRoot } from '../project/paths.js';
 import { createImageConfigStore } from './config.js';
 import { generateProjectImage, testImageProvider, type GenerateDeps } from './generate.js';
 import { imageProviders, type Env } from './providers.js';
@@ -13,7 +14,7 @@ export interface ImageAreaOptions {
 export function imageAreaFactory(options: ImageAreaOptions = {}): AreaFactory {
   return (services) => {
     const config = createImageConfigStore(services.host.credentials, services.host.folders.appData);
-    const deps: GenerateDeps = { config, env: options.env, fetch: options.fetch };
+    const deps: GenerateDeps = { config, appsRoot: appsRoot(services.host), env: options.env, fetch: options.fetch };
     return {
       handlers: {
         image: {

@@ -30,8 +30,8 @@ function escapeRegExp(text: string): string {
 /**
  * A public link: "https://", one lower-case host label, ".", the domain. It must end there, so
  * an error line naming an address under the same domain (the provider's own API, say) is not
- * taken for the link.
+ * taken for the link. A colour code or a closing bracket right after it still ends it.
  */
 export function publicLinkPattern(domain: string): RegExp {
-  return new RegExp(`https://[a-z0-9-]+\\.${escapeRegExp(domain)}(?=$|[\\s|"'<>),;]|\\.(?:\\s|$))`);
+  return new RegExp(`https://[a-z0-9-]+\\.${escapeRegExp(domain)}(?=$|[\\s|"'<>),;\\]\\u001b]|\\.(?:\\s|$))`);
 }

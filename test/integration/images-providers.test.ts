@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestContext } from '../../contract/index.js';
 import type { CredentialStore, Host } from '../../backend/core/host.js';
 import type { Services } from '../../backend/core/services.js';
+import { NOT_AN_APP } from '../../backend/images/generate.js';
 import { imageAreaFactory } from '../../backend/images/handlers.js';
 import { PICTURES, startImageApis, type ImageApis, type ImageScenario } from '../standins/images/server.mjs';
 
@@ -45,8 +46,8 @@ const generations = () => apis.requests.filter((r) => r.method === 'POST');
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qv-images-'));
-  cwd = join(dir, 'app');
-  await mkdir(cwd);
+  cwd = join(dir, 'Quarvel Studio', 'app');
+  await mkdir(cwd, { recursive: true });
 });
 afterEach(async () => {
   await apis?.close();
@@ -166,7 +167,19 @@ describe('pictures written into the project', () => {
     const result = await image.generateProjectImage({ cwd, prompt: 'x', path, size: '1024x1024' });
     expect(result).toEqual({ ok: false, error: 'The image path escapes the project.' });
     expect(apis.requests).toEqual([]);
-    expect(await readdir(dir)).toEqual(['app', 'appData']);
+    expect(await readdir(join(dir, 'Quarvel Studio'))).toEqual(['app']);
+  });
+
+  it('writes only into a project inside the apps folder, links followed', async () => {
+    await setup('openai');
+    await writeFile(join(dir, 'notes.txt'), 'keep me');
+    await symlink(dir, join(dir, 'Quarvel Studio', 'linked'));
+    for (const outside of [dir, join(dir, 'Quarvel Studio'), join(dir, 'Quarvel Studio', 'linked')]) {
+      const result = await image.generateProjectImage({ cwd: outside, prompt: 'x', path: 'notes.txt', size: '' });
+      expect(result).toEqual({ ok: false, error: NOT_AN_APP });
+    }
+    expect(await readFile(join(dir, 'notes.txt'), 'utf8')).toBe('keep me');
+    expect(apis.requests).toEqual([]);
   });
 
   it('refuses a folder link that leads out of the project', async () => {
