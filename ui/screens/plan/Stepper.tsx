@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 
 export function Stepper({ labels, current, onBack }: { labels: string[]; current: number; onBack: (i: number) => void }) {
   return (
-    <ol className="flex flex-wrap items-center gap-1" data-testid="plan-stepper">
+    <ol className="flex flex-wrap items-center gap-0.5" data-testid="plan-stepper">
       {labels.map((label, i) => {
         const done = i < current;
         const here = i === current;
