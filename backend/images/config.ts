@@ -77,7 +77,8 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
     return run;
   }
 
-  async function writeProvider(provider: string | null): Promise<void> {
+  /** The file holds the chosen provider alone; the keys live in the credential store. */
+  async function writeConfig(provider: string | null): Promise<void> {
     await mkdir(appData, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
     await writeFile(tmp, `${JSON.stringify({ provider }, null, 2)}\n`, { mode: 0o600 });
@@ -89,7 +90,7 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
     if (content.hasPlain) {
       try {
         for (const [id, key] of Object.entries(content.plainKeys)) await credentials.set(keyAccount(id), key);
-        await writeProvider(content.provider);
+        await writeConfig(content.provider);
       } catch {
         // The store or the file refused: keep the plain file as it is so no key is lost.
       }
@@ -139,7 +140,7 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
         }
       }
     }
-    if (providerGiven) await writeProvider(config.provider);
+    if (providerGiven) await writeConfig(config.provider);
     return status(config);
   }
 }
