@@ -21,8 +21,13 @@ export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: st
     }
     Promise.resolve()
       .then(() => bridge().preview.readShot({ cwd, name: `checkpoints/${cp.sha}` }))
-      .then((url) => setShot(typeof url === 'string' && url ? url : null))
-      .catch(() => setShot(null));
+      .then((url) => (typeof url === 'string' && url ? url : null))
+      .catch(() => null)
+      .then((url) => {
+        // The picture is taken as the marker appears; a hover that came first asks again later.
+        if (!url) asked.current = false;
+        setShot(url);
+      });
   };
 
   return (
