@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, type AgentEvent, type RequestContext } from '../../contract/index.js';
@@ -79,8 +79,13 @@ describe('preview area', () => {
     expect(await handlers.preview!.emulateDevice!({ pageId: 42, device, appId: 'app-1' }, ctx)).toEqual({ ok: true });
     await handlers.preview!.resetEmulation!('app-1', ctx);
     expect(page.log.at(-1)).toBe('detach');
-    expect(await handlers.preview!.capturePreview!({ pageId: 42, cwd: fx.project, name: '' }, ctx)).toBe('.studio/preview.png');
-    expect(existsSync(join(fx.project, '.studio', 'preview.png'))).toBe(true);
-    expect(await handlers.preview!.readShot!({ cwd: fx.project, name: 'preview' }, ctx)).toMatch(/^data:image\/png;base64,/);
+    // Pictures are written only into an app's folder under the apps root.
+    expect(await handlers.preview!.capturePreview!({ pageId: 42, cwd: fx.project, name: '' }, ctx)).toBeNull();
+    expect(existsSync(join(fx.project, '.studio'))).toBe(false);
+    const app = join(host.folders.documents, 'Quarvel Studio', 'shots');
+    mkdirSync(app, { recursive: true });
+    expect(await handlers.preview!.capturePreview!({ pageId: 42, cwd: app, name: '' }, ctx)).toBe('.studio/preview.png');
+    expect(existsSync(join(app, '.studio', 'preview.png'))).toBe(true);
+    expect(await handlers.preview!.readShot!({ cwd: app, name: 'preview' }, ctx)).toMatch(/^data:image\/png;base64,/);
   });
 });

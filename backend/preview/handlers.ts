@@ -3,6 +3,7 @@
 
 import type { AgentEventBody, RequestContext } from '../../contract/index.js';
 import { addToPath, probeVersion, refreshPathWindows, type AreaFactory } from '../core/index.js';
+import { appsRoot, containedPath } from '../project/paths.js';
 import { capturePreview, readShot } from './capture.js';
 import { coreKit } from './coreKit.js';
 import { Emulation } from './emulation.js';
@@ -47,7 +48,11 @@ export const createPreviewArea: AreaFactory = (services) => {
         setPreviewConditions: ({ pageId, dark, offline }) => emulation.setPreviewConditions(pageId, dark === true, offline === true),
         stopEmulation: (pageId) => emulation.stopEmulation(pageId),
         resetEmulation: (appId) => emulation.resetEmulation(text(appId)),
-        capturePreview: ({ pageId, cwd, name }) => capturePreview(host.pages, pageId, text(cwd), text(name) || 'preview'),
+        // A picture is written on the user's behalf: only into an app's folder in the apps root.
+        capturePreview: async ({ pageId, cwd, name }) => {
+          const project = await containedPath(appsRoot(host), text(cwd));
+          return project ? capturePreview(host.pages, pageId, project, text(name) || 'preview') : null;
+        },
         readShot: ({ cwd, name }) => readShot(text(cwd), text(name)),
       },
       routes: {
