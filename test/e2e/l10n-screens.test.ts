@@ -75,15 +75,17 @@ async function inspect(page: Page, patterns: { key: string; re: string }[]): Pro
       const s = getComputedStyle(el);
       return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
     };
-    const boxes = document.querySelectorAll<HTMLElement>('button, h1, h2, h3, h4, [role="menuitem"], [role="menuitemcheckbox"], .rounded-full');
-    for (const el of boxes) {
+    const all = (sel: string, root: ParentNode = document.body) => Array.from(root.querySelectorAll<HTMLElement>(sel));
+    for (const el of all('button, h1, h2, h3, h4, [role="menuitem"], [role="menuitemcheckbox"], .rounded-full')) {
       const text = (el.textContent ?? '').trim();
       if (!text || !visible(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push({ kind: 'overflow', what: `${el.tagName.toLowerCase()} "${text}" (${el.scrollWidth} > ${el.clientWidth})` });
+      // A squeezed button wraps its label onto a second line that its fixed height cuts off.
+      else if (el.tagName === 'BUTTON' && el.scrollHeight > el.clientHeight + 1) found.push({ kind: 'overflow', what: `button "${text}" (${el.scrollHeight} px tall in ${el.clientHeight})` });
     }
     // The plan's stages sit on one line in the chat column's usual width.
-    for (const ol of document.querySelectorAll<HTMLElement>('[data-testid="plan-stepper"]')) {
-      const tops = new Set([...ol.querySelectorAll('button')].map((b) => Math.round(b.getBoundingClientRect().top)));
+    for (const ol of all('[data-testid="plan-stepper"]')) {
+      const tops = new Set(all('button', ol).map((b) => Math.round(b.getBoundingClientRect().top)));
       if (tops.size > 1) found.push({ kind: 'wrap', what: `stepper "${(ol.textContent ?? '').trim()}" on ${tops.size} lines` });
     }
     const res = pats.map((p) => ({ key: p.key, re: new RegExp(p.re, 's') }));
@@ -98,7 +100,7 @@ async function inspect(page: Page, patterns: { key: string; re: string }[]): Pro
       const parent = n.parentElement;
       if (parent && visible(parent)) english(n.nodeValue, 'text', parent);
     }
-    for (const el of document.body.querySelectorAll<HTMLElement>('[placeholder], [title], [aria-label], [alt]')) {
+    for (const el of all('[placeholder], [title], [aria-label], [alt]')) {
       if (!visible(el)) continue;
       english(el.getAttribute('placeholder'), 'placeholder', el);
       english(el.getAttribute('title'), 'title', el);
@@ -177,6 +179,10 @@ describe.each(['pt', 'es'] as const)('the Studio in %s', (lang) => {
       // Setup with the agent tool missing, then installed.
       await page.getByText(d['setup.title']).first().waitFor({ timeout: 60_000 });
       await look('setup');
+      await page.getByRole('radio', { name: /^Ollama/ }).click();
+      await page.getByText(d['setup.pullStep']).waitFor();
+      await look('setup-local');
+      await page.getByRole('radio', { name: /^Claude Code/ }).click();
       symlinkSync(join(STANDINS_BIN, 'claude'), join(bin, 'claude'));
       await button(d['setup.check']).click();
 
@@ -214,8 +220,15 @@ describe.each(['pt', 'es'] as const)('the Studio in %s', (lang) => {
       await live.waitFor({ timeout: 120_000 });
       await page.getByTestId('group-latest').waitFor({ timeout: 60_000 });
       await look('progress');
-      await page.getByTestId('suggestions').first().waitFor({ timeout: 150_000 });
+      const suggestions = page.getByTestId('suggestions');
+      await suggestions.first().waitFor({ timeout: 150_000 });
       await look('suggestions');
+
+      // A chip's chat turn leaves a checkpoint.
+      await suggestions.first().getByRole('button', { name: 'Add elevation charts' }).click();
+      await page.getByTestId('checkpoint').waitFor({ timeout: 120_000 });
+      await expect.poll(() => suggestions.count(), { timeout: 150_000 }).toBe(2);
+      await look('checkpoint');
 
       // The built app's workspace: preview toolbar, More menu and its dialogs.
       await page.getByRole('banner').getByRole('button', { name: d['topbar.back'] }).click();
@@ -242,6 +255,16 @@ describe.each(['pt', 'es'] as const)('the Studio in %s', (lang) => {
       await dialog().waitFor();
       await page.getByRole('button', { name: d['share.download'] }).waitFor();
       await look('share');
+      await closeDialog();
+      // With the tunnel client installed: ready, then live with its link.
+      symlinkSync(join(STANDINS_BIN, 'cloudflared'), join(bin, 'cloudflared'));
+      await more().click();
+      await page.getByRole('menuitem', { name: d['preview.shareBtn'] }).click();
+      await dialog().getByRole('button', { name: d['share.start'] }).click();
+      await dialog().getByRole('button', { name: d['share.keep'] }).waitFor({ timeout: 30_000 });
+      await look('share-live');
+      await dialog().getByRole('button', { name: d['share.stop'] }).click();
+      await dialog().getByRole('button', { name: d['share.start'] }).waitFor();
       await closeDialog();
       await fromMenu(d['preview.logoBtn'], 'logo');
       await page.getByRole('button', { name: d['preview.publishBtn'], exact: true }).click();

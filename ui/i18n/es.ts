@@ -175,7 +175,7 @@ export const es: Record<DictKey, string> = {
   'share.start': 'Empezar a compartir',
   'share.starting': 'Creando tu enlace público…',
   'share.liveHint': 'Activo mientras esto siga abierto. Carga la vista previa de desarrollo, así que puede ir lento por internet — para demos rápidas.',
-  'share.keep': 'Seguir compartiendo',
+  'share.keep': 'Continuar',
   'share.stop': 'Dejar de compartir',
   'share.installedRestart': 'Cloudflare Tunnel se instaló — reinicia Quarvel Studio para terminar de activar el uso compartido.',
   'share.installFailed': 'La instalación falló.',
