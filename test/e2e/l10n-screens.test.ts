@@ -134,6 +134,7 @@ describe.each(['pt', 'es'] as const)('the Studio in %s', (lang) => {
     const findings: Finding[] = [];
     const dir = join(scratch, lang);
     mkdirSync(dir);
+    for (const f of readdirSync(SHOTS)) if (f.startsWith(`${lang}-`)) rmSync(join(SHOTS, f));
 
     // Every stand-in but the agent tool (so that setup shows) and the tunnel client (so that the
     // share dialog offers its download).
