@@ -50,7 +50,7 @@ const ICONS: Record<MenuAction, ReactElement> = {
 type Dialog = 'qr' | 'share' | 'publish' | 'logo' | null;
 
 const toolBtn = (on: boolean) =>
-  `inline-flex h-8 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-medium transition-colors duration-150 ${
+  `inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border px-2.5 text-xs font-medium transition-colors duration-150 ${
     on ? 'border-accent/60 bg-accent-soft text-accent-text' : 'border-line text-muted hover:bg-hover hover:text-fg'
   }`;
 
@@ -106,7 +106,7 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
 
   return (
     <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col bg-bg">
-      <div role="toolbar" aria-label="Preview" className="flex h-12 shrink-0 items-center gap-2 border-b border-line px-3">
+      <div role="toolbar" aria-label="Preview" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-line px-3">
         <div className="flex items-center gap-1">
           {devices.map((d) => (
             <button
@@ -157,17 +157,18 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
               className={toolBtn(picking)}
             >
               <Crosshair size={14} aria-hidden />
-              {t('preview.pickBtn')}
+              {/* In a narrow pane the toolbar keeps its icons; the words stay for screen readers. */}
+              <span className="@max-3xl:sr-only">{t('preview.pickBtn')}</span>
             </button>
             <Menu items={items} tooltip={t('preview.more')} />
             <button
               type="button"
               title={t('preview.publish')}
               onClick={() => setDialog('publish')}
-              className="inline-flex h-8 items-center gap-1.5 rounded-lg bg-publish px-3 text-xs font-semibold text-black transition hover:brightness-110"
+              className="inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg bg-publish px-3 text-xs font-semibold text-black transition hover:brightness-110"
             >
               <Rocket size={14} aria-hidden />
-              {t('preview.publishBtn')}
+              <span className="@max-3xl:sr-only">{t('preview.publishBtn')}</span>
             </button>
           </>
         ) : null}

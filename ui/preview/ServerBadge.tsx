@@ -12,11 +12,11 @@ export function ServerBadge({ status }: { status: string | null | undefined }) {
     <span
       title={t(look.tip)}
       role="status"
-      className="inline-flex h-7 items-center gap-1.5 rounded-full border border-line bg-card px-2.5 text-xs text-muted"
+      className="inline-flex h-7 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-line bg-card px-2.5 text-xs text-muted"
       data-testid="server-badge"
     >
       <span aria-hidden className={`h-2 w-2 rounded-full ${DOT[look.dot]} ${look.pulse ? 'animate-pulse' : ''}`} />
-      {t(look.label)}
+      <span className="@max-xl:sr-only">{t(look.label)}</span>
     </span>
   );
 }
