@@ -122,6 +122,12 @@ const FOLDER_OPS: {
   { op: 'apps.deleteApp', arg: (cwd) => ({ appId: 'gone', path: cwd }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
   { op: 'apps.attachLogo', arg: (cwd) => ({ cwd }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
   { op: 'apps.readLogo', arg: (cwd) => ({ cwd }) },
+  {
+    op: 'image.generateProjectImage',
+    arg: (cwd) => ({ cwd, prompt: 'a sunny hill', path: 'public/hill.png', size: '1024x1024' }),
+    refused: (r) => expect(r).toMatchObject({ ok: false }),
+  },
+  { op: 'preview.capturePreview', arg: (cwd) => ({ pageId: 7, cwd, name: 'shot' }), refused: (r) => expect(r).toBeNull() },
   { op: 'support.supportBundle', arg: (cwd) => ({ cwd, extra: {} }), refused: (r) => expect(r).toMatchObject({ path: null }) },
   { op: 'preview.readShot', arg: (cwd) => ({ cwd, name: 'shot' }) },
   {
