@@ -6,6 +6,7 @@ import { killTree, lineReader, ollamaRequest, spawnCli } from '../core/index.js'
 import type { Area, AreaFactory, Services } from '../core/services.js';
 import { listEngines, SessionRegistry, type EngineEnv } from './registry.js';
 import type { DaemonRequest } from './ollama.js';
+import { appsRoot, containedPath } from '../project/paths.js';
 
 export function defaultEngineEnv(services: Services, daemon: DaemonRequest = ollamaRequest): EngineEnv {
   return {
@@ -26,10 +27,15 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
         listEngines: () => listEngines(env.daemon),
       },
       chat: {
-        sendTurn: (args: SendTurnArgs, ctx) => {
+        sendTurn: async (args: SendTurnArgs, ctx) => {
           const appId = String(args.appId);
           // Bound to the window that asked: events of a window that is gone are dropped there.
           const deliver = (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+          // The agent edits the folder it runs in: only an app's own folder in the apps root.
+          if (env.appsRoot && !(await containedPath(env.appsRoot, String(args.cwd ?? '')))) {
+            deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
+            return { frameworkUpdatedAt: null };
+          }
           return registry.sendTurn(args, deliver);
         },
         stopTurn: (appId: string) => registry.stopTurn(appId),
@@ -41,4 +47,5 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
   };
 }
 
-export const createEngineArea: AreaFactory = (services) => engineArea(services, defaultEngineEnv(services));
+export const createEngineArea: AreaFactory = (services) =>
+  engineArea(services, { ...defaultEngineEnv(services), appsRoot: appsRoot(services.host) });

@@ -14,8 +14,6 @@ let project: string;
 
 beforeAll(async () => {
   const scratch = mkdtempSync(join(tmpdir(), 'studio-bridge-'));
-  project = join(scratch, 'todo-app');
-  mkdirSync(project);
   const scenario = join(scratch, 'scenario.json');
   writeFileSync(
     scenario,
@@ -24,6 +22,9 @@ beforeAll(async () => {
     }),
   );
   studio = await startStudio({ ui: 'bridge-page', env: { QV_STANDIN_AGENT_SCENARIO: scenario } });
+  // Turns run only in an app's folder inside the Studio's apps folder.
+  project = join(studio.documents, 'Quarvel Studio', 'todo-app');
+  mkdirSync(project, { recursive: true });
   await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 });
 

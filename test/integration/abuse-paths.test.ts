@@ -145,6 +145,26 @@ const FOLDER_OPS: {
   { op: 'git.readHead', arg: (cwd) => cwd },
   { op: 'git.resetToCheckpoint', arg: (cwd) => ({ cwd, sha: outsideSha }), refused: (r) => expect(r).toEqual({ ok: false }) },
   { op: 'publish.publishVersion', arg: (cwd) => cwd },
+  {
+    op: 'chat.sendTurn',
+    arg: (cwd) => ({
+      appId: `turn-${seq}`,
+      cwd,
+      text: 'Add a settings screen',
+      app: { name: 'Turn', slug: 'turn', company: '', description: '', platforms: ['Mobile'] },
+      scaffold: false,
+      engine: 'claude',
+      model: null,
+      context: null,
+      frameworkUpdatedAt: new Date().toISOString(),
+      secrets: [],
+    }),
+    refused: (r) => {
+      expect(r).toEqual({ frameworkUpdatedAt: null });
+      expect(events.filter((e) => e.appId === `turn-${seq}`).map((e) => e.type)).toEqual(['error']);
+    },
+    settle: () => new Promise((r) => setTimeout(r, 800)),
+  },
 ];
 
 async function call(op: string, arg: unknown): Promise<{ value?: unknown; error?: string }> {

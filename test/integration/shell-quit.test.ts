@@ -4,7 +4,7 @@
 // window closing.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -69,6 +69,13 @@ async function agentPids(log: string): Promise<number[]> {
   return [...new Set(records.flatMap((r) => [r.pid, r.grandchildPid].filter((p): p is number => typeof p === 'number')))];
 }
 
+/** Turns run only in an app's folder inside the Studio's apps folder. */
+function appDir(documents: string): string {
+  const app = join(documents, 'Quarvel Studio', 'quit');
+  mkdirSync(app, { recursive: true });
+  return app;
+}
+
 const turnArgs = (cwd: string) => ({
   appId: 'app-quit',
   cwd,
@@ -106,7 +113,7 @@ describe('quitting the browser shell', () => {
 
     const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=quit-window-1`, { origin });
     await new Promise((r, j) => ws.once('open', r).once('error', j));
-    ws.send(JSON.stringify({ t: 'call', id: 1, group: 'chat', name: 'sendTurn', arg: turnArgs(dir) }));
+    ws.send(JSON.stringify({ t: 'call', id: 1, group: 'chat', name: 'sendTurn', arg: turnArgs(appDir(join(dir, 'documents'))) }));
     const turn = await agentPids(log);
     const tree = descendants(shell.pid!);
     expect(tree.length).toBeGreaterThan(2); // the browser's processes and the agent turn
@@ -125,7 +132,7 @@ describe('quitting the browser shell', () => {
       await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
       await studio.page.evaluate(
         (args) => (window as unknown as { studio: { chat: { sendTurn(a: unknown): Promise<unknown> } } }).studio.chat.sendTurn(args),
-        turnArgs(dir),
+        turnArgs(appDir(studio.documents)),
       );
       const turn = await agentPids(log);
       expect(turn.every(alive)).toBe(true);
