@@ -57,3 +57,28 @@ describe('colour codes and the address line', () => {
     expect(findLocalUrl(chunk)).toBe(url);
   });
 });
+
+const pieces = ['[qv:php:ERROR]', '[qv:app:WARN]', '[', ']', '\u001b[31m', '\u001b[0m', 'Local:', ' http://localhost:8000', '\n', '\r\n', ' ', 'x', '2026-01-01 10:00:00', 'warning', '::', '\u0000'];
+let seed = 1357913;
+const rnd = (n: number) => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed % n;
+};
+
+describe('log-line reader on random output', () => {
+  it('never throws, and everything it forwards is an error or a warning', () => {
+    const seen: { level: string }[] = [];
+    const read = createLogReader((log) => seen.push(log));
+    for (let i = 0; i < 3000; i++) {
+      let t = '';
+      for (let j = rnd(25); j > 0; j--) t += rnd(6) === 0 ? String.fromCharCode(rnd(0x3000)) : pieces[rnd(pieces.length)];
+      expect(() => {
+        read(t);
+        parseLogLine(t);
+        findLocalUrl(t);
+        stripColour(t);
+      }).not.toThrow();
+    }
+    for (const log of seen) expect(['error', 'warn']).toContain(log.level);
+  });
+});

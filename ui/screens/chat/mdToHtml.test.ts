@@ -24,3 +24,25 @@ describe('mdToHtml', () => {
     expect(mdToHtml(undefined)).toBe('');
   });
 });
+
+// Agent text is never markup: whatever it holds, no tag of its own survives into the HTML.
+const pieces = ['<', '>', '&', '"', "'", '**', '`', '\n', '- ', '1. ', '<script>', '</b>', '<img src=x onerror=1>', 'x', ' ', '#', '\\', '&lt;', '\u0000'];
+let seed = 987654321;
+const rnd = (n: number) => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed % n;
+};
+
+describe('mdToHtml on random text', () => {
+  it('never throws and never lets a tag of the text through', () => {
+    for (let i = 0; i < 2000; i++) {
+      let t = '';
+      for (let j = rnd(40); j > 0; j--) t += rnd(5) === 0 ? String.fromCharCode(rnd(0x2000)) : pieces[rnd(pieces.length)];
+      const html = mdToHtml(t);
+      // Only the converter's own tags may appear; none from the input.
+      const tags = html.match(/<\/?([a-z0-9]+)/gi) ?? [];
+      for (const tag of tags) expect(['<strong', '</strong', '<code', '</code', '<span', '</span', '<br'], tag).toContain(tag.toLowerCase());
+      expect(html).not.toMatch(/<(script|img|b)[\s>]/i);
+    }
+  });
+});
