@@ -14,7 +14,7 @@ let fx: DevFixture;
 const ORIGINAL_PATH = process.env.PATH;
 const servers: PreviewServers[] = [];
 
-function setup(options: { buildTimeoutMs?: number; freePort?: () => Promise<number> } = {}) {
+function setup(options: { buildTimeoutMs?: number; stopWaitMs?: number; freePort?: () => Promise<number> } = {}) {
   const events: AgentEventBody[] = [];
   const s = new PreviewServers({ processes: coreKit, lanAddress: () => null, ...options });
   servers.push(s);
@@ -45,6 +45,7 @@ afterEach(async () => {
   await rm(fx.launches, { force: true });
   delete process.env.QV_FIX_DEV;
   delete process.env.QV_FIX_BUILD;
+  delete process.env.QV_FIX_PIDFILE;
 });
 afterAll(async () => {
   process.env.PATH = ORIGINAL_PATH;
@@ -131,6 +132,54 @@ describe('dev server start', () => {
     expect(await starting).toBe('failed');
     expect(launches()).toEqual([]);
     expect(s.entry('a')).toBeUndefined();
+  });
+
+  it('a stop while the start is still looking at the project folder launches nothing', async () => {
+    // The workspace's own order when the first build lands: start, stop, start, all at once.
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const { s, deliver } = setup();
+    const first = s.start('a', fx.project, deliver);
+    const stopping = s.stop('a');
+    expect(await first).toBe('failed');
+    await stopping;
+    expect(launches()).toEqual([]);
+    expect(s.entry('a')).toBeUndefined();
+
+    const again = s.start('a', fx.project, deliver);
+    const stopped = s.stop('a');
+    const last = s.start('a', fx.project, deliver);
+    expect([await again, await last]).toEqual(['failed', 'launched']);
+    await stopped;
+    await until(() => launches().length === 1);
+    expect(s.entry('a')?.child).toBeTruthy();
+    await s.stop('a');
+    expect(s.entry('a')).toBeUndefined();
+  });
+
+  it('a server that ignores the stop signal is ended outright, not left behind once its shell is gone', async () => {
+    process.env.QV_FIX_DEV = 'stubborn';
+    const pidFile = join(dirname(fx.bin), 'stubborn.pid');
+    process.env.QV_FIX_PIDFILE = pidFile;
+    await rm(pidFile, { force: true });
+    const { s, events, deliver } = setup({ stopWaitMs: 300 });
+    await s.start('a', fx.project, deliver);
+    await until(() => ups(events) === 1 && existsSync(pidFile));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return !/\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect(alive()).toBe(true);
+      await s.stop('a');
+      expect(alive()).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('stays "starting" while a server never announces itself, and a stop ends it quietly', async () => {

@@ -21,6 +21,57 @@ export const BUILD_TIMEOUT = 300_000;
 
 const DEV_COMMAND_FILE = join('vendor', 'quarvel', 'quarvel', 'src', 'Commands', 'DevCommand.php');
 
+/** How long a forced stop waits for the server to go. */
+const FORCE_WAIT = 1_000;
+
+/** Whether anything the child started is still running (its process group off Windows). */
+function anyLeft(child: ChildProcess): boolean {
+  if (child.exitCode === null && child.signalCode === null) return true;
+  if (process.platform === 'win32' || child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Resolves true once the child and what it started have ended, false when `ms` passed first. The
+ * shell the server runs under may end on the signal while the server itself lingers, so the child's
+ * own exit is not enough.
+ */
+async function endsWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  await Promise.race([exited(child), new Promise((r) => setTimeout(r, Math.min(ms, 50)))]);
+  while (anyLeft(child)) {
+    if (Date.now() >= end) return false;
+    if (child.exitCode === null && child.signalCode === null) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited(child), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+      clearTimeout(timer);
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return true;
+}
+
+/** Kills the child's whole process group outright (Windows' tree kill is already forced). */
+function forceEnd(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 export interface ServerEntry {
   /** None until the process has been launched. */
   child: ChildProcess | null;
@@ -86,7 +137,10 @@ export class PreviewServers {
    * it turned out there was nothing to launch); "up" follows when the server announces itself.
    */
   async start(appId: string, projectDir: string, deliver: Deliver): Promise<StartOutcome> {
+    // A stop that comes in while the folder is being looked at is meant for this start too.
+    const stopsBefore = this.stops.get(appId);
     if (!(await isFolder(join(projectDir, 'src-tauri')))) return 'not-scaffolded';
+    if (this.stops.get(appId) !== stopsBefore && !this.table.has(appId)) return 'failed';
 
     // From here to the entry being recorded nothing waits, so a second start that arrives while
     // this one is still finding a port sees the entry and launches nothing.
@@ -165,14 +219,11 @@ export class PreviewServers {
     const child = entry.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     this.processes.killTree(child);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      exited(child),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, this.stopWaitMs);
-      }),
-    ]);
-    clearTimeout(timer);
+    if (await endsWithin(child, this.stopWaitMs)) return;
+    // A server that ignores the polite request (one still holding a browser's connection open, say)
+    // must not outlive its preview.
+    forceEnd(child);
+    await endsWithin(child, FORCE_WAIT);
   }
 
   /** Rebuilds the app's front-end assets and starts the server again on a new port. */

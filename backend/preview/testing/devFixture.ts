@@ -24,6 +24,11 @@ if (mode === 'split') {
   if (process.env.QV_FIX_ORPHAN) fs.writeFileSync(process.env.QV_FIX_ORPHAN, String(w.pid));
   process.stdout.write('Local: http://localhost:' + port + '\\n');
   setTimeout(() => process.exit(1), 200);
+} else if (mode === 'stubborn') {
+  // Shrugs off the polite stop, as a server still holding a connection open may.
+  process.on('SIGTERM', () => {});
+  if (process.env.QV_FIX_PIDFILE) fs.writeFileSync(process.env.QV_FIX_PIDFILE, String(process.pid));
+  process.stdout.write('Local: http://localhost:' + port + '/\\n');
 } else if (mode === 'serve') {
   process.stdout.write('\\u001b[1m\\u001b[32m  Local:\\u001b[39m\\u001b[22m   http://localhost:' + port + '/\\n');
   process.stderr.write('\\u001b[31m[qv:php:ERROR]\\u001b[0m 10:00:00.5 PHP crashed: boom\\n');
