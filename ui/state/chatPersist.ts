@@ -81,7 +81,9 @@ export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<voi
     unsubscribe = useChatStore.subscribe((s, prev) => {
       if (s.byApp === prev.byApp) return;
       if (adopted) {
-        wb.write(CHATS_KEY, envelope(s.byApp));
+        // Serialised when the write reaches the database, not on every change of a streaming turn.
+        const byApp = s.byApp;
+        wb.write(CHATS_KEY, () => envelope(byApp));
         return;
       }
       // The stored chats could not be read: never write over them, try reading again instead.

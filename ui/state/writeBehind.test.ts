@@ -35,6 +35,23 @@ describe('write-behind storage', () => {
     wb.dispose();
   });
 
+  it('a value given as a function is made once per flush, however many writes came before', async () => {
+    const wb = fresh();
+    let made = 0;
+    for (let i = 1; i <= 500; i++) {
+      wb.write('studio-chats', () => {
+        made++;
+        return `v${i}`;
+      });
+    }
+    expect(made).toBe(0);
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await wb.read('studio-chats')).toBe('v500'));
+    expect(made).toBe(1);
+    wb.dispose();
+  });
+
   it('hiding the page flushes pending writes at once, and does nothing with none pending', async () => {
     const wb = fresh();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');

@@ -6,8 +6,15 @@ export const DB_NAME = 'quarvel-studio';
 export const STORE_NAME = 'kv';
 export const FLUSH_DELAY = 400;
 
+/** A value, or a way to make it that runs only when the write reaches the database. */
+export type PendingValue = string | (() => string);
+
 export interface WriteBehind {
-  write(key: string, value: string): void;
+  /**
+   * Queues a write; a later write of the same key before the flush replaces it. A function is
+   * called at flush time, so a value that changes many times per delay is serialised once.
+   */
+  write(key: string, value: PendingValue): void;
   /** A missing key, or a failed read, reads as null. */
   read(key: string): Promise<string | null>;
   /** Like `read`, but a failed read fails, so that it is not taken for a missing key. */
@@ -41,7 +48,7 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
   const dbName = opts.dbName ?? DB_NAME;
   const storeName = opts.storeName ?? STORE_NAME;
   const delay = opts.delay ?? FLUSH_DELAY;
-  const pending = new Map<string, string>();
+  const pending = new Map<string, PendingValue>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let db: Promise<IDBDatabase> | null = null;
 
@@ -85,7 +92,15 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
     const batch = [...pending];
     pending.clear();
     await Promise.all(
-      batch.map(([key, value]) => run('readwrite', (s) => s.put(value, key)).catch(() => undefined)),
+      batch.map(([key, value]) => {
+        let text: string;
+        try {
+          text = typeof value === 'function' ? value() : value;
+        } catch {
+          return undefined;
+        }
+        return run('readwrite', (s) => s.put(text, key)).catch(() => undefined);
+      }),
     );
   };
 
