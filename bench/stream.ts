@@ -3,7 +3,7 @@
 // reading and parsing the same stream. Also the UI's longest main-thread task while it streams and
 // how often the chats were written to the database.
 import { median, report, type Pair } from './measure.js';
-import { UI_READY, openApp, openBenchStudio, plainNodeRun, readProbes, resetProbes } from './studio.js';
+import { UI_READY, armTurnTimer, openApp, openBenchStudio, plainNodeRun, readProbes, resetProbes, turnTime } from './studio.js';
 
 export const STREAM_LINES = 20_000;
 const FLUSH_DELAY = 400;
@@ -49,11 +49,10 @@ export async function benchStream(rounds = 2): Promise<void> {
           continue;
         }
         await resetProbes(bench.page);
-        const t0 = performance.now();
+        // From the Enter that sends it until its last text is the agent's message in the chat.
+        await armTurnTimer(bench.page, done);
         await bench.send(`${MARK} round ${i}`);
-        // The turn has been folded once its last text is the agent's message in the chat.
-        await bench.page.getByText(done, { exact: true }).last().waitFor({ timeout: 300_000 });
-        const ms = performance.now() - t0;
+        const ms = await turnTime(bench.page);
         pair.subject.push(ms);
         const seen = await readProbes(bench.page);
         probes.push({ ...seen, ms });

@@ -35,6 +35,48 @@ const PROBE_SCRIPT = `(() => {
   }
 })();`;
 
+/**
+ * Arms a stopwatch in the page: it starts at the next Enter in the window and stops when `text`
+ * shows up once more in the chat. Timed inside the page, so the harness's own polling adds
+ * nothing; `turnTime` gives the milliseconds.
+ */
+export async function armTurnTimer(page: Page, text: string): Promise<void> {
+  await page.evaluate((text) => {
+    // The running group's live line shows the last text too; only the chat's own message counts.
+    const inText = (s: string | null) => (s ?? '').split(text).length - 1;
+    const count = () =>
+      inText(document.body.textContent) -
+      Array.from(document.querySelectorAll('[data-testid="group-latest"]')).reduce((n, el) => n + inText(el.textContent), 0);
+    const before = count();
+    const w = window as unknown as { __turn: Promise<number> };
+    w.__turn = new Promise<number>((resolve) => {
+      let start = 0;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Enter' && !start) start = performance.now();
+      };
+      document.addEventListener('keydown', onKey, true);
+      const seen = new MutationObserver(() => {
+        if (!start || count() <= before) return;
+        seen.disconnect();
+        document.removeEventListener('keydown', onKey, true);
+        resolve(performance.now() - start);
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, text);
+}
+
+export async function turnTime(page: Page, timeout = 300_000): Promise<number> {
+  return (await page.evaluate(
+    (timeout) =>
+      Promise.race([
+        (window as unknown as { __turn: Promise<number> }).__turn,
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('The turn did not finish in time.')), timeout)),
+      ]),
+    timeout,
+  )) as number;
+}
+
 export async function resetProbes(page: Page): Promise<void> {
   await page.evaluate(`Object.assign(window.__bench, { longestTask: 0, longTasks: 0, longestFrame: 0, dbWrites: 0, last: 0 })`);
 }

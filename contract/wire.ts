@@ -34,6 +34,8 @@ export type ClientMessage =
 export type ServerMessage =
   | ({ t: 'answer'; id: number } & Answer)
   | { t: 'event'; stream: StreamName; record: unknown }
+  /** Stream records sent close together, in their order (a running turn sends thousands). */
+  | { t: 'events'; events: { stream: StreamName; record: unknown }[] }
   | { t: 'page-event'; pageId: number; event: { type: 'console' } & PageConsoleMessage }
   | { t: 'page-event'; pageId: number; event: { type: 'gone' } };
 

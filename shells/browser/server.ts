@@ -50,6 +50,8 @@ export interface ShellServer {
 
 const WINDOW_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const MAX_MESSAGE = 32 * 1024 * 1024;
+/** Stream records that share one socket message at most. */
+const BATCH_MAX = 1000;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -125,14 +127,35 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
   });
 
+  // Stream records wait for the end of the current turn of the event loop and go out together:
+  // one socket message per burst instead of one per line of a running agent. Anything else sent
+  // on the socket sends the waiting records first, so the window sees everything in order.
+  const outbox = new Map<WebSocket, { stream: StreamName; record: unknown }[]>();
+  const flushOutbox = (ws: WebSocket) => {
+    const events = outbox.get(ws);
+    if (!events) return;
+    outbox.delete(ws);
+    if (ws.readyState !== ws.OPEN) return;
+    const msg: ServerMessage = events.length === 1 ? { t: 'event', ...events[0] } : { t: 'events', events };
+    ws.send(JSON.stringify(msg));
+  };
+
   const send = (ws: WebSocket, msg: ServerMessage) => {
+    flushOutbox(ws);
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
   };
 
   const emitTo = (windowId: number, stream: StreamName, record: unknown) => {
     if (!isStreamName(stream)) return;
     const ws = windows.get(windowId);
-    if (ws) send(ws, { t: 'event', stream, record });
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    let events = outbox.get(ws);
+    if (!events) {
+      outbox.set(ws, (events = []));
+      setImmediate(() => flushOutbox(ws));
+    }
+    events.push({ stream, record });
+    if (events.length >= BATCH_MAX) flushOutbox(ws);
   };
 
   function attach(ws: WebSocket, windowId: number) {
@@ -213,6 +236,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (ws) send(ws, message);
     },
     close: async () => {
+      outbox.clear();
       for (const ws of windows.values()) ws.terminate();
       windows.clear();
       wss.close();

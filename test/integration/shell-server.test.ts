@@ -29,6 +29,11 @@ async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: 
     setTimeout(() => ctx.emit('agent', { type: 'text', text: 'hi', appId }), 20);
     return { frameworkUpdatedAt: null };
   }
+  if (n === 'stopTurn') {
+    // Records emitted just before the answer: the window must see them first, and together.
+    for (let i = 0; i < 2500; i++) ctx.emit('agent', { type: 'text', text: `line ${i}`, appId: 'app-1' });
+    return 'after';
+  }
   if (n === 'publishApps') throw new Error('You are not signed in.');
   return null;
 }) {
@@ -127,6 +132,22 @@ describe('browser shell server', () => {
     expect(b.inbox.filter((m) => m.t === 'event')).toEqual([]);
     a2.ws.close();
     b.ws.close();
+  });
+
+  it('sends a burst of records in few messages, in order, and before the answer that followed it', async () => {
+    const s = await start();
+    const c = connect(s);
+    await c.opened;
+    await c.call(1, 'chat', 'stopTurn', 'app-1');
+    const texts: string[] = [];
+    for (const m of c.inbox) {
+      if (m.t === 'answer') texts.push('answer');
+      else if (m.t === 'event') texts.push((m.record as { text: string }).text);
+      else if (m.t === 'events') for (const e of m.events as { record: { text: string } }[]) texts.push(e.record.text);
+    }
+    expect(texts).toEqual([...Array.from({ length: 2500 }, (_, i) => `line ${i}`), 'answer']);
+    expect(c.inbox.length).toBeLessThanOrEqual(4);
+    c.ws.close();
   });
 
   it('serves the UI only inside its folder and only under its own host name', async () => {

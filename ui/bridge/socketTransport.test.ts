@@ -106,6 +106,18 @@ describe('socket transport', () => {
     off();
     first.reply({ t: 'event', stream: 'agent', record: { type: 'done', appId: 'b' } });
     expect(agent).toEqual([{ type: 'done', appId: 'a' }]);
+    t.subscribe('agent', (r) => agent.push(r));
+    first.reply({
+      t: 'events',
+      events: [
+        { stream: 'agent', record: { n: 1 } },
+        null,
+        { stream: 'secrets', record: { leak: true } },
+        { stream: 'agent', record: { n: 2 } },
+      ],
+    } as never);
+    first.reply({ t: 'events', events: 'junk' } as never);
+    expect(agent).toEqual([{ type: 'done', appId: 'a' }, { n: 1 }, { n: 2 }]);
     expect(frame).toEqual([{ type: 'gone' }]);
     expect(() => t.subscribe('secrets' as never, () => {})).toThrow();
     t.close();

@@ -65,6 +65,9 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
       else p.reject(new Error(msg.error));
     } else if (msg.t === 'event') {
       hub.publish(msg.stream, msg.record);
+    } else if (msg.t === 'events') {
+      if (!Array.isArray(msg.events)) return;
+      for (const e of msg.events) if (e && typeof e === 'object') hub.publish(e.stream, e.record);
     } else if (msg.t === 'page-event') {
       for (const cb of [...(pageSubs.get(msg.pageId) ?? [])]) cb(msg.event);
     }

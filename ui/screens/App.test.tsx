@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { AppRecord, EngineCatalogue, EnvironmentReport } from '../../contract/index.js';
 import { bindLanguage } from '../i18n/index.js';
 import {
@@ -131,9 +131,15 @@ describe('streams and leaving', () => {
     b.emit('agent', preview);
     b.emit('agent', { type: 'preview-log', appId: 'a1', source: 'php', level: 'warn', message: 'slow' });
     b.emit('agent', { type: 'text', appId: 'a1', text: 'hi' });
+    b.emit('agent', { type: 'text', appId: 'a1', text: 'there' });
+    // Gathered for a moment, then folded together.
+    await waitFor(() => expect(useChatStore.getState().handleEvents).toHaveBeenCalledTimes(1));
     expect(usePreviewStore.getState().apply).toHaveBeenCalledWith('a1', preview);
     expect(useChatStore.getState().previewLog).toHaveBeenCalledWith('a1', { source: 'php', level: 'warn', message: 'slow' });
-    expect(useChatStore.getState().handleEvent).toHaveBeenCalledTimes(1);
+    expect(useChatStore.getState().handleEvents).toHaveBeenCalledWith([
+      { type: 'text', appId: 'a1', text: 'hi' },
+      { type: 'text', appId: 'a1', text: 'there' },
+    ]);
 
     await act(async () => b.emit('update', { status: 'downloading', percent: 50 }));
     expect(screen.queryByText(/A new version/)).toBeNull();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { bridge, hasBridge } from '../bridge/index.js';
 import { useAppsStore, useEnvironmentStore, useSettingsStore } from './stores.js';
 import { chooseScreen } from './screenChoice.js';
-import { routeAgentEvent } from './events.js';
+import { createEventRouter } from './events.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { TopBar } from './TopBar.js';
 import { UpdateBanner } from './UpdateBanner.js';
@@ -32,12 +32,14 @@ export function App() {
     quietly(async () => useEnvironmentStore.getState().refresh());
     if (!hasBridge()) return;
     const b = bridge();
-    const offAgent = b.onAgentEvent(routeAgentEvent);
+    const router = createEventRouter();
+    const offAgent = b.onAgentEvent(router.push);
     const offUpdate = b.onUpdateStatus((s) => {
       if (s.status === 'ready' && s.version) setUpdate(s.version);
     });
     return () => {
       offAgent();
+      router.flush();
       offUpdate();
     };
   }, []);

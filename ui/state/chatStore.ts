@@ -48,6 +48,8 @@ export interface ChatState {
   stop(appId: string): Promise<void>;
   clearApp(appId: string): void;
   handleEvent(event: AgentEvent): void;
+  /** Folds a batch of events in order; runs of text and tool events become one change. */
+  handleEvents(events: readonly AgentEvent[]): void;
   pushMsg(appId: string, fields: NewMessage): number;
   launch(app: AppRef, prompt: string, mode: TurnMode, secrets?: PlanSecretInput[]): Promise<void>;
 
@@ -88,6 +90,7 @@ export const useChatStore = create<ChatState>()(() => ({
   stop: (appId) => turns.stop(appId),
   clearApp: (appId) => turns.clearApp(appId),
   handleEvent: (event) => turns.handleEvent(event),
+  handleEvents: (events) => turns.handleEvents(events),
   pushMsg: (appId, fields) => turns.pushMsg(appId, fields),
   launch: (app, prompt, mode, secrets) => turns.launch(app, prompt, mode, secrets),
 

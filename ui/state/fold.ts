@@ -57,6 +57,27 @@ function openGroupIndex(list: readonly ChatMessage[], inflight: readonly TurnSlo
   return i >= 0 && (list[i] as GroupMessage).endedAt == null ? i : -1;
 }
 
+/** Text and tool events: they only add items to the running turn's group. */
+export const isStep = (event: AgentEventBody): boolean => event.type === 'text' || event.type === 'tool';
+
+/**
+ * Folds a run of text and tool events into the running turn's group at once. A long turn sends
+ * thousands of them; copying the group once per run instead of once per event keeps it linear.
+ */
+export function foldSteps(input: FoldInput, events: readonly AgentEventBody[], ctx: Pick<FoldContext, 'nextId'>): ChatMessage[] {
+  const gi = openGroupIndex(input.list, input.inflight);
+  if (gi < 0 || events.length === 0) return input.list;
+  const g = input.list[gi] as GroupMessage;
+  const items = g.items.slice();
+  for (const event of events) {
+    if (event.type === 'text') items.push({ id: ctx.nextId(), kind: 'text', text: String(event.text ?? '') });
+    else if (event.type === 'tool') items.push({ id: ctx.nextId(), kind: 'tool', text: String(event.label ?? ''), detail: event.detail ?? null });
+  }
+  const list = input.list.slice();
+  list[gi] = { ...g, items };
+  return list;
+}
+
 export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldContext): FoldResult {
   const { inflight } = input;
   let list = input.list;
@@ -74,17 +95,7 @@ export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldCont
   };
   const gi = openGroupIndex(list, inflight);
 
-  if (event.type === 'text' || event.type === 'tool') {
-    if (gi < 0) return base;
-    const g = list[gi] as GroupMessage;
-    const item =
-      event.type === 'text'
-        ? { id: ctx.nextId(), kind: 'text' as const, text: String(event.text ?? '') }
-        : { id: ctx.nextId(), kind: 'tool' as const, text: String(event.label ?? ''), detail: event.detail ?? null };
-    list = list.slice();
-    list[gi] = { ...g, items: [...g.items, item] };
-    return { ...base, list };
-  }
+  if (isStep(event)) return { ...base, list: foldSteps(input, [event], ctx) };
   if (event.type !== 'done' && event.type !== 'stopped' && event.type !== 'error') return base;
 
   const M = inflight[0]?.mode ?? null;

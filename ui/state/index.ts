@@ -14,7 +14,8 @@
 //   useChatStore        byApp (messages), busy, mode, picked {label, info}, loaded |
 //     turns:      send(app, text), startPlan(app, idea, feedback?), approvePlan(app, steps,
 //                 answers, secrets?), rejectPlan(app, feedback), stop(appId), pick(appId, info),
-//                 clearPick(appId), clearApp(appId), handleEvent(event)
+//                 clearPick(appId), clearApp(appId), handleEvent(event),
+//                 handleEvents(events) (runs of text/tool events folded as one change)
 //     follow-ups: afterTurn, askSuggestions, previewLog(appId, log), fixCrash, addNote,
 //                 updateFramework(app), triggerRebuild(appId), reportProblem(app)
 //     checkpoints: recordCheckpoint(appId), restore(app, checkpointMessage)

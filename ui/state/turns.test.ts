@@ -286,3 +286,74 @@ describe('turn ends', () => {
     });
   });
 });
+
+describe('events folded in batches', () => {
+  // Ids and clock readings differ between two runs; the conversation itself must not.
+  const shape = (list: unknown) =>
+    JSON.parse(JSON.stringify(list, (k, v) => (k === 'id' || k === 'startedAt' || k === 'endedAt' ? undefined : v)));
+  const b2 = { id: 'b2', name: 'Second', slug: 'second', path: '/apps/second' };
+
+  type Ev = { type: string; appId?: string; [k: string]: unknown };
+  const mixed: Ev[] = [
+    { type: 'text', text: 'one' },
+    { type: 'tool', label: 'Looking', detail: 'ls' },
+    { type: 'text', text: 'two', appId: 'b2' },
+    { type: 'text', text: 'three' },
+    { type: 'text', text: 'All done.' },
+    { type: 'done' },
+    { type: 'text', text: 'late words for a turn that ended' },
+    { type: 'text', text: 'Second app done.', appId: 'b2' },
+    { type: 'done', appId: 'b2' },
+  ];
+
+  async function play(batched: boolean, events: Ev[], queued = false) {
+    const kit = setupKit({ built: true });
+    useAppsStore.setState({ apps: [kit.app, { ...kit.app, ...b2 }] });
+    seed(kit);
+    chat().pushMsg('b2', { role: 'ai', text: 'hello' });
+    await chat().send(kit.app, 'first');
+    await chat().send('b2', 'go');
+    if (queued) await chat().send(kit.app, 'second');
+    const full = events.map((e) => ({ appId: 'a1', ...e }) as never);
+    if (batched) chat().handleEvents(full);
+    else for (const e of full) chat().handleEvent(e);
+    const seen = { a1: shape(kit.list()), b2: shape(chat().byApp.b2), busy: { ...chat().busy } };
+    await settle();
+    return { ...seen, ops: kit.ops() };
+  }
+
+  it.each([
+    ['steps and ends of two apps interleaved', mixed, false],
+    ['an error ending one turn while another waits behind it', [
+      { type: 'text', text: 'trying' },
+      { type: 'error', message: 'The agent stopped.' },
+      { type: 'text', text: 'on the queued turn' },
+      { type: 'text', text: 'Second done.' },
+      { type: 'done' },
+    ], true],
+  ] as [string, Ev[], boolean][])('%s: the same chat as one event at a time', async (_label, events, queued) => {
+    const one = await play(false, events, queued);
+    const batch = await play(true, events, queued);
+    expect(batch).toEqual(one);
+    expect(batch.a1.length).toBeGreaterThan(2);
+  });
+
+  it('a run of steps is one change of the chat, and a deleted app gets none', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    let changes = 0;
+    const off = useChatStore.subscribe(() => changes++);
+    const steps = Array.from({ length: 500 }, (_, i) => ({ type: 'text', text: `step ${i}`, appId: 'a1' }) as never);
+    chat().handleEvents(steps);
+    off();
+    expect(changes).toBe(1);
+    const group = kit.list().find((m) => m.role === 'group') as { items: { text: string }[] };
+    expect(group.items.map((i) => i.text)).toEqual(steps.map((s: { text: string }) => s.text));
+
+    chat().clearApp('a1');
+    useAppsStore.getState().removeApp('a1');
+    chat().handleEvents(steps.slice(0, 3));
+    expect(chat().byApp.a1).toBeUndefined();
+  });
+});

@@ -9,7 +9,7 @@ import { resolveApp } from './appRef.js';
 import type { ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TurnMode } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { useConsoleStore } from './console.js';
-import { foldEvent, reopenPlans, type TurnSlot } from './fold.js';
+import { foldEvent, foldSteps, isStep, reopenPlans, type TurnSlot } from './fold.js';
 import { nextId } from './ids.js';
 import { usePreviewStore } from './preview.js';
 import {
@@ -241,6 +241,25 @@ export function handleEvent(event: AgentEvent): void {
   if (r.rebuild) quiet(follow.triggerRebuild(appId));
   if (r.images.length > 0) quiet(generateImages(appId, r.images));
   if (r.holds) quiet(follow.afterTurn(appId));
+}
+
+/**
+ * Folds events in their order, as `handleEvent` one by one would; a run of text and tool events
+ * for one app is folded as one change of its chat.
+ */
+export function handleEvents(events: readonly AgentEvent[]): void {
+  for (let i = 0; i < events.length; ) {
+    const first = events[i];
+    const appId = String(first?.appId ?? '');
+    let end = i + 1;
+    if (appId && isStep(first)) {
+      while (end < events.length && isStep(events[end]) && events[end].appId === first.appId) end++;
+    }
+    if (end - i === 1) handleEvent(first);
+    else if (isGone(appId)) inflight.delete(appId);
+    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), appName: null }, events.slice(i, end), { nextId }));
+    i = end;
+  }
 }
 
 export async function startPlan(ref: AppRecord | string, idea: string, feedback: string | null = null): Promise<void> {

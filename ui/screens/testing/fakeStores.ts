@@ -83,6 +83,7 @@ export const useChatStore = create<{
   clearPick: vi.fn(),
   clearApp: vi.fn(),
   handleEvent: vi.fn(),
+  handleEvents: vi.fn(),
   previewLog: vi.fn(),
   restore: vi.fn(),
   resolveSecret: vi.fn(),
