@@ -39,7 +39,10 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
   const header = (
     <>
       {live ? (
-        <Loader2 size={14} className="shrink-0 animate-spin text-accent-text" aria-hidden />
+        // Clipped to its own square: while it turns, its corners would stick out of the line.
+        <span className="grid size-3.5 shrink-0 place-items-center overflow-hidden" aria-hidden>
+          <Loader2 size={14} className="animate-spin text-accent-text" />
+        </span>
       ) : (
         <History size={14} className="shrink-0 text-faint" aria-hidden />
       )}
