@@ -43,7 +43,11 @@ export async function benchStartup(rounds = 5): Promise<void> {
     const studioRun = async () => {
       const t0 = performance.now();
       const studio = await startStudio({ ...folders, ports: 'remembered' });
-      await studio.page.getByText('What are you building today?').waitFor({ timeout: 60_000 });
+      // Looked for on every frame in the page, so the harness's own polling adds nothing.
+      await studio.page.waitForFunction(() => document.body?.textContent?.includes('What are you building today?'), undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
       await painted(studio.page);
       const ms = performance.now() - t0;
       await studio.stop();

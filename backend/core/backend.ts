@@ -26,6 +26,11 @@ export interface Backend {
   killAllSync(): void;
   /** Quit-time work: no child process outlives the Studio. */
   shutdown(): void;
+  /**
+   * Starts the prerequisite check ahead of the window's own request for it; a shell calls it once
+   * its window has begun to open, so the check runs while the window loads.
+   */
+  warmUp(): void;
 }
 
 export interface BackendOptions {
@@ -114,6 +119,7 @@ export function createBackend(host: Host, factories: readonly AreaFactory[], opt
     },
     killAllSync,
     shutdown: killAllSync,
+    warmUp: () => getEnv.warm(),
   };
 }
 

@@ -75,19 +75,45 @@ export async function checkEnvironment(options: CheckOptions = {}): Promise<Envi
   return { platform, platformLabel: platformLabel(platform), arch: options.arch ?? osArch(), checks };
 }
 
+/** How long the check made at start-up may answer the window's first fresh request. */
+export const EARLY_CHECK_MS = 15_000;
+
+export interface EnvCache {
+  /** The pending or finished check, or a new one when there is none or `fresh` is asked. */
+  (fresh?: boolean): Promise<EnvironmentReport>;
+  /**
+   * Starts the check now, while the window is still opening. The window's first fresh request
+   * (its start-up check) is answered by it if it began at most EARLY_CHECK_MS before; every later
+   * fresh request runs a new one.
+   */
+  warm(): void;
+}
+
 /** The cached check: the pending or finished one, or a new one when there is none or `fresh` is asked. */
-export function createEnvCache(
-  check: () => Promise<EnvironmentReport>,
-): (fresh?: boolean) => Promise<EnvironmentReport> {
+export function createEnvCache(check: () => Promise<EnvironmentReport>, now: () => number = Date.now): EnvCache {
   let cached: Promise<EnvironmentReport> | null = null;
-  return (fresh = false) => {
-    if (cached && !fresh) return cached;
+  let early: { pending: Promise<EnvironmentReport>; at: number } | null = null;
+  const start = (): Promise<EnvironmentReport> => {
     const pending = check();
     cached = pending;
     // A check that broke is not kept: the next caller tries again.
     pending.catch(() => {
       if (cached === pending) cached = null;
+      if (early?.pending === pending) early = null;
     });
     return pending;
   };
+  const get = ((fresh = false) => {
+    if (fresh && early) {
+      const { pending, at } = early;
+      early = null;
+      if (now() - at <= EARLY_CHECK_MS) return pending;
+    }
+    if (cached && !fresh) return cached;
+    return start();
+  }) as EnvCache;
+  get.warm = () => {
+    early = { pending: start(), at: now() };
+  };
+  return get;
 }

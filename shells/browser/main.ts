@@ -21,7 +21,12 @@ export interface BackendRunner {
   dispatch: Dispatch;
   /** Kills every child process tree at once (quit). */
   killAllSync(): void;
+  /** Starts the prerequisite check that the window asks for first. */
+  warmUp?(): void;
 }
+
+/** How long after the browser's start the prerequisite check begins. */
+const WARM_DELAY_MS = 50;
 
 export interface BrowserShellOptions {
   /** The Studio's folder (package.json, dist/ui). */
@@ -85,6 +90,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   let window: AppWindow | null = null;
   let frames: FrameRegistry | null = null;
   let stopping: Promise<void> | null = null;
+  let warm: ReturnType<typeof setTimeout> | undefined;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
 
@@ -93,6 +99,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      clearTimeout(warm);
       // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
       backend.killAllSync();
       if (options.handleSignals) {
@@ -130,6 +137,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     if (!options.ports) rememberPort(host.folders.appData, server.port);
 
     const srv = server;
+    // Started once the browser is on its way, so its probes do not hold up the browser's own start.
+    warm = setTimeout(() => backend.warmUp?.(), WARM_DELAY_MS);
     window = await openAppWindow({
       executablePath,
       url: srv.windowUrl,

@@ -29,6 +29,10 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** A built asset: `/assets/<name>-<hash>.<ext>`, as the UI build writes them. */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Quarvel Studio</title>
 <body style="background:#060608;color:#e6e6ea;font:14px system-ui;padding:40px">
 <h1 style="font-size:18px">The Studio's interface is not built yet.</h1>
@@ -69,11 +73,20 @@ export async function serveStatic(
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const isPage = type.startsWith('text/html');
+  // Built files carry their content's hash in their names, so the browser keeps them (and the
+  // compiled scripts it makes of them) from one start to the next; the page itself is always
+  // read anew, so a new build is picked up at once.
+  const hashed = !isPage && HASHED.test(urlPath);
+  const stamp = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  if (!isPage && req.headers['if-none-match'] === stamp) {
+    res.writeHead(304, { ETag: stamp, 'Cache-Control': hashed ? IMMUTABLE : 'no-cache' }).end();
+    return;
+  }
   res.writeHead(200, {
-    ...(isPage ? headers : { 'X-Content-Type-Options': 'nosniff' }),
+    ...(isPage ? headers : { 'X-Content-Type-Options': 'nosniff', ETag: stamp }),
     'Content-Type': type,
     'Content-Length': String(info.size),
-    'Cache-Control': isPage ? 'no-store' : 'no-cache',
+    'Cache-Control': isPage ? 'no-store' : hashed ? IMMUTABLE : 'no-cache',
   });
   if (req.method === 'HEAD') {
     res.end();

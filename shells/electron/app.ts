@@ -19,6 +19,8 @@ export const APP_USER_MODEL_ID = 'dev.quarvel.studio';
 export interface DesktopBackend {
   dispatch: Dispatch;
   killAllSync(): void;
+  /** Starts the prerequisite check that the window asks for first. */
+  warmUp?(): void;
 }
 
 export interface DesktopOptions {
@@ -137,6 +139,8 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
       isUiAddress,
     });
     createWindow();
+    // The window's first request is the prerequisite check; it runs while the page loads.
+    backend.warmUp?.();
     if (app.isPackaged) {
       // An updater that cannot be set up costs the updates, never the running Studio.
       try {

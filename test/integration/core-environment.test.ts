@@ -141,3 +141,40 @@ describe('cached check', () => {
     expect((await getEnv()).platform).toBe('linux');
   });
 });
+
+describe('the check made at start-up', () => {
+  const report = (n: number): EnvironmentReport => ({ platform: String(n), platformLabel: '', arch: '', checks: [] });
+
+  it("answers the window's first fresh request, and only that one, while it is recent", async () => {
+    let calls = 0;
+    let clock = 1000;
+    const getEnv = createEnvCache(async () => report(++calls), () => clock);
+    getEnv.warm();
+    clock += 800;
+    expect((await getEnv(true)).platform).toBe('1');
+    // "Check again" on the setup screen runs a new one.
+    expect((await getEnv(true)).platform).toBe('2');
+    expect((await getEnv()).platform).toBe('2');
+    expect(calls).toBe(2);
+  });
+
+  it('is not used when the window asks too late for it to count as fresh', async () => {
+    let calls = 0;
+    let clock = 0;
+    const getEnv = createEnvCache(async () => report(++calls), () => clock);
+    getEnv.warm();
+    clock += 20_000;
+    expect((await getEnv(true)).platform).toBe('2');
+  });
+
+  it('a start-up check that broke is not handed out', async () => {
+    let calls = 0;
+    const getEnv = createEnvCache(async () => {
+      if (++calls === 1) throw new Error('boom');
+      return report(calls);
+    });
+    getEnv.warm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await getEnv(true)).platform).toBe('2');
+  });
+});

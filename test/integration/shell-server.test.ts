@@ -14,11 +14,13 @@ afterEach(async () => {
   server = null;
 });
 
+let lastUi = '';
 function uiDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'shell-ui-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quarvel Studio</title>');
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'index-CVLLxOQ-.js'), 'console.log(2)');
   return dir;
 }
 
@@ -37,7 +39,8 @@ async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: 
   if (n === 'publishApps') throw new Error('You are not signed in.');
   return null;
 }) {
-  server = await startShellServer({ uiDir: uiDir(), ports: [0], dispatch, token: TOKEN });
+  lastUi = uiDir();
+  server = await startShellServer({ uiDir: lastUi, ports: [0], dispatch, token: TOKEN });
   return server;
 }
 
@@ -167,6 +170,22 @@ describe('browser shell server', () => {
     }
     expect((await get('/assets/missing.js')).status).toBe(404);
     expect((await rawGet(s.port, '/', 'rebound.example')).status).toBe(421);
+  });
+
+  it('lets the browser keep built files between starts, but never the page', async () => {
+    const s = await start();
+    const head = async (path: string, etag?: string) => {
+      const r = await fetch(`${s.origin}${path}`, { headers: etag ? { 'If-None-Match': etag } : {} });
+      return { status: r.status, cache: r.headers.get('cache-control'), etag: r.headers.get('etag') };
+    };
+    expect((await head('/')).cache).toBe('no-store');
+    const built = await head('/assets/index-CVLLxOQ-.js');
+    expect(built.cache).toContain('immutable');
+    const plain = await head('/assets/app.js');
+    expect(plain.cache).toBe('no-cache');
+    expect(await head('/assets/app.js', plain.etag!)).toMatchObject({ status: 304 });
+    writeFileSync(join(lastUi, 'assets', 'app.js'), 'console.log("changed")');
+    expect(await head('/assets/app.js', plain.etag!)).toMatchObject({ status: 200 });
   });
 
   it('listens on loopback only', async () => {
