@@ -76,11 +76,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   // No second window. Every frame's window.open and target links hand their address to the system
   // browser instead; a new page that still appears (a form, a plugin) is closed at once.
-  await context.exposeBinding('__studioOpenOutside', (_source, address: unknown) => {
-    const web = webAddress(address);
-    if (web) options.openExternal(web);
-  });
-  await context.addInitScript(NO_NEW_WINDOWS);
+  await Promise.all([
+    context.exposeBinding('__studioOpenOutside', (_source, address: unknown) => {
+      const web = webAddress(address);
+      if (web) options.openExternal(web);
+    }),
+    context.addInitScript(NO_NEW_WINDOWS),
+  ]);
   context.on('page', (other) => {
     if (other === page) return;
     const web = webAddress(other.url());
