@@ -83,25 +83,31 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
 
   const pages = new LatePages();
   const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
-  // PATH repair and registration happen inside; nothing is answered before.
-  const backend = await options.startBackend(host);
+  // PATH repair and registration happen inside; nothing is answered before. The login shell the
+  // repair asks can take a while, so the server and the browser start meanwhile and the window's
+  // first requests wait for the backend.
+  let backend: BackendRunner | null = null;
+  const starting = options.startBackend(host).then((b) => (backend = b));
+  starting.catch(() => {});
+  const dispatch: Dispatch = async (group, name, arg, ctx) => (await starting).dispatch(group, name, arg, ctx);
 
   let server: ShellServer | null = null;
   let window: AppWindow | null = null;
   let frames: FrameRegistry | null = null;
   let stopping: Promise<void> | null = null;
   let warm: ReturnType<typeof setTimeout> | undefined;
+  let opening: Promise<AppWindow> | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
 
   const onSignal = () => void stop().then(() => options.onQuit?.());
-  const onExit = () => backend.killAllSync();
+  const onExit = () => backend?.killAllSync();
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       clearTimeout(warm);
       // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
-      backend.killAllSync();
+      backend?.killAllSync();
       if (options.handleSignals) {
         process.off('SIGINT', onSignal);
         process.off('SIGTERM', onSignal);
@@ -110,6 +116,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       await frames?.close().catch(() => {});
       await window?.close().catch(() => {});
       await server?.close().catch(() => {});
+      // A backend still starting when the window went away: whatever it started goes too.
+      await starting.then((b) => b.killAllSync()).catch(() => {});
       resolveStopped();
     })();
     return stopping;
@@ -125,7 +133,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     server = await startShellServer({
       uiDir,
       ports: options.ports ?? portCandidates(host.folders.appData, env),
-      dispatch: backend.dispatch,
+      dispatch,
       token: options.token,
       frames: {
         request: (windowId, req) => {
@@ -138,8 +146,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
 
     const srv = server;
     // Started once the browser is on its way, so its probes do not hold up the browser's own start.
-    warm = setTimeout(() => backend.warmUp?.(), WARM_DELAY_MS);
-    window = await openAppWindow({
+    warm = setTimeout(() => void starting.then((b) => stopping || b.warmUp?.()).catch(() => {}), WARM_DELAY_MS);
+    opening = openAppWindow({
       executablePath,
       url: srv.windowUrl,
       origin: srv.origin,
@@ -148,6 +156,10 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       openExternal: (url) => void host.openExternal(url),
       onClosed: () => void stop().then(() => options.onQuit?.()),
     });
+    opening.catch(() => {});
+    // A backend that cannot start ends the start-up as it would have before the window existed.
+    await starting;
+    window = await opening;
     frames = new FrameRegistry({
       context: window.context,
       page: window.page,
@@ -155,6 +167,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     });
     pages.target = frames;
   } catch (err) {
+    // A window that opened while the backend failed closes with the rest.
+    if (!window && opening) window = await opening.catch(() => null);
     await stop();
     throw err;
   }

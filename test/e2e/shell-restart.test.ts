@@ -1,10 +1,13 @@
 /// <reference lib="dom" />
-// The UI's stored state survives a restart: same origin (the remembered port), same profile.
+// The UI's stored state survives a restart: same origin (the remembered port), same profile. And
+// the window opens while the backend is still starting.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { profileDirFor } from '../../shells/browser/window.js';
 import { startStudio } from './harness.js';
 
 describe('browser shell restart', () => {
@@ -53,5 +56,57 @@ describe('browser shell restart', () => {
     } finally {
       await second.stop();
     }
+  });
+});
+
+describe('browser shell start-up', () => {
+  const browsersOn = (profile: string) => {
+    try {
+      return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const until = async (ok: () => boolean): Promise<boolean> => {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+    return ok();
+  };
+
+  it('opens the window while the backend still starts, and answers the window once it is up', async () => {
+    const appData = join(mkdtempSync(join(tmpdir(), 'studio-early-')), 'app-data');
+    const profile = profileDirFor(appData);
+    const studio = await startStudio({
+      ui: 'bridge-page',
+      appData,
+      // The backend is ready only once the browser runs on its profile: it must not wait for us.
+      startBackend: async () => {
+        if (!(await until(() => browsersOn(profile).length > 0))) throw new Error('No browser came up while the backend started.');
+        return { dispatch: async (g, n) => `${g}.${n} answered`, killAllSync: () => {} };
+      },
+    });
+    try {
+      await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      const answer = await studio.page.evaluate(() => (window as unknown as { studio: { system: { getLocale(): Promise<unknown> } } }).studio.system.getLocale());
+      expect(answer).toBe('system.getLocale answered');
+    } finally {
+      await studio.stop();
+    }
+  });
+
+  it('a backend that cannot start ends the start-up with its reason and leaves no browser behind', async () => {
+    const appData = join(mkdtempSync(join(tmpdir(), 'studio-broken-')), 'app-data');
+    const profile = profileDirFor(appData);
+    await expect(
+      startStudio({
+        ui: 'bridge-page',
+        appData,
+        startBackend: async () => {
+          await until(() => browsersOn(profile).length > 0);
+          throw new Error('The backend could not start.');
+        },
+      }),
+    ).rejects.toThrow('The backend could not start.');
+    await until(() => browsersOn(profile).length === 0);
+    expect(browsersOn(profile)).toEqual([]);
   });
 });
