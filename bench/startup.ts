@@ -42,7 +42,7 @@ export async function benchStartup(rounds = 5): Promise<void> {
     // Only start to paint is timed; each run quits outside the timing.
     const studioRun = async () => {
       const t0 = performance.now();
-      const studio = await startStudio({ ...folders, ports: 'remembered' });
+      const studio = await startStudio({ ...folders, ports: 'remembered', repairPath: true });
       // Looked for on every frame in the page, so the harness's own polling adds nothing.
       await studio.page.waitForFunction(() => document.body?.textContent?.includes('What are you building today?'), undefined, {
         polling: 'raf',
