@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { bridge, hasBridge } from '../bridge/index.js';
+import { bridge, hasBridge, onBeforeAnswer } from '../bridge/index.js';
 import { useAppsStore, useEnvironmentStore, useSettingsStore } from './stores.js';
 import { chooseScreen } from './screenChoice.js';
 import { createEventRouter } from './events.js';
@@ -34,11 +34,14 @@ export function App() {
     const b = bridge();
     const router = createEventRouter();
     const offAgent = b.onAgentEvent(router.push);
+    // Events sent before an answer are folded before the code that asked goes on.
+    const offOrder = onBeforeAnswer(router.flush);
     const offUpdate = b.onUpdateStatus((s) => {
       if (s.status === 'ready' && s.version) setUpdate(s.version);
     });
     return () => {
       offAgent();
+      offOrder();
       router.flush();
       offUpdate();
     };

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../contract/index.js';
+import { bridge, installBridge, onBeforeAnswer } from '../bridge/index.js';
+import { createFakeBridge } from '../testing/fakeBridge.js';
 import { createEventRouter, routeAgentEvents } from './events.js';
 import { useChatStore, usePreviewStore } from './stores.js';
 
@@ -53,5 +55,17 @@ describe('agent events on their way to the stores', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('that came before an answer are handed over before the code that asked goes on', async () => {
+    installBridge(createFakeBridge({ 'chat.sendTurn': () => ({ frameworkUpdatedAt: null }) }).bridge);
+    const batches: AgentEvent[][] = [];
+    const router = createEventRouter((b) => void batches.push(b), () => {});
+    const off = onBeforeAnswer(router.flush);
+    const answer = bridge().chat.sendTurn({} as never);
+    router.push(text('said before the answer'));
+    await answer;
+    off();
+    expect(batches).toEqual([[text('said before the answer')]]);
   });
 });
