@@ -24,11 +24,13 @@ describe('grok turns', () => {
         { steps: [{ thought: 'a' }, { tool: 'Bash', input: { command: 'php artisan migrate' } }, { thought: 'b' }, { text: 'Done.' }] },
       ],
     });
-    const { send, host } = makeEngines();
+    const { send, host, registry } = makeEngines();
     const win = makeWindow();
     await send(win, { appId: 'g', cwd, text: 'first prompt\nwith two lines', engine: 'grok', model: 'grok-4.5' });
     await send(win, { appId: 'g', cwd, text: 'second', engine: 'grok', model: 'grok-4.5' });
     await waitFor(() => ends(win, 'g') === 2, 'two turns');
+    // The end is reported from the tool's last line; its prompt file goes when the process has closed.
+    await registry.session('g')!.idle();
     expect(bodies(win, 'g')).toEqual([
       thinking,
       { type: 'text', text: 'Hello there, I will build your notes app now.' },
