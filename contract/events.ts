@@ -11,8 +11,11 @@ export type AgentEventBody =
   | { type: 'preview'; status: PreviewStatus; url: string | null; lanUrl: string | null }
   | { type: 'preview-log'; source: 'app' | 'php'; level: 'error' | 'warn'; message: string };
 
-/** An agent event as delivered: always tagged with the app it belongs to. */
-export type AgentEvent = AgentEventBody & { appId: string };
+/**
+ * An agent event as delivered: always tagged with the app it belongs to, and with the `turnId`
+ * of the request that produced it when that request named one.
+ */
+export type AgentEvent = AgentEventBody & { appId: string; turn?: string };
 
 export type AgentEventType = AgentEventBody['type'];
 

@@ -95,6 +95,11 @@ export interface SendTurnArgs {
   context: number | null;
   frameworkUpdatedAt: string | null;
   secrets: SecretValue[];
+  /**
+   * The window's own name for this turn. Every event the request produces carries it back as
+   * `turn`, so an event that comes after its turn has ended is never taken for the next one's.
+   */
+  turnId?: string | null;
 }
 
 // ── Health check ───────────────────────────────────────────────────────────

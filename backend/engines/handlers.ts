@@ -30,7 +30,8 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
         sendTurn: async (args: SendTurnArgs, ctx) => {
           const appId = String(args.appId);
           // Bound to the window that asked: events of a window that is gone are dropped there.
-          const deliver = (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+          const turn = typeof args.turnId === 'string' && args.turnId !== '' ? args.turnId.slice(0, 64) : null;
+          const deliver = (event: AgentEventBody) => ctx.emit('agent', turn ? { ...event, appId, turn } : { ...event, appId });
           // The agent edits the folder it runs in: only an app's own folder in the apps root.
           if (env.appsRoot && !(await containedPath(env.appsRoot, String(args.cwd ?? '')))) {
             deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });

@@ -325,4 +325,22 @@ describe('delivery', () => {
     expect(bodies(one, 'x')).toEqual([{ type: 'text', text: 'for one' }, { type: 'done' }]);
     expect(bodies(two, 'x')).toEqual([{ type: 'text', text: 'for two' }, { type: 'done' }]);
   });
+
+  it("names every event after the request's turn, the error a tool adds on its way out included", async () => {
+    const cwd = makeProject();
+    scenario(cwd, { turns: [{ texts: ['First answer'], stderr: 'crashed while closing', exitCode: 3 }, { texts: ['Second answer'] }] });
+    const { send, registry } = makeEngines();
+    const win = makeWindow();
+    await send(win, { appId: 'n', cwd, text: 'one', turnId: 'w1-1' });
+    await send(win, { appId: 'n', cwd, text: 'two', turnId: 'w1-2' });
+    await waitFor(() => ends(win, 'n') === 3, 'three ends');
+    await registry.session('n')!.idle();
+    expect(win.events.map((e) => [e.turn, e.type])).toEqual([
+      ['w1-1', 'text'],
+      ['w1-1', 'done'],
+      ['w1-1', 'error'],
+      ['w1-2', 'text'],
+      ['w1-2', 'done'],
+    ]);
+  });
 });

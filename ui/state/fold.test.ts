@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEventBody } from '../../contract/index.js';
 import type { ChatMessage, GroupMessage, TurnMode } from './chatTypes.js';
-import { foldEvent, type FoldResult, type TurnSlot } from './fold.js';
+import { foldEvent, type FoldEvent, type FoldResult, type TurnSlot } from './fold.js';
 import { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
 import { DEFAULT_PALETTES, DEFAULT_STYLES } from './markers.js';
 
@@ -197,5 +197,34 @@ describe('pruning and loading', () => {
     expect(maxId).toBe(1099);
     expect((byApp.a2[0] as GroupMessage).updates).toBe(1);
     expect(rehydrate(null)).toEqual({ byApp: {}, maxId: 0 });
+  });
+});
+
+describe('two turns in flight at once (a model change in the middle of a turn)', () => {
+  it('each named event goes to its own turn, whichever of them ends first', () => {
+    const named = (turn: string, e: AgentEventBody): FoldEvent => ({ ...e, turn });
+    let list: ChatMessage[] = [open(1), open(2)];
+    let inflight: TurnSlot[] = [
+      { groupId: 1, mode: 'chat', turn: 'old' },
+      { groupId: 2, mode: 'chat', turn: 'new' },
+    ];
+    const fold = (e: FoldEvent) => {
+      const r = foldEvent({ list, inflight, appName: 'Run Club' }, e, ctx());
+      list = r.list;
+      inflight = r.inflight;
+      return r;
+    };
+    fold(named('old', text('old step')));
+    fold(named('new', text('new step')));
+    fold(named('new', text('New answer.')));
+    const ended = fold(named('new', done));
+    expect(ended).toMatchObject({ ended: true, endedMode: 'chat', busy: true, mode: 'chat' });
+    expect(ended.endedSlot?.turn).toBe('new');
+    expect(inflight.map((t) => t.turn)).toEqual(['old']);
+    fold(named('old', text('Old answer.')));
+    expect(fold(named('old', done))).toMatchObject({ ended: true, holds: true });
+    const groups = list.filter((m): m is GroupMessage => m.role === 'group');
+    expect(groups.map((g) => g.items.map((i) => i.text))).toEqual([['old step'], ['new step']]);
+    expect(list.filter((m) => m.role === 'ai').map((m) => (m as { text: string }).text)).toEqual(['New answer.', 'Old answer.']);
   });
 });

@@ -6,10 +6,15 @@ import type { ChatMessage, GroupMessage, NewMessage, PlanMessage, TurnMode } fro
 import { pruneGroups, lastOpenGroup } from './groups.js';
 import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest } from './markers.js';
 
+/** An agent event as the fold takes it: with the name of its turn when its request gave one. */
+export type FoldEvent = AgentEventBody & { turn?: string };
+
 /** A launched turn that has not ended yet, with the group its events fold into. */
 export interface TurnSlot {
   groupId: number;
   mode: TurnMode;
+  /** The name the turn's request gave the backend; its events carry it back as `turn`. */
+  turn?: string;
   /** The pending note this turn carries, so that a turn that never ran can give it back. */
   note?: string | null;
   /** The commit its checkpoint is measured against: the head at its launch, or a later checkpoint or restore. */
@@ -38,6 +43,8 @@ export interface FoldResult {
   ended: boolean;
   /** The mode of the turn that ended (null when none was launched). */
   endedMode: TurnMode | null;
+  /** The turn that ended, when it was one in flight. */
+  endedSlot: TurnSlot | null;
   /** Mode of the turn now running, or null. */
   mode: TurnMode | null;
   /** New busy flag; undefined leaves it as it is. */
@@ -50,10 +57,26 @@ export interface FoldResult {
   holds: boolean;
 }
 
-function openGroupIndex(list: readonly ChatMessage[], inflight: readonly TurnSlot[]): number {
-  const head = inflight[0];
-  if (!head) return lastOpenGroup(list);
-  const i = list.findIndex((m) => m.id === head.groupId && m.role === 'group');
+/**
+ * The in-flight turn an event belongs to: the one its `turn` names, or, for an event without
+ * one, the oldest (the one the agent is running). -1 for a named turn that is no longer in
+ * flight (an event that came after its turn had ended), or when nothing is in flight.
+ */
+export function slotOf(inflight: readonly TurnSlot[], event: FoldEvent): number {
+  const turn = event.turn;
+  if (typeof turn === 'string' && turn !== '') return inflight.findIndex((t) => t.turn === turn);
+  return inflight.length > 0 ? 0 : -1;
+}
+
+/** True for an event whose request named a turn that is not in flight any more. */
+function fromEndedTurn(inflight: readonly TurnSlot[], event: FoldEvent): boolean {
+  const turn = event.turn;
+  return typeof turn === 'string' && turn !== '' && slotOf(inflight, event) < 0;
+}
+
+function openGroupIndex(list: readonly ChatMessage[], slot: TurnSlot | undefined): number {
+  if (!slot) return lastOpenGroup(list);
+  const i = list.findIndex((m) => m.id === slot.groupId && m.role === 'group');
   return i >= 0 && (list[i] as GroupMessage).endedAt == null ? i : -1;
 }
 
@@ -64,9 +87,11 @@ export const isStep = (event: AgentEventBody): boolean => event.type === 'text' 
  * Folds a run of text and tool events into the running turn's group at once. A long turn sends
  * thousands of them; copying the group once per run instead of once per event keeps it linear.
  */
-export function foldSteps(input: FoldInput, events: readonly AgentEventBody[], ctx: Pick<FoldContext, 'nextId'>): ChatMessage[] {
-  const gi = openGroupIndex(input.list, input.inflight);
-  if (gi < 0 || events.length === 0) return input.list;
+export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId'>): ChatMessage[] {
+  // One run belongs to one turn (the caller splits runs where the turn changes).
+  if (events.length === 0 || fromEndedTurn(input.inflight, events[0])) return input.list;
+  const gi = openGroupIndex(input.list, input.inflight[slotOf(input.inflight, events[0])]);
+  if (gi < 0) return input.list;
   const g = input.list[gi] as GroupMessage;
   const items = g.items.slice();
   for (const event of events) {
@@ -78,7 +103,7 @@ export function foldSteps(input: FoldInput, events: readonly AgentEventBody[], c
   return list;
 }
 
-export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldContext): FoldResult {
+export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext): FoldResult {
   const { inflight } = input;
   let list = input.list;
   const base: FoldResult = {
@@ -86,6 +111,7 @@ export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldCont
     inflight: inflight.slice(),
     ended: false,
     endedMode: null,
+    endedSlot: null,
     mode: inflight[0]?.mode ?? null,
     built: false,
     rebuild: false,
@@ -93,14 +119,22 @@ export function foldEvent(input: FoldInput, event: AgentEventBody, ctx: FoldCont
     secret: false,
     holds: false,
   };
-  const gi = openGroupIndex(list, inflight);
 
   if (isStep(event)) return { ...base, list: foldSteps(input, [event], ctx) };
   if (event.type !== 'done' && event.type !== 'stopped' && event.type !== 'error') return base;
+  if (fromEndedTurn(inflight, event)) {
+    // The turn already ended (a tool that reported its result, then failed on its way out): its
+    // error is still worth showing, but it ends nothing, least of all the turn waiting behind it.
+    if (event.type !== 'error') return base;
+    return { ...base, list: [...list, { id: ctx.nextId(), role: 'error', text: String(event.message ?? '') } as ChatMessage] };
+  }
 
-  const M = inflight[0]?.mode ?? null;
-  const rest = inflight.slice(1);
-  const out: FoldResult = { ...base, inflight: rest, ended: true, endedMode: M, mode: rest[0]?.mode ?? null };
+  const k = slotOf(inflight, event);
+  const slot = k >= 0 ? inflight[k] : undefined;
+  const gi = openGroupIndex(list, slot);
+  const M = slot?.mode ?? null;
+  const rest = k >= 0 ? inflight.filter((_, i) => i !== k) : inflight.slice();
+  const out: FoldResult = { ...base, inflight: rest, ended: true, endedMode: M, endedSlot: slot ?? null, mode: rest[0]?.mode ?? null };
   list = list.slice();
   const append = (m: NewMessage) => list.push({ id: ctx.nextId(), ...m } as ChatMessage);
 

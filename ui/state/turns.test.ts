@@ -357,3 +357,44 @@ describe('events folded in batches', () => {
     expect(chat().byApp.a1).toBeUndefined();
   });
 });
+
+describe('events named after their turn', () => {
+  it('an error that comes after its turn ended is shown, and the turn waiting behind it goes on', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    await chat().send(kit.app, 'first');
+    await chat().send(kit.app, 'second');
+    const [first, second] = kit.sentArgs().map((a) => String(a.turnId));
+    expect(first).not.toBe(second);
+    const as = (turn: string, ...bodies: object[]) =>
+      chat().handleEvents(bodies.map((b) => ({ ...b, appId: 'a1', turn }) as never));
+
+    as(first, { type: 'text', text: 'First done.' }, { type: 'done' });
+    // The tool printed its result, then exited non-zero with error output.
+    as(first, { type: 'error', message: 'segfault on the way out' });
+    expect(kit.busy()).toBe(true);
+    expect(chat().mode.a1).toBe('chat');
+    as(second, { type: 'text', text: 'working on second' }, { type: 'text', text: 'Second done.' }, { type: 'done' });
+
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'First done.', 'Second done.']);
+    expect(texts(kit.list(), 'error')).toEqual(['segfault on the way out']);
+    const groups = kit.list().filter((m) => m.role === 'group') as { items: { text: string }[]; endedAt: number | null }[];
+    // The first turn's group gave its only text to the chat and went; the second keeps its step.
+    expect(groups.map((g) => g.items.map((i) => i.text))).toEqual([['working on second']]);
+    expect(groups.every((g) => g.endedAt !== null)).toBe(true);
+    await settle();
+    expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
+  });
+
+  it('steps and ends of a turn no longer in flight change nothing', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    const turn = String(kit.sentArgs()[0].turnId);
+    chat().handleEvents([{ type: 'done', appId: 'a1', turn } as never]);
+    await settle();
+    const after = kit.list();
+    chat().handleEvents(['text', 'done', 'stopped'].map((type) => ({ type, text: 'late', appId: 'a1', turn }) as never));
+    expect(kit.list()).toBe(after);
+  });
+});

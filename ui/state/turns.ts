@@ -78,6 +78,11 @@ function failureText(err: unknown): string {
   return tt('chat.turnFailed', { error: message.trim() || 'no answer from the Studio.' });
 }
 
+// A name for each turn this window sends, unique across reloads of the window.
+const windowMark = Math.random().toString(36).slice(2, 8);
+let turnCount = 0;
+const turnName = (): string => `${windowMark}-${++turnCount}`;
+
 /** Starts one turn. Never fails: a request that fails ends the turn with an error message. */
 export async function launch(
   ref: AppRecord | string,
@@ -92,7 +97,7 @@ export async function launch(
   // Taken before anything waits, so the app is never idle between a follow-up and its turn.
   const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
   launches.set(appId, (launches.get(appId) ?? 0) + 1);
-  const slot: TurnSlot = { groupId: group.id, mode };
+  const slot: TurnSlot = { groupId: group.id, mode, turn: turnName() };
   const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);
   useChatStore.setState((s) => ({
@@ -153,6 +158,7 @@ export async function launch(
       scaffold: mode === 'build',
       secrets: secrets.map((s) => ({ env: s.env, value: String(s.value ?? '') })),
       frameworkUpdatedAt: app.frameworkUpdatedAt ?? null,
+      turnId: slot.turn ?? null,
       app: { name: app.name, slug: app.slug, company: app.company, description: app.description, platforms: app.platforms },
     });
     if (reply && typeof reply.frameworkUpdatedAt === 'string' && reply.frameworkUpdatedAt !== '') {
@@ -213,7 +219,6 @@ export function handleEvent(event: AgentEvent): void {
     return;
   }
   const app = findApp(appId);
-  const head = turnsInFlight(appId)[0];
   const before = listOf(appId);
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
@@ -225,6 +230,7 @@ export function handleEvent(event: AgentEvent): void {
     return;
   }
   setSlots(appId, r.inflight);
+  const head = r.endedSlot;
   // A turn that failed before the agent said a word (a scaffold or a session that would not
   // start) never reached it: its note waits for the next turn.
   if (event.type === 'error' && head?.note && !saidAnything(before, head.groupId)) returnNote(appId, head.note);
@@ -245,7 +251,7 @@ export function handleEvent(event: AgentEvent): void {
 
 /**
  * Folds events in their order, as `handleEvent` one by one would; a run of text and tool events
- * for one app is folded as one change of its chat.
+ * for one turn of one app is folded as one change of its chat.
  */
 export function handleEvents(events: readonly AgentEvent[]): void {
   for (let i = 0; i < events.length; ) {
@@ -253,7 +259,8 @@ export function handleEvents(events: readonly AgentEvent[]): void {
     const appId = String(first?.appId ?? '');
     let end = i + 1;
     if (appId && isStep(first)) {
-      while (end < events.length && isStep(events[end]) && events[end].appId === first.appId) end++;
+      const same = (e: AgentEvent) => isStep(e) && e.appId === first.appId && e.turn === first.turn;
+      while (end < events.length && same(events[end])) end++;
     }
     if (end - i === 1) handleEvent(first);
     else if (isGone(appId)) inflight.delete(appId);
