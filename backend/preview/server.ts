@@ -137,10 +137,12 @@ export class PreviewServers {
    * it turned out there was nothing to launch); "up" follows when the server announces itself.
    */
   async start(appId: string, projectDir: string, deliver: Deliver): Promise<StartOutcome> {
-    // A stop that comes in while the folder is being looked at is meant for this start too.
+    // A stop that comes in while the folder is being looked at is meant for this start too, even
+    // when a later start has already recorded its own entry (the folder checks of two starts can
+    // finish in either order).
     const stopsBefore = this.stops.get(appId);
     if (!(await isFolder(join(projectDir, 'src-tauri')))) return 'not-scaffolded';
-    if (this.stops.get(appId) !== stopsBefore && !this.table.has(appId)) return 'failed';
+    if (this.stops.get(appId) !== stopsBefore) return 'failed';
 
     // From here to the entry being recorded nothing waits, so a second start that arrives while
     // this one is still finding a port sees the entry and launches nothing.

@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageApis, PICTURES, type ImageApis } from '../standins/images/server.mjs';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
+import { alive } from '../support/processes.js';
 
 const SHOTS = join(ROOT, 'test-results', 'journey');
 const demoScenario = JSON.parse(readFileSync(join(ROOT, 'scripts', 'demo', 'agent-scenario.json'), 'utf8')) as { turns: object[] };
@@ -67,16 +68,6 @@ const shot = async (page: Page, name: string) => {
 };
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' }).trim();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Every process the stand-ins noted down: agent turns, dev servers, steps, tunnel clients. */
 function notedPids(): number[] {

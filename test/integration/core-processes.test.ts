@@ -13,21 +13,7 @@ import {
   spawnCli,
   spawnManaged,
 } from '../../backend/core/index.js';
-
-/** True while the process runs (a zombie waiting to be reaped counts as gone). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+import { alive } from '../support/processes.js';
 
 /** A shell that starts a long-running grandchild and tells its pid. */
 function startTree(): { child: ChildProcess; grandchild: Promise<number> } {

@@ -66,16 +66,7 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, what
   }
 }
 
-/** True while the process runs (a zombie counts as gone). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+export { alive } from '../support/processes.js';
 
 export interface Window extends RequestContext {
   events: AgentEvent[];

@@ -10,6 +10,7 @@ import { run } from '../../backend/core/index.js';
 import { coreKit } from '../../backend/preview/coreKit.js';
 import { chooseLanAddress } from '../../backend/preview/lanAddress.js';
 import { PreviewServers } from '../../backend/preview/server.js';
+import { alive } from '../support/processes.js';
 
 const STANDINS = resolve(__dirname, '../standins/bin');
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -34,15 +35,6 @@ function devLaunches(): number {
     .trim()
     .split('\n')
     .filter((l) => l && JSON.parse(l).args?.[1] === 'quarvel:dev').length;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { coreKit } from '../../backend/preview/coreKit.js';
 import { CLOSED_SENTENCE, PATH_SENTENCE, TIMEOUT_SENTENCE, Tunnels } from '../../backend/preview/tunnel.js';
 import type { ProcessKit } from '../../backend/preview/processKit.js';
+import { alive } from '../support/processes.js';
 
 const STANDINS = resolve(__dirname, '../standins/bin');
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -26,16 +27,6 @@ function tunnels(linkTimeoutMs = 10_000, processes: ProcessKit = coreKit): Tunne
 function scenario(name: string, delayMs = 100): void {
   process.env.QV_CLOUDFLARED_SCENARIO = name;
   process.env.QV_CLOUDFLARED_DELAY_MS = String(delayMs);
-}
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {

@@ -86,15 +86,7 @@ export function recorder(): { events: AgentEventBody[]; deliver: (e: AgentEventB
   };
 }
 
-/** True while a process with that id exists. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { alive } from '../support/processes.js';
 
 export function notedPids(file: string): { role: string; pid: number }[] {
   try {
