@@ -23,7 +23,7 @@ export function streamingTurn(lines: number, match: string, finalText: string): 
   return { match, steps };
 }
 
-export async function benchStream(rounds = 2): Promise<void> {
+export async function benchStream(rounds = 4): Promise<void> {
   if (!UI_READY) {
     console.log('stream through the UI: skipped (run `npm run build` first)');
     return;
@@ -56,6 +56,8 @@ export async function benchStream(rounds = 2): Promise<void> {
         pair.subject.push(ms);
         const seen = await readProbes(bench.page);
         probes.push({ ...seen, ms });
+        // Each turn adds its 20,000 steps to the same chat, so later rounds also save a larger chat.
+        console.log(`  turn ${i + 1}: ${ms.toFixed(0)} ms, longest task ${seen.longestTask.toFixed(0)} ms, ${seen.dbWrites} database write(s)`);
         // Let the follow-ups finish before the next round; they are not measured.
         await bench.idle(300_000);
         await bench.page.waitForTimeout(1500);

@@ -11,12 +11,13 @@ function setHidden(hidden: boolean): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-/** Counts how often the whole chat state is turned into text. */
+/**
+ * Counts the objects turned into text: a flush makes the chat's text from a few pieces (a message,
+ * a run of a long group's items), so many per change would show at once.
+ */
 function countChatSerialisations(): () => number {
   const spy = vi.spyOn(JSON, 'stringify');
-  return () =>
-    spy.mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'state' in v && 'byApp' in (v as { state: object }).state)
-      .length;
+  return () => spy.mock.calls.filter(([v]) => typeof v === 'object' && v !== null).length;
 }
 
 /** A streaming agent line: the running group's text grows by one line. */
@@ -59,22 +60,24 @@ describe('chat persistence while a turn streams', () => {
     await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await storedLines(dbName, 'a1')).toBe(2000));
-    expect(made()).toBe(1);
+    const afterTimer = made();
+    expect(afterTimer).toBeGreaterThan(0);
+    expect(afterTimer).toBeLessThanOrEqual(3);
 
-    // An explicit flush, and then hiding the page, each write what changed since, once.
+    // An explicit flush, and then hiding the page, each write what changed since, once, at once.
     for (let i = 2001; i <= 2500; i++) streamLine('a1', i);
     await flushChats();
-    expect(made()).toBe(2);
+    expect(made()).toBe(afterTimer + 1);
     expect(await storedLines(dbName, 'a1')).toBe(2500);
 
     for (let i = 2501; i <= 3000; i++) streamLine('a1', i);
     setHidden(true);
     await vi.waitFor(async () => expect(await storedLines(dbName, 'a1')).toBe(3000));
-    expect(made()).toBe(3);
+    expect(made()).toBe(afterTimer + 2);
 
     // Nothing changed: nothing is made or written.
     await flushChats();
-    expect(made()).toBe(3);
+    expect(made()).toBe(afterTimer + 2);
   });
 
   it('a second app changing in the same delay shares the one write of the key', async () => {
@@ -91,7 +94,27 @@ describe('chat persistence while a turn streams', () => {
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await storedLines(dbName, 'a2')).toBe(300));
     expect(await storedLines(dbName, 'a1')).toBe(300);
-    expect(made()).toBe(1);
+    expect(made()).toBeLessThanOrEqual(4);
     expect(put.mock.calls.filter(([, key]) => key === CHATS_KEY)).toHaveLength(1);
+  });
+
+  it('made slowly, the text is the same as made at once, and the page gets its turns while it is made', async () => {
+    const { envelopeSlowly } = await import('./chatPersist.js');
+    const items = Array.from({ length: 4500 }, (_, i) => ({ id: i, kind: i % 3 ? 'text' : 'tool', text: `step ${i} “quoted” \u2028 ✓`, detail: i % 3 ? undefined : 'ls -la' }));
+    const byApp = {
+      a1: [
+        { id: 1, role: 'user', text: 'Hi\n"there"' },
+        { id: 2, role: 'group', items, startedAt: 1, endedAt: null, skipped: undefined },
+        { id: 3, role: 'group', items: items.slice(0, 10), startedAt: 2, endedAt: 3 },
+      ],
+      'b"2': [],
+    } as unknown as Record<string, ChatMessage[]>;
+    let pauses = 0;
+    const clock = vi.spyOn(performance, 'now');
+    let t = 0;
+    clock.mockImplementation(() => (t += 5));
+    const slow = await envelopeSlowly(byApp, async () => void pauses++);
+    expect(slow).toBe(JSON.stringify({ state: { byApp }, version: 0 }));
+    expect(pauses).toBeGreaterThan(1);
   });
 });

@@ -17,6 +17,68 @@ let loading: Promise<void> | null = null;
 
 const envelope = (byApp: Record<string, ChatMessage[]>): string => JSON.stringify({ state: { byApp }, version: 0 });
 
+/** How long one piece of a slow serialisation may hold the page. */
+const SLICE_MS = 8;
+/** Items of a progress group serialised in one piece at most. */
+const ITEM_RUN = 2000;
+
+/** Lets the page run before the next piece; not held back in a hidden window, as timers are. */
+function breather(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The same text as `envelope`, made a message at a time (a long progress group a run of items
+ * at a time) with a pause for the page whenever a piece has taken its slice. The state is never
+ * changed in place, so the snapshot stays as it was while this runs.
+ */
+export async function envelopeSlowly(byApp: Record<string, ChatMessage[]>, pause: () => Promise<void> = breather): Promise<string> {
+  let since = performance.now();
+  const step = async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await pause();
+    since = performance.now();
+  };
+  const apps: string[] = [];
+  for (const [appId, list] of Object.entries(byApp)) {
+    const parts: string[] = [];
+    for (const m of list) {
+      const items = (m as { items?: unknown }).items;
+      if (!Array.isArray(items) || items.length <= ITEM_RUN) {
+        parts.push(JSON.stringify(m) ?? 'null');
+        await step();
+        continue;
+      }
+      // Its fields in their own order, the item list in runs.
+      const fields: string[] = [];
+      for (const [key, value] of Object.entries(m)) {
+        if (key !== 'items') {
+          const text = JSON.stringify(value);
+          if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+          continue;
+        }
+        const runs: string[] = [];
+        for (let i = 0; i < items.length; i += ITEM_RUN) {
+          runs.push(JSON.stringify(items.slice(i, i + ITEM_RUN)).slice(1, -1));
+          await step();
+        }
+        fields.push(`"items":[${runs.filter((r) => r !== '').join(',')}]`);
+      }
+      parts.push(`{${fields.join(',')}}`);
+    }
+    apps.push(`${JSON.stringify(appId)}:[${parts.join(',')}]`);
+  }
+  return `{"state":{"byApp":{${apps.join(',')}}},"version":0}`;
+}
+
 /**
  * Messages made before the stored chats arrived follow the stored ones, with fresh ids above
  * every stored id; groups of turns in flight keep pointing at their group.
@@ -83,7 +145,7 @@ export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<voi
       if (adopted) {
         // Serialised when the write reaches the database, not on every change of a streaming turn.
         const byApp = s.byApp;
-        wb.write(CHATS_KEY, () => envelope(byApp));
+        wb.write(CHATS_KEY, { now: () => envelope(byApp), later: () => envelopeSlowly(byApp) });
         return;
       }
       // The stored chats could not be read: never write over them, try reading again instead.

@@ -96,4 +96,44 @@ describe('write-behind storage', () => {
     expect(await wb.read('k')).toBe('kept');
     wb.dispose();
   });
+
+  describe('a value made slowly', () => {
+    const slow = (label: string, gate: Promise<void>) => ({
+      now: () => `${label} at once`,
+      later: async () => {
+        await gate;
+        return `${label} slowly`;
+      },
+    });
+
+    it('is made slowly on the timer and at once when the page hides, and the newer one wins', async () => {
+      const wb = fresh();
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      wb.write('studio-chats', slow('first', gate));
+      await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
+      // Still being made when the page hides with a newer state.
+      wb.write('studio-chats', slow('second', gate));
+      setHidden(true);
+      vi.useRealTimers();
+      await vi.waitFor(async () => expect(await wb.read('studio-chats')).toBe('second at once'));
+      open();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(await wb.read('studio-chats')).toBe('second at once');
+      wb.dispose();
+    });
+
+    it('a key removed while its value is made stays removed', async () => {
+      const wb = fresh();
+      let open!: () => void;
+      wb.write('studio-chats', slow('gone', new Promise<void>((r) => (open = r))));
+      await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
+      vi.useRealTimers();
+      await wb.remove('studio-chats');
+      open();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(await wb.read('studio-chats')).toBeNull();
+      wb.dispose();
+    });
+  });
 });

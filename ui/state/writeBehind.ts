@@ -6,8 +6,19 @@ export const DB_NAME = 'quarvel-studio';
 export const STORE_NAME = 'kv';
 export const FLUSH_DELAY = 400;
 
+/**
+ * A value that is costly to make: on the flush timer it is made a piece at a time across several
+ * tasks, so the page never stalls; when the page is going away it is made at once.
+ */
+export interface Producer {
+  now(): string;
+  later(): Promise<string>;
+}
+
 /** A value, or a way to make it that runs only when the write reaches the database. */
-export type PendingValue = string | (() => string);
+export type PendingValue = string | (() => string) | Producer;
+
+const isProducer = (v: PendingValue): v is Producer => typeof v === 'object' && v !== null;
 
 export interface WriteBehind {
   /**
@@ -87,19 +98,30 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
     return result;
   };
 
-  const flush = async (): Promise<void> => {
+  // Which flush last took up each key: a value still being made when a newer one was taken up
+  // (the page hid meanwhile) is dropped, so an older state never lands after a newer one.
+  const taken = new Map<string, number>();
+  let flushes = 0;
+
+  const flush = async (atOnce: boolean): Promise<void> => {
     timer = null;
     const batch = [...pending];
     pending.clear();
+    const mine = ++flushes;
+    for (const [key] of batch) taken.set(key, mine);
     await Promise.all(
-      batch.map(([key, value]) => {
+      batch.map(async ([key, value]) => {
         let text: string;
         try {
-          text = typeof value === 'function' ? value() : value;
+          if (typeof value === 'string') text = value;
+          else if (typeof value === 'function') text = value();
+          else if (isProducer(value)) text = atOnce ? value.now() : await value.later();
+          else return;
         } catch {
-          return undefined;
+          return;
         }
-        return run('readwrite', (s) => s.put(text, key)).catch(() => undefined);
+        if (taken.get(key) !== mine) return;
+        await run('readwrite', (s) => s.put(text, key)).catch(() => undefined);
       }),
     );
   };
@@ -107,7 +129,7 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
   const drain = (): Promise<void> => {
     if (pending.size === 0) return Promise.resolve();
     if (timer) clearTimeout(timer);
-    return flush();
+    return flush(true);
   };
 
   const doc = opts.page === undefined ? globalThis.document : opts.page?.document;
@@ -123,7 +145,7 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
   return {
     write(key, value) {
       pending.set(key, value);
-      if (!timer) timer = setTimeout(() => void flush(), delay);
+      if (!timer) timer = setTimeout(() => void flush(false), delay);
     },
     async lookup(key) {
       const v = await run('readonly', (s) => s.get(key) as IDBRequest<unknown>);
@@ -138,6 +160,8 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
     },
     async remove(key) {
       pending.delete(key);
+      // A value of this key still being made must not bring it back.
+      taken.set(key, ++flushes);
       try {
         await run('readwrite', (s) => s.delete(key));
       } catch {
