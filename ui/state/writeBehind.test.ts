@@ -123,6 +123,16 @@ describe('write-behind storage', () => {
       wb.dispose();
     });
 
+    it('a page that hides while the value is still being made writes it at once', async () => {
+      const wb = fresh();
+      wb.write('studio-chats', slow('only', new Promise<void>(() => {})));
+      await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
+      setHidden(true);
+      vi.useRealTimers();
+      await vi.waitFor(async () => expect(await wb.read('studio-chats')).toBe('only at once'));
+      wb.dispose();
+    });
+
     it('a key removed while its value is made stays removed', async () => {
       const wb = fresh();
       let open!: () => void;

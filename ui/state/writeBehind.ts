@@ -102,6 +102,8 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
   // (the page hid meanwhile) is dropped, so an older state never lands after a newer one.
   const taken = new Map<string, number>();
   let flushes = 0;
+  // Values being made slowly right now: a page that hides meanwhile makes them at once instead.
+  const making = new Map<string, Producer>();
 
   const flush = async (atOnce: boolean): Promise<void> => {
     timer = null;
@@ -115,8 +117,17 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
         try {
           if (typeof value === 'string') text = value;
           else if (typeof value === 'function') text = value();
-          else if (isProducer(value)) text = atOnce ? value.now() : await value.later();
-          else return;
+          else if (isProducer(value)) {
+            if (atOnce) text = value.now();
+            else {
+              making.set(key, value);
+              try {
+                text = await value.later();
+              } finally {
+                if (making.get(key) === value) making.delete(key);
+              }
+            }
+          } else return;
         } catch {
           return;
         }
@@ -127,6 +138,8 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
   };
 
   const drain = (): Promise<void> => {
+    for (const [key, value] of making) if (!pending.has(key)) pending.set(key, value);
+    making.clear();
     if (pending.size === 0) return Promise.resolve();
     if (timer) clearTimeout(timer);
     return flush(true);
@@ -160,6 +173,7 @@ export function createWriteBehind(opts: WriteBehindOptions = {}): WriteBehind {
     },
     async remove(key) {
       pending.delete(key);
+      making.delete(key);
       // A value of this key still being made must not bring it back.
       taken.set(key, ++flushes);
       try {
