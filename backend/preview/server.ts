@@ -13,6 +13,7 @@ import { exited, onEnded, type ProcessKit } from './processKit.js';
 
 export type { Deliver } from '../core/services.js';
 import type { Deliver } from '../core/services.js';
+import { endGroup } from '../core/oneShot.js';
 
 /** How long a stop waits for the server to end. */
 export const STOP_WAIT = 5_000;
@@ -55,21 +56,6 @@ async function endsWithin(child: ChildProcess, ms: number): Promise<boolean> {
     }
   }
   return true;
-}
-
-/** Kills the child's whole process group outright (Windows' tree kill is already forced). */
-function forceEnd(child: ChildProcess): void {
-  const pid = child.pid;
-  if (pid === undefined || process.platform === 'win32') return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
 }
 
 export interface ServerEntry {
@@ -224,7 +210,7 @@ export class PreviewServers {
     if (await endsWithin(child, this.stopWaitMs)) return;
     // A server that ignores the polite request (one still holding a browser's connection open, say)
     // must not outlive its preview.
-    forceEnd(child);
+    endGroup(child);
     await endsWithin(child, FORCE_WAIT);
   }
 
