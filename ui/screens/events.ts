@@ -8,10 +8,6 @@ import { useChatStore, usePreviewStore } from './stores.js';
 /** How long the first event of a batch waits for the rest: under a frame, so nobody sees it. */
 export const BATCH_MS = 16;
 
-export function routeAgentEvent(e: AgentEvent): void {
-  routeAgentEvents([e]);
-}
-
 /** Routes events in their order; the chat's own events go to the chat store as runs. */
 export function routeAgentEvents(events: readonly AgentEvent[]): void {
   let run: AgentEvent[] = [];

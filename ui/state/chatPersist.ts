@@ -70,7 +70,7 @@ export async function envelopeSlowly(byApp: Record<string, ChatMessage[]>, pause
           runs.push(JSON.stringify(items.slice(i, i + ITEM_RUN)).slice(1, -1));
           await step();
         }
-        fields.push(`"items":[${runs.filter((r) => r !== '').join(',')}]`);
+        fields.push(`"items":[${runs.join(',')}]`);
       }
       parts.push(`{${fields.join(',')}}`);
     }

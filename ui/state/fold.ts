@@ -57,21 +57,17 @@ export interface FoldResult {
   holds: boolean;
 }
 
+/** True for an event whose request named its turn. */
+const named = (event: FoldEvent): boolean => typeof event.turn === 'string' && event.turn !== '';
+
 /**
  * The in-flight turn an event belongs to: the one its `turn` names, or, for an event without
  * one, the oldest (the one the agent is running). -1 for a named turn that is no longer in
  * flight (an event that came after its turn had ended), or when nothing is in flight.
  */
 export function slotOf(inflight: readonly TurnSlot[], event: FoldEvent): number {
-  const turn = event.turn;
-  if (typeof turn === 'string' && turn !== '') return inflight.findIndex((t) => t.turn === turn);
+  if (named(event)) return inflight.findIndex((t) => t.turn === event.turn);
   return inflight.length > 0 ? 0 : -1;
-}
-
-/** True for an event whose request named a turn that is not in flight any more. */
-function fromEndedTurn(inflight: readonly TurnSlot[], event: FoldEvent): boolean {
-  const turn = event.turn;
-  return typeof turn === 'string' && turn !== '' && slotOf(inflight, event) < 0;
 }
 
 function openGroupIndex(list: readonly ChatMessage[], slot: TurnSlot | undefined): number {
@@ -89,8 +85,11 @@ export const isStep = (event: AgentEventBody): boolean => event.type === 'text' 
  */
 export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId'>): ChatMessage[] {
   // One run belongs to one turn (the caller splits runs where the turn changes).
-  if (events.length === 0 || fromEndedTurn(input.inflight, events[0])) return input.list;
-  const gi = openGroupIndex(input.list, input.inflight[slotOf(input.inflight, events[0])]);
+  if (events.length === 0) return input.list;
+  const k = slotOf(input.inflight, events[0]);
+  // A named turn that is no longer in flight: its late steps go nowhere.
+  if (k < 0 && named(events[0])) return input.list;
+  const gi = openGroupIndex(input.list, input.inflight[k]);
   if (gi < 0) return input.list;
   const g = input.list[gi] as GroupMessage;
   const items = g.items.slice();
@@ -122,14 +121,14 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
 
   if (isStep(event)) return { ...base, list: foldSteps(input, [event], ctx) };
   if (event.type !== 'done' && event.type !== 'stopped' && event.type !== 'error') return base;
-  if (fromEndedTurn(inflight, event)) {
+  const k = slotOf(inflight, event);
+  if (k < 0 && named(event)) {
     // The turn already ended (a tool that reported its result, then failed on its way out): its
     // error is still worth showing, but it ends nothing, least of all the turn waiting behind it.
     if (event.type !== 'error') return base;
     return { ...base, list: [...list, { id: ctx.nextId(), role: 'error', text: String(event.message ?? '') } as ChatMessage] };
   }
 
-  const k = slotOf(inflight, event);
   const slot = k >= 0 ? inflight[k] : undefined;
   const gi = openGroupIndex(list, slot);
   const M = slot?.mode ?? null;
