@@ -2,11 +2,42 @@
 
 export type PreviewStatus = 'starting' | 'up' | 'down' | 'building';
 
+/** What kind of failure an agent tool met, as the engines read it from the tool's output. */
+export type AgentFailureKind =
+  | 'auth'
+  | 'logged-out'
+  | 'forbidden'
+  | 'rate-limit'
+  | 'overloaded'
+  | 'server'
+  | 'unreachable'
+  | 'missing-tool';
+
+/** A recognised failure: its kind, the engine (id and name) and the service's HTTP status when known. */
+export interface AgentFailure {
+  kind: AgentFailureKind;
+  engine: string;
+  engineName: string;
+  status: number | null;
+}
+
+/** A tool retrying a failed request by itself: shown as one live line until the answer comes. */
+export interface AgentRetry {
+  kind: AgentFailureKind;
+  engine: string;
+  engineName: string;
+  attempt: number;
+  /** How many attempts the tool makes, when it says. */
+  max: number | null;
+}
+
 export type AgentEventBody =
   | { type: 'text'; text: string }
-  | { type: 'tool'; name: string; label: string; detail: string | null }
+  // `retry` is optional and new: older readers see an ordinary step with an English label.
+  | { type: 'tool'; name: string; label: string; detail: string | null; retry?: AgentRetry }
   | { type: 'done' }
-  | { type: 'error'; message: string }
+  // `reason` is optional and new: `message` stays the whole English sentence for older readers.
+  | { type: 'error'; message: string; reason?: AgentFailure }
   | { type: 'stopped' }
   | { type: 'preview'; status: PreviewStatus; url: string | null; lanUrl: string | null }
   | { type: 'preview-log'; source: 'app' | 'php'; level: 'error' | 'warn'; message: string };

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentEventBody } from '../../contract/index.js';
 import { CLAUDE_ALLOWED_TOOLS } from './catalogue.js';
+import { RETRIED, errorFor, failure, retryLabel, statusKind } from './failures.js';
 import {
   RUN_FAILED,
   UNFINISHED,
@@ -64,15 +65,46 @@ export function claudeToolLabel(name: string, input: unknown): { label: string; 
   }
 }
 
+/** A retry notice of the tool: the failure it stands for, or null when it tells nothing we know. */
+function retryKind(obj: Record<string, unknown>) {
+  const byStatus = statusKind(obj.error_status);
+  if (byStatus) return byStatus;
+  if (obj.error === 'authentication_failed') return 'auth' as const;
+  // No status at all: the request never reached the service.
+  if (obj.error_status == null) return 'unreachable' as const;
+  return null;
+}
+
 /** One turn's reading of the stream: which events each line gives and whether the result came. */
 export class ClaudeTurn {
   ended = false;
+  abandon = false;
   sessionId: string | null = null;
 
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
     const out: AgentEventBody[] = [];
     if (typeof obj.session_id === 'string' && obj.session_id !== '') this.sessionId = obj.session_id;
-    if (obj.type === 'assistant' && isRecord(obj.message) && Array.isArray(obj.message.content)) {
+    if (obj.type === 'system' && obj.subtype === 'api_retry' && !stopping && !this.ended) {
+      const kind = retryKind(obj);
+      if (kind === 'auth' || kind === 'forbidden') {
+        // The tool would retry a refused key for minutes: say so now and end the turn.
+        this.ended = true;
+        this.abandon = true;
+        const status = typeof obj.error_status === 'number' ? obj.error_status : null;
+        out.push(errorFor('claude', '', status, kind));
+      } else if (kind && RETRIED.has(kind)) {
+        const attempt = typeof obj.attempt === 'number' ? obj.attempt : 1;
+        const max = typeof obj.max_retries === 'number' ? obj.max_retries : null;
+        const f = failure('claude', kind, typeof obj.error_status === 'number' ? obj.error_status : null);
+        out.push({
+          type: 'tool', name: 'retry', label: retryLabel('claude', kind, attempt, max), detail: null,
+          retry: { kind, engine: f.engine, engineName: f.engineName, attempt, max },
+        });
+      }
+    }
+    // The tool words its failures as an assistant message too; the result carries the same words.
+    const apiError = obj.is_api_error_message === true;
+    if (obj.type === 'assistant' && !apiError && isRecord(obj.message) && Array.isArray(obj.message.content)) {
       for (const block of obj.message.content) {
         if (!isRecord(block)) continue;
         if (block.type === 'text' && !isBlank(block.text)) {
@@ -83,10 +115,12 @@ export class ClaudeTurn {
         }
       }
     }
-    if (obj.type === 'result' && !stopping) {
+    if (obj.type === 'result' && !stopping && !this.ended) {
       this.ended = true;
       if (obj.is_error === true) {
-        out.push({ type: 'error', message: isBlank(obj.result) ? RUN_FAILED : (obj.result as string) });
+        const hint = obj.api_error === 'no_credential' ? 'logged-out' : obj.api_error === 'connection_failed' ? 'unreachable' : null;
+        const text = isBlank(obj.result) ? RUN_FAILED : (obj.result as string);
+        out.push(errorFor('claude', text, obj.api_error_status, hint));
       } else {
         out.push({ type: 'done' });
       }

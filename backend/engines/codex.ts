@@ -1,9 +1,11 @@
 // Codex CLI, both with the user's own sign-in and in local mode against an Ollama daemon.
 
 import type { AgentEventBody } from '../../contract/index.js';
+import { RETRIED, errorFor, failure, retryLabel, textKind } from './failures.js';
 import {
   RUN_FAILED,
   UNFINISHED,
+  baseName,
   cutDetail,
   feedStdin,
   isBlank,
@@ -31,9 +33,28 @@ export function codexArgs(opts: CodexOptions & { threadId: string | null }): str
   return args;
 }
 
+/** The tool runs every command through a login shell; the user reads the command itself. */
+export function unwrapShell(command: unknown): unknown {
+  if (typeof command !== 'string') return command;
+  const m = /^(?:\/usr)?(?:\/bin\/)?(?:ba|z)?sh -l?c '((?:[^']|'\\'')*)'$/.exec(command);
+  return m ? m[1].replace(/'\\''/g, "'") : command;
+}
+
+function fileLabel(item: Record<string, unknown>): string {
+  const changes = Array.isArray(item.changes) ? item.changes.filter(isRecord) : [];
+  const path = changes.length === 1 && typeof changes[0].path === 'string' ? changes[0].path : '';
+  return path !== '' ? `Writing ${baseName(path)}` : 'Writing code';
+}
+
+// "Reconnecting... 2/5 (unexpected status 529 …)" and "Reconnecting... waiting for network (…)"
+const RECONNECTING = /^Reconnecting\.\.\.\s*(?:(\d+)\/(\d+))?/;
+
 export class CodexTurn {
   ended = false;
+  abandon = false;
   threadId: string | null = null;
+
+  constructor(private readonly engine: 'codex' | 'ollama' = 'codex') {}
 
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
     if (typeof obj.thread_id === 'string' && obj.thread_id !== '') this.threadId = obj.thread_id;
@@ -43,20 +64,22 @@ export class CodexTurn {
         if (!isRecord(item)) return [];
         if (item.type === 'agent_message' && !isBlank(item.text)) return [{ type: 'text', text: item.text as string }];
         if (item.type === 'command_execution') {
-          return [{ type: 'tool', name: 'command', label: 'Running command', detail: cutDetail(item.command) }];
+          return [{ type: 'tool', name: 'command', label: 'Running command', detail: cutDetail(unwrapShell(item.command)) }];
         }
-        if (item.type === 'file_change') return [{ type: 'tool', name: 'file', label: 'Writing code', detail: null }];
+        if (item.type === 'file_change') return [{ type: 'tool', name: 'file', label: fileLabel(item), detail: null }];
         return [];
       }
+      case 'error':
+        return this.reconnecting(obj, stopping);
       case 'turn.completed':
-        if (stopping) return [];
+        if (stopping || this.ended) return [];
         this.ended = true;
         return [{ type: 'done' }];
       case 'turn.failed': {
-        if (stopping) return [];
+        if (stopping || this.ended) return [];
         this.ended = true;
         const message = isRecord(obj.error) ? obj.error.message : undefined;
-        return [{ type: 'error', message: isBlank(message) ? RUN_FAILED : (message as string) }];
+        return [errorFor(this.engine, isBlank(message) ? RUN_FAILED : (message as string))];
       }
       default:
         return [];
@@ -65,6 +88,29 @@ export class CodexTurn {
 
   close(code: number | null): AgentEventBody[] {
     return this.ended ? [] : [{ type: 'error', message: UNFINISHED(code) }];
+  }
+
+  /** The tool's notices while it retries a request; a bare error line is followed by `turn.failed`. */
+  private reconnecting(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
+    const message = typeof obj.message === 'string' ? obj.message : '';
+    const m = RECONNECTING.exec(message);
+    if (!m || stopping || this.ended) return [];
+    const read = textKind(message);
+    if (!read) return [];
+    if (read.kind === 'auth' || read.kind === 'forbidden' || read.kind === 'logged-out') {
+      // A refused key is retried for many seconds before the tool gives up: say so now.
+      this.ended = true;
+      this.abandon = true;
+      return [errorFor(this.engine, message, read.status, read.kind)];
+    }
+    if (!RETRIED.has(read.kind)) return [];
+    const attempt = m[1] ? Number(m[1]) : 1;
+    const max = m[2] ? Number(m[2]) : null;
+    const f = failure(this.engine, read.kind, read.status);
+    return [{
+      type: 'tool', name: 'retry', label: retryLabel(this.engine, read.kind, attempt, max), detail: null,
+      retry: { kind: read.kind, engine: f.engine, engineName: f.engineName, attempt, max },
+    }];
   }
 }
 
@@ -79,7 +125,7 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
     start(prompt, turn) {
       const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd);
       feedStdin(child, prompt);
-      const state = new CodexTurn();
+      const state = new CodexTurn(opts.local ? 'ollama' : 'codex');
       readJsonLines(kit, child, state, turn, () => {
         if (state.threadId) threadId = state.threadId;
       });

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { AgentEventBody } from '../../contract/index.js';
 import { ENGINES } from './catalogue.js';
+import { explainExit } from './failures.js';
 import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
 
 const STDERR_TAIL = 600;
@@ -106,24 +107,40 @@ export class AgentSession {
       // A stop that comes after the tool reported the end of its turn (while it is still shutting
       // down) ends the process but must not end the turn a second time: the chat has moved on.
       let reportedEnd = false;
+      // Once the tool has told its own failure, what it writes to standard error on its way out
+      // would only say the same thing again, in log lines.
+      let reportedError = false;
       const adapterDeliver: Deliver = (event) => {
         if (event.type === 'done' || event.type === 'error') reportedEnd = true;
+        if (event.type === 'error') reportedError = true;
         deliver(event);
+      };
+      let child: ChildProcess | null = null;
+      // The adapter has ended the turn on a failure the tool would only go on retrying.
+      const abandon = () => {
+        const c = child;
+        if (!c || this.current !== c) return;
+        this.kit.killTree(c);
+        setTimeout(() => {
+          if (this.current === c) forceKill(c);
+        }, STOP_GRACE_MS).unref();
       };
       let started;
       try {
-        started = this.adapter.start(prompt, { deliver: adapterDeliver, stopping: () => this.stopFlag });
+        started = this.adapter.start(prompt, { deliver: adapterDeliver, stopping: () => this.stopFlag, abandon });
       } catch (err) {
         deliver({ type: 'error', message: (err as Error).message || 'The AI could not be started.' });
         resolve();
         return;
       }
-      const { child, onClose } = started;
-      this.current = child;
+      const { onClose } = started;
+      const proc = started.child;
+      child = proc;
+      this.current = proc;
 
       let stderr = '';
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
+      proc.stderr?.setEncoding('utf8');
+      proc.stderr?.on('data', (chunk: string) => {
         stderr += chunk;
         if (stderr.length > STDERR_KEEP * 2) stderr = stderr.slice(-STDERR_KEEP);
       });
@@ -132,13 +149,18 @@ export class AgentSession {
       const finish = (code: number | null, startError?: Error) => {
         if (settled) return;
         settled = true;
-        if (this.current === child) this.current = null;
+        if (this.current === proc) this.current = null;
         const err = stderr.trim();
         try {
           if (this.stopFlag) {
             if (!reportedEnd) deliver({ type: 'stopped' });
           }
-          else if (code !== 0 && err !== '') deliver({ type: 'error', message: lastChars(err, STDERR_TAIL) });
+          else if (code !== 0 && err !== '') {
+            if (!reportedError) {
+              const told = explainExit(this.adapter.engine, err, code);
+              deliver({ type: 'error', message: lastChars(told.message, STDERR_TAIL), ...(told.reason ? { reason: told.reason } : {}) });
+            }
+          }
           else if (startError) {
             const name = ENGINES[this.adapter.engine as keyof typeof ENGINES]?.name ?? this.adapter.engine;
             deliver({ type: 'error', message: `Could not start ${name}: ${startError.message}` });
@@ -147,10 +169,10 @@ export class AgentSession {
           resolve();
         }
       };
-      child.once('close', (code: number | null) => finish(code));
+      proc.once('close', (code: number | null) => finish(code));
       // Only a process that never started ends here; other errors are followed by its close.
-      child.on('error', (err) => {
-        if (child.pid === undefined) finish(null, err);
+      proc.on('error', (err) => {
+        if (proc.pid === undefined) finish(null, err);
       });
     });
   }

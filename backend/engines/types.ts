@@ -25,6 +25,11 @@ export interface TurnContext {
   deliver: Deliver;
   /** True once the user asked to stop this turn. */
   stopping(): boolean;
+  /**
+   * Ends the tool's process tree after the adapter has reported the turn's end itself (a failure
+   * the tool would otherwise go on retrying for minutes). Not a stop: no `stopped` follows.
+   */
+  abandon?(): void;
 }
 
 /** The per-engine part of a session: starts the tool for one prompt and maps its output. */
@@ -83,6 +88,8 @@ export function feedStdin(child: ChildProcess, prompt: string): void {
 /** What each adapter's per-turn reader does with one parsed line of the tool's output. */
 export interface LineState {
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[];
+  /** Set by `handle` when the turn has ended on a failure the tool would only go on retrying. */
+  abandon?: boolean;
 }
 
 /**
@@ -96,5 +103,9 @@ export function readJsonLines(kit: ProcessKit, child: ChildProcess, state: LineS
     const events = state.handle(obj, turn.stopping());
     afterLine();
     for (const e of events) turn.deliver(e);
+    if (state.abandon) {
+      state.abandon = false;
+      turn.abandon?.();
+    }
   });
 }

@@ -118,7 +118,11 @@ describe('claude turn endings', () => {
     [
       'a crash with error output',
       { texts: ['working'], crash: { stderr: 'Error: Invalid API key · Please run /login', code: 1 } },
-      [{ type: 'text', text: 'working' }, { type: 'error', message: 'Error: Invalid API key · Please run /login' }],
+      [{ type: 'text', text: 'working' }, {
+        type: 'error',
+        message: 'Claude Code is not signed in. Open a terminal, run `claude` and sign in, then send your message again.',
+        reason: { kind: 'logged-out', engine: 'claude', engineName: 'Claude Code', status: null },
+      }],
     ],
     [
       'an error result among garbage lines',

@@ -73,7 +73,11 @@ describe('grok turns', () => {
       [{ type: 'error', message: 'Rate limit reached for grok-4.5' }],
     ],
     ['a close without an end event', { texts: ['All done'], result: 'none' }, [{ type: 'text', text: 'All done' }, { type: 'done' }]],
-    ['a crash with error output', { crash: { stderr: 'Error: not logged in. Run `grok login`.', code: 1 } }, [{ type: 'error', message: 'Error: not logged in. Run `grok login`.' }]],
+    ['a crash with error output', { crash: { stderr: 'Error: not logged in. Run `grok login`.', code: 1 } }, [{
+      type: 'error',
+      message: 'Grok Build is not signed in. Open a terminal, run `grok login` and sign in, then send your message again.',
+      reason: { kind: 'logged-out', engine: 'grok', engineName: 'Grok Build', status: null },
+    }]],
   ])('%s', async (_, turn, expected) => {
     const cwd = makeProject();
     scenario(cwd, { turns: [turn] });

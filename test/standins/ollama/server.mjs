@@ -25,11 +25,12 @@ function modelRecord(m) {
 const sameModel = (a, b) => a === b || a === `${b}:latest` || `${a}:latest` === b;
 
 /**
- * Starts the daemon. Scenario: { version, models, loaded: [{name, context_length}], createStatus,
- * createDelay, down } — `models` as the tags list gives them (a missing `capabilities` is kept
- * missing), `createStatus` an HTTP status to refuse creation with.
+ * The daemon's request handler over one scenario: { version, models, loaded: [{name,
+ * context_length}], createStatus, createDelay } — `models` as the tags list gives them (a missing
+ * `capabilities` is kept missing), `createStatus` an HTTP status to refuse creation with. Called
+ * with the request and its whole body; `handler.state` is live.
  */
-export async function startOllamaStandin(scenario = {}, { port = 0 } = {}) {
+export function ollamaHandler(scenario = {}) {
   const state = {
     version: scenario.version ?? '0.13.5',
     models: (scenario.models ?? DEFAULT_MODELS).map(modelRecord),
@@ -40,35 +41,43 @@ export async function startOllamaStandin(scenario = {}, { port = 0 } = {}) {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(body));
   };
+  const handle = async (req, res, raw) => {
+    let body = null;
+    try {
+      body = raw ? JSON.parse(raw) : null;
+    } catch {
+      return send(res, 400, { error: 'invalid JSON' });
+    }
+    state.requests.push({ method: req.method, path: req.url, body });
+    const route = `${req.method} ${req.url}`;
+    if (route === 'GET /api/version') return send(res, 200, { version: state.version });
+    if (route === 'GET /api/tags') return send(res, 200, { models: state.models });
+    if (route === 'GET /api/ps') return send(res, 200, { models: state.loaded });
+    if (route === 'POST /api/create') {
+      if (scenario.createDelay) await new Promise((r) => setTimeout(r, scenario.createDelay));
+      if (scenario.createStatus) return send(res, scenario.createStatus, { error: 'creation refused' });
+      const from = state.models.find((m) => sameModel(m.name, body?.from));
+      if (!body?.model || !from) return send(res, 404, { error: `model '${body?.from}' not found` });
+      if (!state.models.some((m) => sameModel(m.name, body.model))) {
+        const ctx = body.parameters?.num_ctx;
+        state.models.push(modelRecord({ name: body.model, capabilities: from.capabilities, details: { ...from.details, ...(ctx ? { context_length: ctx } : {}) } }));
+      }
+      return send(res, 200, { status: 'success' });
+    }
+    send(res, 404, { error: 'not found' });
+  };
+  return Object.assign(handle, { state });
+}
+
+/** Starts the daemon over a scenario (see `ollamaHandler`). */
+export async function startOllamaStandin(scenario = {}, { port = 0 } = {}) {
+  const handle = ollamaHandler(scenario);
+  const state = handle.state;
   const server = createServer((req, res) => {
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (c) => (raw += c));
-    req.on('end', async () => {
-      let body = null;
-      try {
-        body = raw ? JSON.parse(raw) : null;
-      } catch {
-        return send(res, 400, { error: 'invalid JSON' });
-      }
-      state.requests.push({ method: req.method, path: req.url, body });
-      const route = `${req.method} ${req.url}`;
-      if (route === 'GET /api/version') return send(res, 200, { version: state.version });
-      if (route === 'GET /api/tags') return send(res, 200, { models: state.models });
-      if (route === 'GET /api/ps') return send(res, 200, { models: state.loaded });
-      if (route === 'POST /api/create') {
-        if (scenario.createDelay) await new Promise((r) => setTimeout(r, scenario.createDelay));
-        if (scenario.createStatus) return send(res, scenario.createStatus, { error: 'creation refused' });
-        const from = state.models.find((m) => sameModel(m.name, body?.from));
-        if (!body?.model || !from) return send(res, 404, { error: `model '${body?.from}' not found` });
-        if (!state.models.some((m) => sameModel(m.name, body.model))) {
-          const ctx = body.parameters?.num_ctx;
-          state.models.push(modelRecord({ name: body.model, capabilities: from.capabilities, details: { ...from.details, ...(ctx ? { context_length: ctx } : {}) } }));
-        }
-        return send(res, 200, { status: 'success' });
-      }
-      send(res, 404, { error: 'not found' });
-    });
+    req.on('end', () => void handle(req, res, raw));
   });
   await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
   const address = server.address();
