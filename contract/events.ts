@@ -19,6 +19,10 @@ export interface AgentFailure {
   engine: string;
   engineName: string;
   status: number | null;
+  /** What the user runs in a terminal to sign the tool in, when it has a sign-in. */
+  login: string | null;
+  /** The command the engine runs. */
+  command: string;
 }
 
 /** A tool retrying a failed request by itself: shown as one live line until the answer comes. */

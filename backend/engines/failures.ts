@@ -69,7 +69,7 @@ export function retryLabel(engine: string, kind: AgentFailureKind, attempt: numb
 }
 
 export function failure(engine: string, kind: AgentFailureKind, status: number | null = null): AgentFailure {
-  return { kind, engine, engineName: engineName(engine), status };
+  return { kind, engine, engineName: engineName(engine), status, login: LOGIN[engine] ?? null, command: TOOL[engine] ?? engine };
 }
 
 const STATUS_IN_TEXT = [

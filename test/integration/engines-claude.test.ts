@@ -121,7 +121,7 @@ describe('claude turn endings', () => {
       [{ type: 'text', text: 'working' }, {
         type: 'error',
         message: 'Claude Code is not signed in. Open a terminal, run `claude` and sign in, then send your message again.',
-        reason: { kind: 'logged-out', engine: 'claude', engineName: 'Claude Code', status: null },
+        reason: { kind: 'logged-out', engine: 'claude', engineName: 'Claude Code', status: null, login: 'claude', command: 'claude' },
       }],
     ],
     [

@@ -76,7 +76,7 @@ describe('grok turns', () => {
     ['a crash with error output', { crash: { stderr: 'Error: not logged in. Run `grok login`.', code: 1 } }, [{
       type: 'error',
       message: 'Grok Build is not signed in. Open a terminal, run `grok login` and sign in, then send your message again.',
-      reason: { kind: 'logged-out', engine: 'grok', engineName: 'Grok Build', status: null },
+      reason: { kind: 'logged-out', engine: 'grok', engineName: 'Grok Build', status: null, login: 'grok login', command: 'grok' },
     }]],
   ])('%s', async (_, turn, expected) => {
     const cwd = makeProject();

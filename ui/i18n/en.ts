@@ -232,6 +232,21 @@ export const en = {
   'logo.generatePlaceholder': "Describe the logo (e.g. a minimalist fox mascot, flat, on a dark background)",
   'logo.generateBtn': "Generate",
   'logo.needProvider': "Turn on image generation in the AI setup to generate a logo.",
+  'agent.fail.auth': "{engine} refused your sign-in or API key. Open a terminal, run `{login}` and sign in again, then press Try again.",
+  'agent.fail.loggedOut': "{engine} is not signed in. Open a terminal, run `{login}` and sign in, then press Try again.",
+  'agent.fail.forbidden': "{engine}'s service refused the request: your account or key may not use this model. Choose another model in the AI settings or check your plan, then press Try again.",
+  'agent.fail.rateLimit': "{engine} has reached its usage limit for now. Wait a little, then press Try again.",
+  'agent.fail.overloaded': "{engine}'s service is overloaded right now. Wait a minute, then press Try again.",
+  'agent.fail.server': "{engine}'s service had a problem on its side. Wait a moment, then press Try again.",
+  'agent.fail.unreachable': "{engine} could not reach its service. Check your internet connection, then press Try again.",
+  'agent.fail.unreachableLocal': "{engine} could not reach the Ollama server. Make sure Ollama is running, then press Try again.",
+  'agent.fail.missingTool': "{engine} is not installed here: the `{command}` command was not found. Install it (the setup screen says how), then press Try again.",
+  'agent.retry.busy': "The service is busy — {engine} is trying again (attempt {n} of {max})…",
+  'agent.retry.busyOpen': "The service is busy — {engine} is trying again…",
+  'agent.retry.unreachable': "{engine} can't reach its service — trying again (attempt {n} of {max})…",
+  'agent.retry.waiting': "{engine} can't reach its service — waiting for the network… Press Stop to give up.",
+  'message.tryAgain': "Try again",
+  'message.tryAgainTitle': "Send the same message again",
 } as const;
 
 export type DictKey = keyof typeof en;

@@ -7,4 +7,5 @@ export {
   useEnvironmentStore,
   useChatStore,
 } from '../state/index.js';
-export type { ChatMessage, ProgressItem } from '../state/index.js';
+export { canTryAgain } from '../state/index.js';
+export type { ChatMessage, ProgressItem, Again } from '../state/index.js';

@@ -43,6 +43,8 @@ export interface ChatState {
   approvePlan(app: AppRef, steps: string[], answers: WizardAnswer[], secrets?: PlanSecretInput[]): void;
   rejectPlan(app: AppRef, feedback: string): Promise<void>;
   send(app: AppRef, text: string): Promise<void>;
+  /** Sends the turn that an error message ended once more. */
+  tryAgain(app: AppRef, messageId: number): Promise<void>;
   pick(appId: string, info: PickRecord): void;
   clearPick(appId: string): void;
   stop(appId: string): Promise<void>;
@@ -85,6 +87,7 @@ export const useChatStore = create<ChatState>()(() => ({
   approvePlan: (app, steps, answers, secrets) => turns.approvePlan(app, steps, answers, secrets),
   rejectPlan: (app, feedback) => turns.rejectPlan(app, feedback),
   send: (app, text) => turns.send(app, text),
+  tryAgain: (app, messageId) => turns.tryAgain(app, messageId),
   pick: (appId, info) => turns.pick(appId, info),
   clearPick: (appId) => turns.clearPick(appId),
   stop: (appId) => turns.stop(appId),

@@ -7,7 +7,7 @@ export type TurnMode = 'plan' | 'build' | 'chat' | 'suggest';
 
 export type ProgressItem =
   | { id: number; kind: 'text'; text: string }
-  | { id: number; kind: 'tool'; text: string; detail: string | null };
+  | { id: number; kind: 'tool'; text: string; detail: string | null; retry?: true };
 
 export interface GroupMessage {
   id: number;
@@ -19,10 +19,18 @@ export interface GroupMessage {
   updates?: number;
 }
 
+/** What a failed turn's Try again sends once more: the user's words of a chat turn, the idea of a plan. */
+export interface Again {
+  mode: TurnMode;
+  text?: string;
+}
+
 export interface TextMessage {
   id: number;
   role: 'user' | 'ai' | 'system' | 'error';
   text: string;
+  /** Only on the error that ended a turn: how to send it again. */
+  again?: Again;
 }
 
 export interface PlanMessage {

@@ -1,8 +1,8 @@
 // The fold of one agent event into an app's conversation, as a pure function: the chat store
 // applies its result and starts the follow-ups it names.
 
-import type { AgentEventBody } from '../../contract/index.js';
-import type { ChatMessage, GroupMessage, NewMessage, PlanMessage, TurnMode } from './chatTypes.js';
+import type { AgentEventBody, AgentFailure, AgentRetry } from '../../contract/index.js';
+import type { Again, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, TurnMode } from './chatTypes.js';
 import { pruneGroups, lastOpenGroup } from './groups.js';
 import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest } from './markers.js';
 
@@ -19,6 +19,10 @@ export interface TurnSlot {
   note?: string | null;
   /** The commit its checkpoint is measured against: the head at its launch, or a later checkpoint or restore. */
   base?: string | null;
+  /** How its failure is sent again. */
+  again?: Again;
+  /** Sends the same turn again (kept in memory only: it may carry secrets). */
+  relaunch?: () => void;
 }
 
 export interface FoldInput {
@@ -34,6 +38,10 @@ export interface FoldContext {
   nextId: () => number;
   /** Status line for a stopped turn, already translated. */
   stoppedText: string;
+  /** A recognised failure in the interface language; null keeps the event's own words. */
+  failureText?: (reason: AgentFailure) => string | null;
+  /** The live line of a tool that retries, in the interface language. */
+  retryText?: (retry: AgentRetry) => string;
 }
 
 export interface FoldResult {
@@ -55,6 +63,8 @@ export interface FoldResult {
   secret: boolean;
   /** The app stays busy for the follow-ups. */
   holds: boolean;
+  /** The error message that ended the turn, when one did. */
+  errorId?: number;
 }
 
 /** True for an event whose request named its turn. */
@@ -76,6 +86,13 @@ function openGroupIndex(list: readonly ChatMessage[], slot: TurnSlot | undefined
   return i >= 0 && (list[i] as GroupMessage).endedAt == null ? i : -1;
 }
 
+const isRetry = (it: ProgressItem): boolean => it.kind === 'tool' && it.retry === true;
+
+/** The items without a retry line, or the same list when it has none. */
+function withoutRetry(items: ProgressItem[]): ProgressItem[] {
+  return items.some(isRetry) ? items.filter((it) => !isRetry(it)) : items.slice();
+}
+
 /** Text and tool events: they only add items to the running turn's group. */
 export const isStep = (event: AgentEventBody): boolean => event.type === 'text' || event.type === 'tool';
 
@@ -83,7 +100,7 @@ export const isStep = (event: AgentEventBody): boolean => event.type === 'text' 
  * Folds a run of text and tool events into the running turn's group at once. A long turn sends
  * thousands of them; copying the group once per run instead of once per event keeps it linear.
  */
-export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId'>): ChatMessage[] {
+export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId' | 'retryText'>): ChatMessage[] {
   // One run belongs to one turn (the caller splits runs where the turn changes).
   if (events.length === 0) return input.list;
   const k = slotOf(input.inflight, events[0]);
@@ -92,10 +109,15 @@ export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: P
   const gi = openGroupIndex(input.list, input.inflight[k]);
   if (gi < 0) return input.list;
   const g = input.list[gi] as GroupMessage;
-  const items = g.items.slice();
+  // The live retry line stands until the next step: a newer notice or the answer replaces it.
+  let items = withoutRetry(g.items);
   for (const event of events) {
+    if (items.length > 0 && isRetry(items[items.length - 1])) items = items.slice(0, -1);
     if (event.type === 'text') items.push({ id: ctx.nextId(), kind: 'text', text: String(event.text ?? '') });
-    else if (event.type === 'tool') items.push({ id: ctx.nextId(), kind: 'tool', text: String(event.label ?? ''), detail: event.detail ?? null });
+    else if (event.type === 'tool' && event.retry) {
+      const text = ctx.retryText ? ctx.retryText(event.retry) : String(event.label ?? '');
+      items.push({ id: ctx.nextId(), kind: 'tool', text, detail: null, retry: true });
+    } else if (event.type === 'tool') items.push({ id: ctx.nextId(), kind: 'tool', text: String(event.label ?? ''), detail: event.detail ?? null });
   }
   const list = input.list.slice();
   list[gi] = { ...g, items };
@@ -139,7 +161,8 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
 
   let group: GroupMessage | null = null;
   if (gi >= 0) {
-    group = { ...(list[gi] as GroupMessage), endedAt: ctx.now };
+    const open = list[gi] as GroupMessage;
+    group = { ...open, items: withoutRetry(open.items), endedAt: ctx.now };
     list[gi] = group;
   }
   if (event.type === 'done' && M === 'build') out.built = true;
@@ -180,7 +203,12 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   }
 
   if (event.type === 'stopped') append({ role: 'system', text: ctx.stoppedText });
-  if (event.type === 'error') append({ role: 'error', text: String(event.message ?? '') });
+  if (event.type === 'error') {
+    const told = event.reason && ctx.failureText ? ctx.failureText(event.reason) : null;
+    const again = slot?.again ?? (M ? { mode: M } : undefined);
+    out.errorId = ctx.nextId();
+    list.push({ id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}) });
+  }
   if (event.type === 'error' && M === 'build') reopenPlans(list);
 
   // While another turn is queued behind this one, that turn owns the app: no follow-ups now.

@@ -15,7 +15,8 @@
 //     turns:      send(app, text), startPlan(app, idea, feedback?), approvePlan(app, steps,
 //                 answers, secrets?), rejectPlan(app, feedback), stop(appId), pick(appId, info),
 //                 clearPick(appId), clearApp(appId), handleEvent(event),
-//                 handleEvents(events) (runs of text/tool events folded as one change)
+//                 handleEvents(events) (runs of text/tool events folded as one change),
+//                 tryAgain(app, errorMessageId) (a failed turn sent once more; see canTryAgain)
 //     follow-ups: afterTurn, askSuggestions, previewLog(appId, log), fixCrash, addNote,
 //                 updateFramework(app), triggerRebuild(appId), reportProblem(app)
 //     checkpoints: recordCheckpoint(appId), restore(app, checkpointMessage)
@@ -42,6 +43,7 @@ export { startChatPersistence, flushChats, stopChatPersistence, CHATS_KEY } from
 export { setTourRunner, type TourRunner } from './tourSeam.js';
 export { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
 export { foldEvent } from './fold.js';
+export { canTryAgain } from './turns.js';
 export type {
   ChatMessage,
   ProgressItem,
@@ -55,4 +57,5 @@ export type {
   TurnMode,
   PreviewLogRecord,
   PlanSecretInput,
+  Again,
 } from './chatTypes.js';

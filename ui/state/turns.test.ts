@@ -7,6 +7,7 @@ import { imageGenerationNote, screenshotNote } from './prompts.js';
 import { useSettingsStore } from './settings.js';
 import { roles, settle, setupKit, texts } from './testkit.js';
 import { addNote, peekNote } from './working.js';
+import { canTryAgain } from './turns.js';
 
 const chat = () => useChatStore.getState();
 const seed = (kit: ReturnType<typeof setupKit>) => chat().pushMsg(kit.app.id, { role: 'ai', text: 'earlier' });
@@ -396,5 +397,109 @@ describe('events named after their turn', () => {
     const after = kit.list();
     chat().handleEvents(['text', 'done', 'stopped'].map((type) => ({ type, text: 'late', appId: 'a1', turn }) as never));
     expect(kit.list()).toBe(after);
+  });
+});
+
+describe('failures told plainly, and sent again', () => {
+  const reason = (kind: string, engine = 'claude') => ({
+    kind, engine, engineName: engine === 'claude' ? 'Claude Code' : 'Codex CLI', status: null,
+    login: engine === 'claude' ? 'claude' : 'codex login', command: engine,
+  }) as never;
+  const retry = (attempt: number, max: number | null, kind = 'overloaded') => ({
+    type: 'tool', name: 'retry', label: `retrying ${attempt}`, detail: null,
+    retry: { kind, engine: 'claude', engineName: 'Claude Code', attempt, max },
+  }) as never;
+  const groupItems = (kit: ReturnType<typeof setupKit>) => {
+    const g = kit.list().filter((m) => m.role === 'group').at(-1);
+    return g && g.role === 'group' ? g.items.map((i) => i.text) : [];
+  };
+
+  it('shows one live retry line at a time, replaced by the answer when it comes', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    kit.events(retry(1, 10));
+    kit.events(retry(2, 10));
+    expect(groupItems(kit)).toEqual(['The service is busy — Claude Code is trying again (attempt 2 of 10)…']);
+    kit.events({ type: 'tool', name: 'Bash', label: 'Listing files', detail: 'ls' }, retry(3, 10), { type: 'text', text: 'Here it is.' });
+    expect(groupItems(kit)).toEqual(['Listing files', 'Here it is.']);
+    kit.events({ type: 'done' });
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'Here it is.']);
+  });
+
+  it('a turn that fails while a retry line shows ends with one error and no retry line left', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    kit.events({ type: 'tool', name: 'Read', label: 'Reading a.php', detail: null }, retry(1, 2, 'unreachable'));
+    kit.events({ type: 'error', message: 'Claude Code could not reach its service.', reason: reason('unreachable') });
+    expect(groupItems(kit)).toEqual(['Reading a.php']);
+    expect(texts(kit.list(), 'error')).toEqual(['Claude Code could not reach its service. Check your internet connection, then press Try again.']);
+  });
+
+  it.each([
+    ['auth', 'claude', 'Claude Code refused your sign-in or API key. Open a terminal, run `claude` and sign in again, then press Try again.'],
+    ['logged-out', 'codex', 'Codex CLI is not signed in. Open a terminal, run `codex login` and sign in, then press Try again.'],
+    ['overloaded', 'claude', "Claude Code's service is overloaded right now. Wait a minute, then press Try again."],
+    ['missing-tool', 'codex', 'Codex CLI is not installed here: the `codex` command was not found. Install it (the setup screen says how), then press Try again.'],
+  ])('words a %s failure of %s from the dictionary', async (kind, engine, words) => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    kit.events({ type: 'error', message: 'the backend sentence', reason: reason(kind, engine) });
+    expect(texts(kit.list(), 'error')).toEqual([words]);
+  });
+
+  it('in Portuguese when that is the interface language', async () => {
+    const kit = setupKit();
+    useSettingsStore.getState().setUiLang('pt');
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    kit.events({ type: 'error', message: 'x', reason: reason('rate-limit') });
+    useSettingsStore.getState().setUiLang('en');
+    expect(texts(kit.list(), 'error')).toEqual(['Claude Code atingiu o limite de uso por agora. Espere um pouco e toque em Tentar de novo.']);
+  });
+
+  it('an unknown failure keeps the tool’s own words', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    kit.events({ type: 'error', message: 'Error: disk full' });
+    expect(texts(kit.list(), 'error')).toEqual(['Error: disk full']);
+  });
+
+  it('Try again sends the same words as a new message, once', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'make it blue');
+    kit.events({ type: 'error', message: 'x', reason: reason('overloaded') });
+    const error = kit.list().find((m) => m.role === 'error')!;
+    expect(canTryAgain('a1', error)).toBe(true);
+    await chat().tryAgain(kit.app, error.id);
+    await settle();
+    expect(kit.sent().map((t) => t.split('\n\n').at(-1))).toEqual(['make it blue', 'make it blue']);
+    expect(texts(kit.list(), 'user')).toEqual(['make it blue', 'make it blue']);
+    const after = kit.list().find((m) => m.id === error.id)!;
+    expect(canTryAgain('a1', after)).toBe(false);
+    await chat().tryAgain(kit.app, error.id);
+    expect(kit.sent()).toHaveLength(2);
+  });
+
+  it('Try again on a failed plan asks for the plan again without repeating the idea; a failed request can be sent again too', async () => {
+    const kit = setupKit({}, { 'chat.sendTurn': () => Promise.reject(new Error('socket closed')) });
+    await chat().send(kit.app, 'a club app');
+    const error = kit.list().find((m) => m.role === 'error')!;
+    expect(error).toMatchObject({ again: { mode: 'plan', text: 'a club app' } });
+    await chat().tryAgain(kit.app, error.id);
+    await settle();
+    expect(kit.sent()).toHaveLength(2);
+    expect(kit.sent()[1]).toBe(kit.sent()[0]);
+    expect(texts(kit.list(), 'user')).toEqual(['a club app']);
+  });
+
+  it('an error after a stored reload still offers Try again for a chat message, not for a Studio request', () => {
+    expect(canTryAgain('a1', { id: 1, role: 'error', again: { mode: 'chat', text: 'hi' } })).toBe(true);
+    expect(canTryAgain('a1', { id: 2, role: 'error', again: { mode: 'chat' } })).toBe(false);
+    expect(canTryAgain('a1', { id: 3, role: 'error' })).toBe(false);
   });
 });

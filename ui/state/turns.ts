@@ -6,7 +6,8 @@ import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { useAppsStore, findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
-import type { ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TurnMode } from './chatTypes.js';
+import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
+import { failureText as failureWords, retryText } from './failureText.js';
 import { useChatStore } from './chatStore.js';
 import { useConsoleStore } from './console.js';
 import { foldEvent, foldSteps, isStep, reopenPlans, type TurnSlot } from './fold.js';
@@ -83,12 +84,21 @@ const windowMark = Math.random().toString(36).slice(2, 8);
 let turnCount = 0;
 const turnName = (): string => `${windowMark}-${++turnCount}`;
 
+/** Per error message that ended a turn, how to send that turn again (this window only). */
+const relaunchers = new Map<number, () => void>();
+
+export interface LaunchOptions {
+  /** What a Try again on this turn's failure sends (kept with the error message). */
+  again?: Again;
+}
+
 /** Starts one turn. Never fails: a request that fails ends the turn with an error message. */
 export async function launch(
   ref: AppRecord | string,
   prompt: string,
   mode: TurnMode,
   secrets: PlanSecretInput[] = [],
+  options: LaunchOptions = {},
 ): Promise<void> {
   const first = resolveApp(ref);
   if (!first || isGone(first.id)) return;
@@ -97,7 +107,13 @@ export async function launch(
   // Taken before anything waits, so the app is never idle between a follow-up and its turn.
   const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
   launches.set(appId, (launches.get(appId) ?? 0) + 1);
-  const slot: TurnSlot = { groupId: group.id, mode, turn: turnName() };
+  const slot: TurnSlot = {
+    groupId: group.id,
+    mode,
+    turn: turnName(),
+    again: options.again ?? { mode },
+    relaunch: () => void launch(appId, prompt, mode, secrets, options),
+  };
   const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);
   useChatStore.setState((s) => ({
@@ -191,7 +207,9 @@ function endFailedLaunch(appId: string, slot: TurnSlot, mode: TurnMode, message:
       if (g.items.length === 0) list.splice(gi, 1);
       else list[gi] = { ...g, endedAt: Date.now() };
     }
-    list.push({ id: nextId(), role: 'error', text: message });
+    const errorId = nextId();
+    list.push({ id: errorId, role: 'error', text: message, ...(slot.again ? { again: slot.again } : {}) });
+    if (slot.relaunch) relaunchers.set(errorId, slot.relaunch);
     if (mode === 'build') reopenPlans(list);
     useChatStore.setState((s) => ({
       byApp: { ...s.byApp, [appId]: list },
@@ -223,7 +241,7 @@ export function handleEvent(event: AgentEvent): void {
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
     event,
-    { now: Date.now(), nextId, stoppedText: tt('chat.stopped') },
+    { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText },
   );
   if (!r.ended) {
     setList(appId, r.list);
@@ -231,6 +249,7 @@ export function handleEvent(event: AgentEvent): void {
   }
   setSlots(appId, r.inflight);
   const head = r.endedSlot;
+  if (r.errorId !== undefined && head?.relaunch) relaunchers.set(r.errorId, head.relaunch);
   // A turn that failed before the agent said a word (a scaffold or a session that would not
   // start) never reached it: its note waits for the next turn.
   if (event.type === 'error' && head?.note && !saidAnything(before, head.groupId)) returnNote(appId, head.note);
@@ -264,7 +283,7 @@ export function handleEvents(events: readonly AgentEvent[]): void {
     }
     if (end - i === 1) handleEvent(first);
     else if (isGone(appId)) inflight.delete(appId);
-    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), appName: null }, events.slice(i, end), { nextId }));
+    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), appName: null }, events.slice(i, end), { nextId, retryText }));
     i = end;
   }
 }
@@ -274,7 +293,7 @@ export async function startPlan(ref: AppRecord | string, idea: string, feedback:
   if (!app) return;
   const words = String(idea ?? '');
   if (words !== '' && feedback == null) pushMsg(app.id, { role: 'user', text: words });
-  await launch(app, planPrompt(app, words, feedback ?? null), 'plan');
+  await launch(app, planPrompt(app, words, feedback ?? null), 'plan', [], { again: { mode: 'plan', text: words } });
 }
 
 export function approvePlan(
@@ -323,7 +342,41 @@ export async function send(ref: AppRecord | string, text: string): Promise<void>
     clearPick(app.id);
     prompt = `${describePick(picked.info)}\n\n${text}`;
   }
-  await launch(app, prompt, 'chat');
+  await launch(app, prompt, 'chat', [], { again: { mode: 'chat', text } });
+}
+
+/** True when the error message can be sent again from here. */
+export function canTryAgain(appId: string, message: { id: number; role: string; again?: Again }): boolean {
+  if (message.role !== 'error' || !message.again || isGone(appId)) return false;
+  if (relaunchers.has(message.id)) return true;
+  const { mode, text } = message.again;
+  return ((mode === 'chat' || mode === 'plan') && typeof text === 'string' && text !== '') || mode === 'suggest';
+}
+
+/**
+ * Sends a failed turn again: the same message, plan or request. The error keeps its words but
+ * loses its Try again, so one failure is never sent twice.
+ */
+export async function tryAgain(ref: AppRecord | string, messageId: number): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  const list = listOf(app.id);
+  const at = list.findIndex((m) => m.id === messageId);
+  const message = list[at] as TextMessage | undefined;
+  if (!message || !canTryAgain(app.id, message)) return;
+  const again = message.again!;
+  const next = list.slice();
+  const { again: _gone, ...rest } = message;
+  next[at] = rest;
+  setList(app.id, next);
+  const relaunch = relaunchers.get(messageId);
+  relaunchers.delete(messageId);
+  if (again.mode === 'chat' && again.text) {
+    // The user's words come back into the conversation as a new message, as if typed again.
+    await send(app, again.text);
+  } else if (relaunch) relaunch();
+  else if (again.mode === 'plan' && again.text) await launch(app, planPrompt(app, again.text, null), 'plan', [], { again });
+  else if (again.mode === 'suggest') await follow.askSuggestions(app.id);
 }
 
 export function pick(appId: string, info: PickRecord): void {

@@ -10,7 +10,8 @@ import { ProgressGroup } from './ProgressGroup.js';
 import { Checkpoint } from './Checkpoint.js';
 import { SecretCard } from './SecretCard.js';
 import { Suggestions } from './Suggestions.js';
-import type { CheckpointView, GroupView, MessageView, PlanView, SecretView, SuggestView } from './types.js';
+import type { CheckpointView, GroupView, MessageView, PlanView, SecretView, SuggestView, TextView } from './types.js';
+import { canTryAgain, type Again } from '../stores.js';
 
 export const WINDOW = 60;
 
@@ -85,8 +86,16 @@ export function ChatPanel({ app }: { app: AppRecord }) {
         return <SecretCard message={m as SecretView} onSave={(v) => chat().resolveSecret(app, m as SecretView, v)} />;
       case 'suggest':
         return <Suggestions items={(m as SuggestView).items} busy={busy} onPick={(prompt) => chat().send(app, prompt)} />;
-      default:
-        return <MessageBubble role={m.role} text={String((m as { text?: unknown }).text ?? '')} />;
+      default: {
+        const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
+        return (
+          <MessageBubble
+            role={m.role}
+            text={String((m as { text?: unknown }).text ?? '')}
+            onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
+          />
+        );
+      }
     }
   };
 

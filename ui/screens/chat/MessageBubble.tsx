@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Copy } from 'lucide-react';
+import { Check, Copy, RotateCcw } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
@@ -15,7 +15,16 @@ export function StudioAvatar() {
 }
 
 /** Drawn again only when its own text changes, not on every event of a running turn. */
-export const MessageBubble = memo(function MessageBubble({ role, text }: { role: string; text: string }) {
+export const MessageBubble = memo(function MessageBubble({
+  role,
+  text,
+  onTryAgain,
+}: {
+  role: string;
+  text: string;
+  /** Only on an error that ended a turn: sends that turn again. */
+  onTryAgain?: () => void;
+}) {
   const t = useT();
   const [hover, setHover] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -71,6 +80,18 @@ export const MessageBubble = memo(function MessageBubble({ role, text }: { role:
           }`}
           {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: html } })}
         />
+        {error && onTryAgain ? (
+          <button
+            type="button"
+            onClick={onTryAgain}
+            title={t('message.tryAgainTitle')}
+            className="mt-1.5 flex items-center gap-1.5 rounded-lg border border-danger/40 bg-danger-fill/10 px-2.5 py-1 text-xs font-medium text-[#fecaca] transition-colors hover:bg-danger-fill/25 focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            data-testid="try-again"
+          >
+            <RotateCcw size={12} aria-hidden />
+            {t('message.tryAgain')}
+          </button>
+        ) : null}
         <div className="-mb-2 h-6">
           <button
             type="button"

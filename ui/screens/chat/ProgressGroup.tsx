@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChevronDown, History, Loader2, Square, Terminal } from 'lucide-react';
+import { ChevronDown, History, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { fmtDur } from './fmtDur.js';
 import { mdToHtml } from './mdToHtml.js';
@@ -88,7 +88,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
       {open && hasItems ? (
         <ol className="space-y-1.5 border-t border-line px-3 py-2.5">
           {group.items.map((it) =>
-            it.kind === 'tool' ? (
+            it.kind === 'tool' && it.retry ? null : it.kind === 'tool' ? (
               <li key={it.id} className="text-xs">
                 <div className="flex items-center gap-1.5 text-muted">
                   <Terminal size={12} className="shrink-0 text-faint" aria-hidden />
@@ -104,7 +104,13 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
           )}
         </ol>
       ) : null}
-      {!open && live && last ? (
+      {live && last && last.kind === 'tool' && last.retry ? (
+        // The tool retrying on its own: said in full, whether the group is open or not.
+        <div className="flex items-start gap-1.5 border-t border-line px-3 py-1.5 text-xs text-warn" data-testid="group-retry" role="status">
+          <RefreshCw size={12} className="mt-0.5 shrink-0 animate-spin [animation-duration:2s]" aria-hidden />
+          <span className="[overflow-wrap:anywhere]">{last.text}</span>
+        </div>
+      ) : !open && live && last ? (
         <div className="flex items-center gap-1.5 border-t border-line px-3 py-1.5 text-xs text-muted" data-testid="group-latest">
           {last.kind === 'tool' ? <Terminal size={12} className="shrink-0 text-faint" aria-hidden /> : null}
           <span className={`truncate ${last.kind === 'text' ? 'italic' : ''}`}>{latestLine(last)}</span>
