@@ -1,0 +1,158 @@
+// The Studio's adapters on the real `claude` and `codex` tools (pinned in test/agentTools/), each
+// turn against the model-service stand-in: real tool runs, real file writes and commands, real
+// failures. Grok has no public package; its adapter stays on its stand-in.
+
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../contract/index.js';
+import { alive, waitFor } from './engines-harness.js';
+import { haveTool, realKit, type RealKit, type Tool } from './realtools-kit.js';
+
+const ends = (k: RealKit) => k.win.events.filter((e) => e.type === 'done' || e.type === 'error' || e.type === 'stopped');
+const until = (k: RealKit, n: number, ms = 30000) => waitFor(() => ends(k).length >= n, `${n} turn end(s)`, ms);
+const steps = (k: RealKit) =>
+  k.win.events.map((e: AgentEvent) =>
+    e.type === 'text' ? `text:${e.text}` : e.type === 'tool' ? (e.retry ? `retry:${e.retry.kind}` : `tool:${e.label}${e.detail ? ` $ ${e.detail}` : ''}`)
+      : e.type === 'error' ? `error:${e.reason?.kind ?? e.message}` : e.type);
+const childPid = (k: RealKit): number | undefined =>
+  (k.engines.registry.session('app') as unknown as { current: { pid?: number } | null } | null)?.current?.pid;
+const groupGone = (pid: number) => {
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+const BUILD = [
+  { say: 'I will add the page.', write: { path: 'hello.txt', content: 'Hello from the agent\n' } },
+  { run: 'echo built > built.txt', runLabel: 'Mark the build' },
+  { say: 'The page is ready.' },
+];
+
+describe.each<[Tool]>([['claude'], ['codex']])('%s, the real tool', (tool) => {
+  const run = haveTool(tool) ? it : it.skip;
+  const script = (replies: object[], more: object = {}) => ({ [tool]: replies, websocket: true, ...more });
+
+  run('builds: writes a file and runs a command, the chat reads each step, and the next turn resumes the session', async () => {
+    const k = await realKit(tool, script([...BUILD, { say: 'Made it blue.' }]));
+    await k.send('build the first version');
+    await until(k, 1);
+    expect(readFileSync(join(k.cwd, 'hello.txt'), 'utf8')).toBe('Hello from the agent\n');
+    expect(existsSync(join(k.cwd, 'built.txt'))).toBe(true);
+    const runLabel = tool === 'claude' ? 'Mark the build' : 'Running command';
+    expect(steps(k)).toEqual([
+      'text:I will add the page.',
+      'tool:Writing hello.txt',
+      `tool:${runLabel} $ echo built > built.txt`,
+      'text:The page is ready.',
+      'done',
+    ]);
+    const firstTurns = k.svc.turns(tool).length;
+    await k.send('make it blue');
+    await until(k, 2);
+    expect(steps(k).slice(5)).toEqual(['text:Made it blue.', 'done']);
+    // The second turn carried the first one's conversation: it was resumed, not started afresh.
+    const resumed = JSON.stringify(k.svc.turns(tool)[firstTurns].body);
+    expect(resumed).toContain('build the first version');
+    expect(resumed).toContain('make it blue');
+  }, 60000);
+
+  run('passes the chosen model and, for a project that has one, its MCP configuration', async () => {
+    const k = await realKit(tool, script([{ say: 'ok' }]));
+    writeFileSync(join(k.cwd, '.mcp.json'), JSON.stringify({ mcpServers: { quarvel: { command: 'php', args: ['artisan', 'quarvel:mcp'] } } }));
+    const model = tool === 'claude' ? 'sonnet' : 'gpt-5.5';
+    await k.send('hello', { model });
+    await until(k, 1);
+    expect(steps(k)).toEqual(['text:ok', 'done']);
+    const body = k.svc.turns(tool)[0].body;
+    expect(String(body.model)).toContain(model);
+    if (tool === 'codex') {
+      expect(readFileSync(join(k.engines.host.folders.home, '.codex', 'config.toml'), 'utf8')).toContain('[mcp_servers.quarvel]');
+    }
+  }, 60000);
+
+  run('stop in the middle of a turn ends the tool’s whole tree', async () => {
+    const k = await realKit(tool, script([{ hang: true }]));
+    await k.send('take your time');
+    const pid = await waitFor(() => k.svc.turns(tool).length > 0 && childPid(k), 'the tool to ask the service');
+    k.engines.stop(k.win, 'app');
+    await until(k, 1);
+    expect(steps(k)).toEqual(['stopped']);
+    await waitFor(() => groupGone(pid) || undefined, 'the tool’s process group to be gone', 10000);
+    expect(alive(pid)).toBe(false);
+  }, 60000);
+
+  run('a refused key is told within seconds, naming the engine and the sign-in, and the tool is ended', async () => {
+    const k = await realKit(tool, script([], { keys: { [tool]: 'the-right-key' } }));
+    const t0 = Date.now();
+    await k.send('hello');
+    const pid = await waitFor(() => childPid(k), 'the tool');
+    await until(k, 1, 10000);
+    expect(Date.now() - t0).toBeLessThan(10000);
+    const error = ends(k)[0] as AgentEvent & { type: 'error' };
+    expect(error.reason).toMatchObject({ kind: 'auth', engine: tool });
+    expect(error.message).toContain(tool === 'claude' ? 'run `claude`' : 'run `codex login`');
+    await waitFor(() => groupGone(pid) || undefined, 'the tool to be ended', 10000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ends(k)).toHaveLength(1);
+  }, 30000);
+
+  run('signed out: one plain message that says how to sign in', async () => {
+    const k = await realKit(tool, script([]), { ANTHROPIC_API_KEY: undefined, CODEX_API_KEY: undefined, OPENAI_API_KEY: undefined });
+    // Pointed at a service of its own choosing the Codex tool asks for no sign-in: leave it on its default.
+    if (tool === 'codex') writeFileSync(join(k.engines.host.folders.home, '.codex', 'config.toml'), '');
+    await k.send('hello');
+    await until(k, 1, 20000);
+    await k.engines.registry.session('app')!.idle();
+    expect(steps(k)).toEqual(['error:logged-out']);
+  }, 30000);
+
+  run('rate limited: a live retry line, then the answer', async () => {
+    const k = await realKit(tool, script([{ status: 429, headers: { 'retry-after': '1' }, times: tool === 'claude' ? 2 : 1 }, { say: 'Here after the wait.' }]));
+    await k.send('hello');
+    await until(k, 1);
+    const s = steps(k);
+    if (tool === 'claude') expect(s).toEqual(['retry:rate-limit', 'retry:rate-limit', 'text:Here after the wait.', 'done']);
+    // The Codex tool gives up on a refused rate at once over its WebSocket.
+    else expect(s).toEqual(['error:rate-limit']);
+  }, 60000);
+
+  run('overloaded: live retry lines, then one plain error once the tool gives up', async () => {
+    const k = await realKit(tool, script([{ status: 529, times: 50 }]), { CLAUDE_CODE_MAX_RETRIES: '2' });
+    await k.send('hello');
+    await until(k, 1, 60000);
+    await k.engines.registry.session('app')!.idle();
+    const s = steps(k);
+    expect(s.at(-1)).toBe('error:overloaded');
+    expect(s.slice(0, -1).length).toBeGreaterThan(0);
+    expect(new Set(s.slice(0, -1))).toEqual(new Set(['retry:overloaded']));
+  }, 90000);
+
+  run('the service cannot be reached: a live line while the tool retries, and Stop ends the wait', async () => {
+    const k = await realKit(tool, script([]), { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9', CLAUDE_CODE_MAX_RETRIES: '1' });
+    if (tool === 'codex') writeFileSync(join(k.engines.host.folders.home, '.codex', 'config.toml'), 'openai_base_url = "http://127.0.0.1:9/v1"\n');
+    await k.send('hello');
+    await waitFor(() => k.win.events.some((e) => e.type === 'tool' && e.retry?.kind === 'unreachable'), 'a retry line', 20000);
+    if (tool === 'claude') {
+      await until(k, 1, 20000);
+      expect(steps(k).at(-1)).toBe('error:unreachable');
+    } else {
+      k.engines.stop(k.win, 'app');
+      await until(k, 1);
+      expect(steps(k).at(-1)).toBe('stopped');
+    }
+  }, 60000);
+});
+
+describe('a tool missing from PATH', () => {
+  it.each<[Tool]>([['claude'], ['codex']])('%s: says it is not installed, in plain words', async (tool) => {
+    const k = await realKit(tool, {}, { PATH: '/usr/bin:/bin' });
+    await k.send('hello');
+    await until(k, 1);
+    expect(steps(k)).toEqual(['error:missing-tool']);
+    expect((ends(k)[0] as { message: string }).message).toContain(`the \`${tool}\` command was not found`);
+  });
+});
