@@ -42,6 +42,7 @@ export interface ModelService {
   anthropicBase: string;
   openaiBase: string;
   requests: ModelRequest[];
+  script: ModelScript;
   add(api: 'claude' | 'codex', ...replies: Reply[]): void;
   turns(api: 'claude' | 'codex'): ModelRequest[];
   close(): Promise<void>;

@@ -311,6 +311,8 @@ export async function startModelService(script = {}, { port = 0 } = {}) {
     /** `openai_base_url` for the `codex` tool, and CODEX_OSS_BASE_URL in local mode. */
     openaiBase: `${url}/v1`,
     requests: state.requests,
+    /** The script itself: `keys` and `websocket` may be changed between requests. */
+    script,
     /** Queues more replies for one API. */
     add(api, ...replies) {
       state.queues[api].push(...replies);
