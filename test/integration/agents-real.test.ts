@@ -156,3 +156,16 @@ describe('a tool missing from PATH', () => {
     expect((ends(k)[0] as { message: string }).message).toContain(`the \`${tool}\` command was not found`);
   });
 });
+
+describe('codex in local mode, the real tool against an Ollama-style server', () => {
+  const run = haveTool('codex') ? it : it.skip;
+  run('makes the context variant on the daemon and runs the turn on it through the Responses API', async () => {
+    const k = await realKit('codex', { codex: [{ say: 'Local answer.' }], ollama: {} });
+    process.env.OLLAMA_HOST = k.svc.url;
+    await k.send('hello', { engine: 'ollama', model: 'qwen3-coder:latest', context: 65536 });
+    await until(k, 1);
+    expect(steps(k)).toEqual(['text:Local answer.', 'done']);
+    // The variant the Studio made on the daemon is the model the tool asked for.
+    expect(k.svc.turns('codex')[0].body.model).toBe('qwen3-coder:latest-qv64k');
+  }, 60000);
+});
