@@ -66,7 +66,7 @@ export async function realKit(tool: Tool, script: ModelScript, env: Record<strin
     cwd,
     win,
     engines,
-    send: (text, extra = {}) => engines.send(win, { appId: 'app', cwd, text, engine: tool, ...extra }),
+    send: async (text, extra = {}) => engines.send(win, { appId: 'app', cwd, text, engine: tool, ...extra }),
   };
   return kit;
 }
