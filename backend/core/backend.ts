@@ -2,7 +2,7 @@
 // and the seams between them, plus start-up and shutdown.
 
 import type { EnvironmentReport, GroupName, RequestContext, SendTurnArgs } from '../../contract/index.js';
-import { OPERATIONS, isOperation, type Op } from '../../contract/index.js';
+import { OPERATIONS, checkRequest, isOperation, type Op } from '../../contract/index.js';
 import { checkEnvironment, createEnvCache } from './environment.js';
 import type { Host } from './host.js';
 import { fixPath } from './pathRepair.js';
@@ -111,8 +111,14 @@ export function createBackend(host: Host, factories: readonly AreaFactory[], opt
     async dispatch(group, name, arg, ctx) {
       const handler = has(group, name) ? registry.get(key(group, name)) : undefined;
       if (!handler) throw new Error(`The Studio has no operation called "${group}.${name}".`);
+      // A malformed argument never reaches the handler: nothing is read, written or run for it.
+      const checked = checkRequest(group, name, arg);
+      if (!checked.ok) {
+        if (checked.answer) return checked.answer.value;
+        throw new Error(checked.error);
+      }
       try {
-        return await handler(arg, guardContext(ctx));
+        return await handler(checked.arg, guardContext(ctx));
       } catch (err) {
         throw new Error(reason(err));
       }

@@ -1,8 +1,9 @@
 // The operations the core answers itself: the environment check, system services and the
 // update restart.
 
-import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { appsRoot } from '../project/paths.js';
+import { containedPath } from './containment.js';
 import type { AreaFactory, AreaHandlers } from './services.js';
 import { killAllSync } from './processes.js';
 
@@ -32,16 +33,19 @@ export const createCoreArea: AreaFactory = ({ host, getEnv }) => {
         if (isWebAddress(url)) await host.openExternal(url);
       },
       revealPath: async (path) => {
-        if (typeof path !== 'string' || !isAbsolute(path)) return;
+        // Only what lies in the apps root: a folder elsewhere (an application bundle, say) could
+        // be launched by the system's default handler rather than shown.
+        const target = await containedPath(appsRoot(host), path);
+        if (!target) return;
         let isFolder: boolean;
         try {
-          isFolder = statSync(path).isDirectory();
+          isFolder = (await stat(target)).isDirectory();
         } catch {
           return; // Nothing there to show.
         }
         // A file is shown selected in its folder, never launched.
-        if (isFolder) await host.openFolder(path);
-        else await host.showItemInFolder(path);
+        if (isFolder) await host.openFolder(target);
+        else await host.showItemInFolder(target);
       },
     },
   };

@@ -5,9 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DataUrlResult, PathResult } from '../../contract/index.js';
-import { containedPath } from '../project/paths.js';
+import { containedPath, containedRelative } from '../core/containment.js';
 import type { ImageConfigStore } from './config.js';
-import { projectTarget, folderStaysInside } from './containment.js';
 import { googleImage, openaiImage, xaiImage } from './exchanges.js';
 import { apiBase, type Env } from './providers.js';
 
@@ -83,18 +82,17 @@ export async function generateProjectImage(args: ProjectImageArgs, deps: Generat
   const { cwd, prompt, path, size } = args ?? ({} as ProjectImageArgs);
   const given = (value: unknown) => typeof value === 'string' && value !== '';
   if (!given(cwd) || !given(path) || !given(prompt)) return { ok: false, error: 'Missing cwd, path or prompt.' };
-  const target = projectTarget(cwd, path);
-  if (target === null) return { ok: false, error: ESCAPES };
   try {
     // The folder comes from the window: without this a picture could replace any file the user owns.
     if (deps.appsRoot !== undefined && (await containedPath(deps.appsRoot, cwd)) === null) {
       return { ok: false, error: NOT_AN_APP };
     }
     // Checked before spending a generation, and again once the folders exist.
-    if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
+    const target = await containedRelative(cwd, path);
+    if (target === null) return { ok: false, error: ESCAPES };
     const bytes = await generateImage({ prompt, size: typeof size === 'string' && size ? size : DEFAULT_SIZE }, deps);
     await mkdir(dirname(target), { recursive: true });
-    if (!(await folderStaysInside(cwd, dirname(target)))) return { ok: false, error: ESCAPES };
+    if ((await containedRelative(cwd, path)) !== target) return { ok: false, error: ESCAPES };
     await writeReplacing(target, bytes);
     return { ok: true, path };
   } catch (err) {

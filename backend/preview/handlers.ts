@@ -3,7 +3,7 @@
 
 import type { AgentEventBody, RequestContext } from '../../contract/index.js';
 import { addToPath, probeVersion, refreshPathWindows, type AreaFactory } from '../core/index.js';
-import { appsRoot, containedPath } from '../project/paths.js';
+import { appFolder, appsRoot, notAnAppFolder } from '../project/paths.js';
 import { capturePreview, readShot } from './capture.js';
 import { coreKit } from './coreKit.js';
 import { Emulation } from './emulation.js';
@@ -30,19 +30,26 @@ export const createPreviewArea: AreaFactory = (services) => {
   const emulation = new Emulation(host.pages);
   const settings = tunnelSettings();
   const tunnels = new Tunnels({ processes: coreKit, domain: settings.domain });
+  // Every folder the window names must be an app's own folder in the apps root: the preview runs
+  // the framework's commands there, and pictures are read and written there.
+  const root = appsRoot(host);
+  const app = (cwd: unknown) => appFolder(root, cwd);
 
   return {
     handlers: {
       preview: {
-        startPreview: ({ appId, cwd }, ctx) => {
-          if (!text(appId) || !text(cwd)) return;
+        startPreview: async ({ appId, cwd }, ctx) => {
+          if (!text(appId)) return;
+          const project = await app(cwd);
+          if (!project) throw new Error(notAnAppFolder(cwd));
           // Answers at once; the outcome arrives as preview events.
-          servers.start(appId, cwd, deliverTo(ctx, appId)).catch(() => {});
+          servers.start(appId, project, deliverTo(ctx, appId)).catch(() => {});
         },
         stopPreview: (appId) => servers.stop(text(appId)),
         rebuildPreview: async ({ appId, cwd }, ctx) => {
-          if (!text(appId) || !text(cwd)) return { ok: false };
-          return servers.rebuild(appId, cwd, deliverTo(ctx, appId));
+          const project = await app(cwd);
+          if (!text(appId) || !project) return { ok: false, error: notAnAppFolder(cwd) };
+          return servers.rebuild(appId, project, deliverTo(ctx, appId));
         },
         emulateDevice: ({ pageId, device, appId }) => emulation.emulateDevice(pageId, device, text(appId) || null),
         setPreviewConditions: ({ pageId, dark, offline }) => emulation.setPreviewConditions(pageId, dark === true, offline === true),
@@ -50,13 +57,19 @@ export const createPreviewArea: AreaFactory = (services) => {
         resetEmulation: (appId) => emulation.resetEmulation(text(appId)),
         // A picture is written on the user's behalf: only into an app's folder in the apps root.
         capturePreview: async ({ pageId, cwd, name }) => {
-          const project = await containedPath(appsRoot(host), text(cwd));
+          const project = await app(cwd);
           return project ? capturePreview(host.pages, pageId, project, text(name) || 'preview') : null;
         },
-        readShot: ({ cwd, name }) => readShot(text(cwd), text(name)),
+        readShot: async ({ cwd, name }) => {
+          const project = await app(cwd);
+          return project ? readShot(project, text(name)) : null;
+        },
       },
       routes: {
-        listRoutes: (cwd) => (text(cwd) ? listRoutes(cwd) : []),
+        listRoutes: async (cwd) => {
+          const project = await app(cwd);
+          return project ? listRoutes(project) : [];
+        },
       },
       tunnel: {
         tunnelStatus: () => tunnelStatus(),

@@ -129,7 +129,10 @@ export async function readLogo(cwd: string | null | undefined): Promise<string |
   if (typeof cwd !== 'string' || cwd === '') return null;
   for (const rel of ICON_CANDIDATES) {
     try {
-      const bytes = await readFile(join(cwd, rel));
+      // An icon that is a link out of the project is not the app's icon.
+      const file = await containedPath(cwd, join(cwd, rel));
+      if (!file) continue;
+      const bytes = await readFile(file);
       return `data:image/png;base64,${bytes.toString('base64')}`;
     } catch {
       // missing or unreadable: the next candidate

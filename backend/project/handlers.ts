@@ -6,7 +6,7 @@ import type { AreaFactory, Deliver } from '../core/services.js';
 import { formatDoctorNote, runDoctor } from './doctor.js';
 import { attachLogo, deleteApp, readLogo } from './files.js';
 import { readHead, resetToCheckpoint } from './git.js';
-import { appsRoot, containedPath, ensureAppDir } from './paths.js';
+import { appFolder, appsRoot, ensureAppDir, notAnAppFolder } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
 import { supportBundle } from './support.js';
@@ -38,20 +38,26 @@ export const createProjectArea: AreaFactory = (services) => {
         ensureAppDir: (slug) => ensureAppDir(host, text(slug)),
         deleteApp: (arg) => deleteApp({ appsRoot: root, seams: services.seams }, arg ?? {}),
         attachLogo: (arg) => attachLogo(host, root, text(arg?.cwd)),
-        readLogo: (arg) => readLogo(text(arg?.cwd)),
+        readLogo: async (arg) => {
+          const project = await appFolder(root, arg?.cwd);
+          return project ? readLogo(project) : null;
+        },
       },
       framework: {
         updateFramework: async ({ appId, cwd }, ctx) => {
           const id = text(appId);
-          const dir = text(cwd);
-          if (!id || !dir) return { ok: false, note: null, frameworkUpdatedAt: null };
+          // The refresh runs the framework's commands in the folder: only an app's own folder.
+          const dir = await appFolder(root, cwd);
+          if (!id || !dir) return { ok: false, note: null, frameworkUpdatedAt: null, error: notAnAppFolder(cwd) };
           const deliver = deliverTo(ctx, id);
           const result = await updateFramework(dir, deliver);
           if (result.note) await services.seams.rebuildPreview(id, dir, deliver).catch(() => undefined);
           return { ok: result.ok, note: result.note, frameworkUpdatedAt: result.ok ? new Date().toISOString() : null };
         },
         runDoctor: async (arg) => {
-          const result = await runDoctor(text(arg?.cwd));
+          const project = await appFolder(root, arg?.cwd);
+          if (!project) return null;
+          const result = await runDoctor(project);
           return result ? { ...result, note: formatDoctorNote(result) } : null;
         },
       },
@@ -59,7 +65,7 @@ export const createProjectArea: AreaFactory = (services) => {
         supportBundle: async (arg) => {
           const cwd = text(arg?.cwd);
           // The report is written into the app's own folder, never anywhere else.
-          if (!cwd || !(await containedPath(root, cwd))) return { path: null, content: '' };
+          if (!cwd || !(await appFolder(root, cwd))) return { path: null, content: '', error: notAnAppFolder(cwd) };
           const extra = { ...((arg?.extra ?? {}) as Record<string, unknown>), studioVersion: host.version };
           try {
             const bundle = await supportBundle(cwd, extra, { platform: host.platform, arch: host.arch });
@@ -71,10 +77,15 @@ export const createProjectArea: AreaFactory = (services) => {
         },
       },
       git: {
-        readHead: (cwd) => readHead(text(cwd)),
+        readHead: async (cwd) => {
+          const project = await appFolder(root, cwd);
+          return project ? readHead(project) : null;
+        },
         // A rollback rewrites the working tree: only an app's own repository may be reset.
-        resetToCheckpoint: async (arg) =>
-          (await containedPath(root, text(arg?.cwd))) ? resetToCheckpoint(text(arg?.cwd), text(arg?.sha)) : { ok: false },
+        resetToCheckpoint: async (arg) => {
+          const project = await appFolder(root, arg?.cwd);
+          return project ? resetToCheckpoint(project, text(arg?.sha)) : { ok: false, error: notAnAppFolder(arg?.cwd) };
+        },
       },
     },
     seams: { prepareTurn },

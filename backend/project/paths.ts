@@ -1,10 +1,12 @@
-// Where apps live and the containment check for every path that comes from outside. A path is
-// accepted only strictly inside its root, both as written and after symbolic links are followed,
-// so neither ".." nor a link planted in a project can move a write or a delete out of it.
+// Where apps live. Every path that comes from outside is checked by the one containment rule of
+// `core/containment.ts`; this file names the apps root and makes app folders under it.
 
-import { lstat, mkdir, readlink, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Host } from '../core/host.js';
+import { containedPath } from '../core/containment.js';
+
+export { containedPath, containedRelative, realPathOf } from '../core/containment.js';
 
 export const APPS_ROOT_NAME = 'Quarvel Studio';
 
@@ -14,64 +16,18 @@ export function appsRoot(host: Pick<Host, 'folders'>): string {
 }
 
 /**
- * True when `candidate` (already absolute) lies strictly inside `root`: it begins with the root
- * followed by a slash or backslash and has something after it. Case-insensitive on Windows.
+ * The app's folder when `cwd` names one strictly inside the apps root (links followed), else
+ * null. Every operation that reads, writes, deletes or runs something in an app folder the window
+ * names asks this first.
  */
-export function insideRoot(root: string, candidate: string, platform: string = process.platform): boolean {
-  const fold = (s: string) => (platform === 'win32' ? s.toLowerCase() : s);
-  const r = fold(root).replace(/[\\/]+$/, '');
-  const c = fold(candidate);
-  if (!c.startsWith(r) || c.length <= r.length + 1) return false;
-  const sep = c.charAt(r.length);
-  if (sep !== '/' && sep !== '\\') return false;
-  // "root/" or "root//" alone is the root itself.
-  return c.slice(r.length).replace(/^[\\/]+/, '') !== '';
+export function appFolder(root: string, cwd: unknown): Promise<string | null> {
+  return containedPath(root, cwd);
 }
 
-const MAX_LINKS = 40;
-
-/**
- * The path with every symbolic link along it followed, as far as the path exists; the part that
- * does not exist yet is appended unchanged. A dangling link is followed to where it points, since
- * a write through it would land there.
- */
-export async function realPathOf(path: string): Promise<string> {
-  let current = resolve(path);
-  const rest: string[] = [];
-  for (let hops = 0; hops < MAX_LINKS * 4; hops++) {
-    try {
-      const real = await realpath(current);
-      return rest.length ? join(real, ...[...rest].reverse()) : real;
-    } catch {
-      try {
-        const info = await lstat(current);
-        if (info.isSymbolicLink()) {
-          const target = await readlink(current);
-          current = isAbsolute(target) ? target : resolve(dirname(current), target);
-          continue;
-        }
-      } catch {
-        // does not exist: climb
-      }
-      const parent = dirname(current);
-      if (parent === current) return resolve(path);
-      rest.push(basename(current));
-      current = parent;
-    }
-  }
-  return resolve(path);
-}
-
-/**
- * The absolute form of `candidate` when it lies strictly inside `root`, before and after links are
- * followed; otherwise null. An empty candidate resolves against the Studio's working folder.
- */
-export async function containedPath(root: string, candidate: string): Promise<string | null> {
-  const absRoot = resolve(root);
-  const abs = resolve(String(candidate ?? ''));
-  if (!insideRoot(absRoot, abs)) return null;
-  const [realRoot, realCandidate] = await Promise.all([realPathOf(absRoot), realPathOf(abs)]);
-  return insideRoot(realRoot, realCandidate) ? abs : null;
+/** The sentence for a folder the window named that is not one of the Studio's app folders. */
+export function notAnAppFolder(cwd: unknown): string {
+  const shown = typeof cwd === 'string' ? cwd.slice(0, 300) : String(cwd);
+  return `The folder ${shown} is not an app folder of the Studio, so nothing was done there.`;
 }
 
 /**
@@ -80,10 +36,11 @@ export async function containedPath(root: string, candidate: string): Promise<st
  */
 export async function ensureAppDir(host: Pick<Host, 'folders'>, slug: string): Promise<string> {
   const root = appsRoot(host);
-  const dir = join(root, String(slug ?? ''));
+  const name = String(slug ?? '');
+  const dir = join(root, name);
   await mkdir(root, { recursive: true });
-  if ((await containedPath(root, dir)) === null) {
-    throw new Error(`"${String(slug ?? '')}" cannot be used as an app folder name.`);
+  if (name === '' || (await containedPath(root, dir)) === null) {
+    throw new Error(`"${name.slice(0, 80)}" cannot be used as an app folder name.`);
   }
   await mkdir(dir, { recursive: true });
   return dir;

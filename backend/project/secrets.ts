@@ -49,6 +49,7 @@ export interface SecretArgs {
 /** The .env replaced whole, at the place its name leads to, keeping its permissions. */
 async function replaceEnv(file: string, text: string): Promise<void> {
   const real = await realPathOf(file);
+  if (real === null) throw new Error(`${file} leads through a loop of links.`);
   const mode = await stat(real).then((s) => s.mode & 0o7777, () => 0o644);
   await replaceWhole(real, text, mode);
 }

@@ -2,6 +2,7 @@
 
 import type { PublishApp, PublishEvent, UploadResult } from '../../contract/index.js';
 import type { Host } from '../core/host.js';
+import { appFolder, appsRoot, notAnAppFolder } from '../project/paths.js';
 import { publishApps } from './apps.js';
 import { type Clock, systemClock } from './clock.js';
 import { publishLogin } from './login.js';
@@ -34,6 +35,7 @@ export function createPublishClient(
   const tokens = createTokenStore(host.credentials, host.folders.appData);
   const clock = options.clock ?? systemClock;
   const base = () => resolveBase(options.env ?? process.env);
+  const root = () => appsRoot(host);
 
   return {
     tokens,
@@ -58,9 +60,14 @@ export function createPublishClient(
     publishApps() {
       return publishApps({ base: base(), tokens, fetch: options.fetch });
     },
-    publishVersion,
+    async publishVersion(cwd) {
+      const project = await appFolder(root(), cwd);
+      if (!project) throw new Error(notAnAppFolder(cwd));
+      return publishVersion(project);
+    },
     publishUpload(args, emit) {
       return publishUpload(args, {
+        appsRoot: root(),
         base: base(),
         tokens,
         clock,

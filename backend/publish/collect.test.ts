@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collectFiles } from './collect.js';
+import { collectFiles, collectProject } from './collect.js';
 
 let root: string;
 
@@ -76,6 +76,33 @@ describe('collectFiles', () => {
     await symlink(join(root, 'missing'), join(root, 'dangling'));
     const files = await collectFiles(root);
     expect(files.sort()).toEqual(['assets/a.txt', 'assets/shared-link/b.txt', 'b-link.txt', 'shared/b.txt']);
+  });
+
+  it('packs links that stay inside as their content and skips, naming them, links that leave', async () => {
+    await touch('assets/a.txt');
+    const outside = await mkdtemp(join(tmpdir(), 'qv-collect-out-'));
+    try {
+      await mkdir(join(outside, 'docs'));
+      await writeFile(join(outside, 'id_rsa'), 'private');
+      await writeFile(join(outside, 'docs', 'tax.pdf'), 'private');
+      await symlink(join(outside, 'id_rsa'), join(root, 'key.txt'));
+      await symlink(join(outside, 'docs'), join(root, 'assets', 'docs'));
+      await symlink('../../', join(root, 'assets', 'up'));
+      await symlink(join(root, 'assets', 'a.txt'), join(root, 'inside.txt'));
+      const { files, skipped } = await collectProject(root);
+      expect(files.map((f) => f.name).sort()).toEqual(['assets/a.txt', 'inside.txt']);
+      expect(files.find((f) => f.name === 'inside.txt')?.source).toBe(join(await realpath(root), 'assets', 'a.txt'));
+      const realOut = await realpath(outside);
+      expect(skipped.map((s) => [s.name, s.target]).sort()).toEqual(
+        [
+          ['assets/docs', join(realOut, 'docs')],
+          ['assets/up', dirname(await realpath(root))],
+          ['key.txt', join(realOut, 'id_rsa')],
+        ].sort(),
+      );
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('gives nothing for a folder that cannot be listed', async () => {

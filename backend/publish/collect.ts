@@ -1,9 +1,11 @@
 // Which of the project's files go into the publish archive: everything except what is generated
-// or installed (dependencies, build output, caches, logs, editor folders).
+// or installed (dependencies, build output, caches, logs, editor folders), and nothing from
+// outside the project.
 
 import type { Dirent, Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ignoresCase, strictlyInside, type PathRules } from '../core/containment.js';
 
 /** Folder names left out at any depth. */
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -35,60 +37,92 @@ export const SKIP_PATHS: ReadonlySet<string> = new Set([
 /** File names, and project-relative file paths, left out. */
 export const SKIP_FILES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'public/hot', '.phpunit.result.cache']);
 
-type Kind = 'dir' | 'file' | null;
+export interface CollectedFile {
+  /** Project-relative, "/" between segments. */
+  name: string;
+  /** Where its content is read from: the real file, links followed. */
+  source: string;
+}
 
-async function kindOf(entry: Dirent, full: string): Promise<Kind> {
-  if (entry.isDirectory()) return 'dir';
-  if (entry.isFile()) return 'file';
-  if (!entry.isSymbolicLink()) return null;
-  let target: Stats;
-  try {
-    target = await stat(full);
-  } catch {
-    return null; // dangling or unreadable link
-  }
-  return target.isDirectory() ? 'dir' : target.isFile() ? 'file' : null;
+export interface SkippedLink {
+  /** Project-relative path of the link. */
+  name: string;
+  /** Where it leads, outside the project. */
+  target: string;
+}
+
+export interface ProjectFiles {
+  files: CollectedFile[];
+  /** Links that lead out of the project: never packed, only named in the publish log. */
+  skipped: SkippedLink[];
 }
 
 /**
- * The project's files as project-relative paths ("/" between segments), depth first, in the order
- * the file system lists them. Links are followed; a link back into a folder that is already being
- * walked is not entered again.
+ * The project's files, depth first, in the order the file system lists them. A link whose target
+ * stays inside the project is packed as that target's content (a folder is walked); a link that
+ * leads out of it is skipped and reported, so a publish never uploads anything of the user's
+ * beyond the project. A link back into a folder already being walked is not entered again.
  */
-export async function collectFiles(root: string): Promise<string[]> {
-  const files: string[] = [];
+export async function collectProject(root: string): Promise<ProjectFiles> {
+  const files: CollectedFile[] = [];
+  const skipped: SkippedLink[] = [];
   const walking = new Set<string>();
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return { files, skipped }; // a folder that cannot be listed contributes nothing
+  }
+  const rules: PathRules = { platform: process.platform, foldCase: await ignoresCase(realRoot) };
+  const inside = (real: string) => real === realRoot || strictlyInside(realRoot, real, rules);
 
-  async function walk(dir: string, rel: string): Promise<void> {
-    let real: string;
+  async function walk(realDir: string, rel: string): Promise<void> {
     let entries: Dirent[];
     try {
-      real = await realpath(dir);
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(realDir, { withFileTypes: true });
     } catch {
-      return; // a folder that cannot be listed contributes nothing
+      return;
     }
-    if (walking.has(real)) return;
-    walking.add(real);
+    if (walking.has(realDir)) return;
+    walking.add(realDir);
     try {
       for (const entry of entries) {
         const name = entry.name;
-        const full = join(dir, name);
         const path = rel ? `${rel}/${name}` : name;
-        const kind = await kindOf(entry, full);
+        let real = join(realDir, name);
+        let kind: 'dir' | 'file' | null = entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : null;
+        if (entry.isSymbolicLink()) {
+          let target: Stats;
+          try {
+            real = await realpath(real);
+            target = await stat(real);
+          } catch {
+            continue; // dangling or unreadable link
+          }
+          if (!inside(real)) {
+            skipped.push({ name: path, target: real });
+            continue;
+          }
+          kind = target.isDirectory() ? 'dir' : target.isFile() ? 'file' : null;
+        }
         if (kind === 'dir') {
           if (SKIP_DIRS.has(name) || SKIP_PATHS.has(path)) continue;
-          await walk(full, path);
+          await walk(real, path);
         } else if (kind === 'file') {
           if (SKIP_FILES.has(name) || SKIP_FILES.has(path)) continue;
-          files.push(path);
+          files.push({ name: path, source: real });
         }
       }
     } finally {
-      walking.delete(real);
+      walking.delete(realDir);
     }
   }
 
-  await walk(root, '');
-  return files;
+  await walk(realRoot, '');
+  return { files, skipped };
+}
+
+/** The project-relative paths that `collectProject` packs. */
+export async function collectFiles(root: string): Promise<string[]> {
+  return (await collectProject(root)).files.map((f) => f.name);
 }

@@ -3,6 +3,8 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PublishEvent, UploadResult } from '../../contract/index.js';
+import { containedPath } from '../core/containment.js';
+import { notAnAppFolder } from '../project/paths.js';
 import type { Clock } from './clock.js';
 import { bearer, jsonInit, networkError, readJson, text } from './http.js';
 import type { TokenStore } from './token.js';
@@ -20,6 +22,8 @@ export interface UploadArgs {
 }
 
 export interface UploadDeps {
+  /** When set, only an app's own folder inside it is packed. */
+  appsRoot?: string;
   base: string;
   tokens: TokenStore;
   clock: Clock;
@@ -47,10 +51,11 @@ export function progressThrottle(
   };
 }
 
-/** The project's .env text, or null when it is missing or unreadable. */
+/** The project's .env text, or null when it is missing, unreadable or a link out of the project. */
 export async function readEnvFile(cwd: string): Promise<string | null> {
   try {
-    return await readFile(join(cwd, '.env'), 'utf8');
+    const file = await containedPath(cwd, join(cwd, '.env'));
+    return file ? await readFile(file, 'utf8') : null;
   } catch {
     return null;
   }
@@ -113,6 +118,8 @@ export async function publishUpload(args: UploadArgs, deps: UploadDeps): Promise
   if (!token) throw new Error('not authenticated');
   if (!args?.slug) throw new Error('no app selected');
   if (!args.cwd || !(await isFolder(args.cwd))) throw new Error('project folder not found');
+  // Only an app's own folder goes up: never a folder elsewhere that the window happened to name.
+  if (deps.appsRoot !== undefined && !(await containedPath(deps.appsRoot, args.cwd))) throw new Error(notAnAppFolder(args.cwd));
 
   const { clock } = deps;
   deps.emit({ type: 'zipping', done: 0, total: 0 });

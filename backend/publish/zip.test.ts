@@ -43,6 +43,27 @@ describe('zipProject', () => {
     }
   });
 
+  it('stores nothing from outside the project and says in the publish log which links it skipped', async () => {
+    const cwd = join(dir, 'p');
+    const temp = join(dir, 't');
+    await mkdir(join(cwd, 'a'), { recursive: true });
+    await mkdir(temp);
+    await mkdir(join(dir, 'home'));
+    await writeFile(join(dir, 'home', 'secret.txt'), 'SECRET-OUTSIDE');
+    await writeFile(join(cwd, 'a', 'one.txt'), 'one');
+    await symlink(join(dir, 'home', 'secret.txt'), join(cwd, 'a', 'leak.txt'));
+    await symlink(join(dir, 'home'), join(cwd, 'homedir'));
+    const warnings: string[] = [];
+    const out = await zipProject(cwd, { tempDir: temp, now: () => 1, warn: (m) => warnings.push(m) });
+    const bytes = readFileSync(out);
+    expect(bytes.includes(Buffer.from('leak.txt'))).toBe(false);
+    expect(bytes.includes(Buffer.from('homedir'))).toBe(false);
+    expect(bytes.includes(Buffer.from('a/one.txt'))).toBe(true);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[publish\] skipped 2 links that lead outside the project: /);
+    expect(warnings[0]).toContain(`a/leak.txt -> ${join(dir, 'home', 'secret.txt')}`);
+  });
+
   it('fails with the system message and leaves nothing when the archive cannot be written', async () => {
     const cwd = join(dir, 'p');
     await mkdir(cwd);

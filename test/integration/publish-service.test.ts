@@ -1,6 +1,6 @@
 // The publish client against the publish service stand-in on loopback, with a clock that only
 // moves when the client sleeps.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -191,8 +191,9 @@ function zipEntries(buf: Buffer): { name: string; method: number; data: () => Bu
   return out;
 }
 
+/** An app's folder in the apps root, the only place an upload packs. */
 async function project(files: Record<string, string>): Promise<string> {
-  const cwd = join(dir, 'project');
+  const cwd = join(dir, 'Quarvel Studio', 'project');
   for (const [p, text] of Object.entries(files)) {
     await mkdir(dirname(join(cwd, p)), { recursive: true });
     await writeFile(join(cwd, p), text);
@@ -296,7 +297,51 @@ describe('upload', () => {
     await expect(client.publishUpload({ slug: 'a', cwd: join(dir, 'gone'), version: '1' }, emit)).rejects.toThrow(
       'project folder not found',
     );
+    // Only an app's own folder in the apps root goes up, also when a link there leads elsewhere.
+    const elsewhere = join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, 'tax-return.pdf'), 'private');
+    await symlink(elsewhere, join(dir, 'Quarvel Studio', 'linked'));
+    // On this system only "/" separates: "Quarvel Studio\\sibling" is a folder beside the apps root.
+    const sibling = join(dir, 'Quarvel Studio\\sibling');
+    await mkdir(sibling);
+    await writeFile(join(sibling, 'composer.json'), '{}');
+    for (const folder of [elsewhere, join(dir, 'Quarvel Studio', 'linked'), join(dir, 'Quarvel Studio'), sibling]) {
+      await expect(client.publishUpload({ slug: 'a', cwd: folder, version: '1' }, emit), folder).rejects.toThrow(
+        /not an app folder of the Studio|project folder not found/,
+      );
+    }
     expect(rig.events).toEqual([]);
+    expect(rig.service.log.uploads).toEqual([]);
+  });
+
+  it('uploads nothing from outside the project and names the links it left out in the publish log', async () => {
+    const { client, service } = await setup({}, true);
+    const cwd = await project(files);
+    const home = join(dir, 'home');
+    await mkdir(join(home, 'Photos'), { recursive: true });
+    await writeFile(join(home, '.ssh-key'), 'PRIVATE KEY');
+    await writeFile(join(home, 'Photos', 'me.jpg'), 'PHOTO');
+    await symlink(join(home, '.ssh-key'), join(cwd, 'routes', 'key.php'));
+    await symlink(join(home, 'Photos'), join(cwd, 'photos'));
+    await symlink(join(home, '.ssh-key'), join(cwd, '.env.production'));
+    await symlink(join(cwd, 'routes', 'web.php'), join(cwd, 'web-link.php'));
+    await client.publishUpload({ slug: 'demo-app', cwd, version: '1' }, emit);
+    const entries = zipEntries(service.log.puts[0].bytes);
+    expect(entries.map((e) => e.name).sort()).toEqual(['.env', 'composer.json', 'routes/web.php', 'web-link.php']);
+    expect(entries.find((e) => e.name === 'web-link.php')?.data().toString()).toBe(files['routes/web.php']);
+    expect(rig.warnings).toEqual([expect.stringMatching(/^\[publish\] skipped 3 links that lead outside the project: /)]);
+    expect(rig.warnings[0]).toContain(`photos -> ${join(home, 'Photos')}`);
+  });
+
+  it('sends no .env text when the .env is a link out of the project', async () => {
+    const { client, service } = await setup({}, true);
+    const cwd = await project({ 'composer.json': '{}' });
+    await writeFile(join(dir, 'other.env'), 'BANK_PASSWORD=hunter2\n');
+    await symlink(join(dir, 'other.env'), join(cwd, '.env'));
+    await client.publishUpload({ slug: 'demo-app', cwd, version: '1' }, emit);
+    expect(service.log.uploads[0].env).toBeNull();
+    expect(zipEntries(service.log.puts[0].bytes).map((e) => e.name)).toEqual(['composer.json']);
   });
 
   it('keeps the slug inside its own path segment', async () => {
@@ -335,6 +380,7 @@ describe('publish operations', () => {
     expect(await publish.publishLogin!(undefined, ctx)).toEqual({ ok: true });
     expect(seen).toEqual([['publish', expect.objectContaining({ type: 'awaiting', userCode: 'QVWX-4821' })]]);
     expect(await publish.publishStatus!(undefined, ctx)).toEqual({ authenticated: true });
-    expect(await publish.publishVersion!(join(dir, 'nowhere'), ctx)).toBe('1.0.0');
+    expect(await publish.publishVersion!(join(dir, 'Quarvel Studio', 'nowhere'), ctx)).toBe('1.0.0');
+    await expect(publish.publishVersion!(join(dir, 'nowhere'), ctx)).rejects.toThrow('not an app folder of the Studio');
   });
 });
