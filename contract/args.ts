@@ -241,6 +241,21 @@ export const none: Schema<void> = {
   check: () => fine(undefined),
 };
 
+/** The kinds of value that name a place on the disk: every one goes through the containment rule. */
+export const PATH_KINDS: ReadonlySet<string> = new Set(['folder', 'projectFile', 'path', 'slug', 'pictureName']);
+
+/** The dotted names of the path fields a schema holds; "" stands for the argument itself. */
+export function pathFields(schema: AnySchema, at = ''): string[] {
+  if (PATH_KINDS.has(schema.kind)) return [at];
+  const out: string[] = [];
+  if (schema.fields) {
+    for (const [name, field] of Object.entries(schema.fields)) out.push(...pathFields(field, at ? `${at}.${name}` : name));
+  } else if (schema.inner) {
+    out.push(...pathFields(schema.inner, at));
+  }
+  return out;
+}
+
 /** The refusal sentence the window shows for a malformed request. */
 export function malformed(operation: string, need: string): string {
   return `The Studio got a malformed request: ${operation} needs ${need}.`;

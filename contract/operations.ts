@@ -19,6 +19,7 @@ import type {
 import type { Schema } from './args.js';
 import {
   malformed,
+  pathFields,
   anyPath,
   anyRecord,
   boolean,
@@ -311,6 +312,17 @@ export function isOperation(group: string, name: string): boolean {
     Object.prototype.hasOwnProperty.call(OPERATIONS, group) &&
     Object.prototype.hasOwnProperty.call(OPERATIONS[group as GroupName], name)
   );
+}
+
+/** Every operation that takes a path (a folder, file, slug or picture name), with those fields. */
+export function pathOperations(): { group: GroupName; name: string; fields: string[] }[] {
+  const out: { group: GroupName; name: string; fields: string[] }[] = [];
+  for (const { group, name } of operationKeys()) {
+    const row = (OPERATIONS[group] as Record<string, Op<unknown, unknown>>)[name];
+    const found = pathFields(row.arg);
+    if (found.length) out.push({ group, name, fields: found });
+  }
+  return out;
 }
 
 /** What a request's argument comes to once checked against its row. */

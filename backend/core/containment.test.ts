@@ -6,6 +6,7 @@ import {
   MAX_PATH_LENGTH,
   containedPath,
   containedRelative,
+  containedTarget,
   ignoresCase,
   realPathOf,
   strictlyInside,
@@ -143,6 +144,15 @@ describe('on the disk', () => {
     symlinkSync(outside, join(app, 'public', 'leak'));
     expect(await containedRelative(app, 'public/leak/x.png')).toBeNull();
     expect(await containedRelative(app, 'public/leak')).toBeNull();
+  });
+
+  it('lets a file that is replaced whole be a link itself, but not lie under a link that leads out', async () => {
+    symlinkSync(join(outside, 'secret.txt'), join(app, 'logo.png'));
+    expect(await containedTarget(app, 'logo.png')).toBe(join(app, 'logo.png'));
+    expect(await containedTarget(app, 'pub/new/x.png')).toBe(join(app, 'pub', 'new', 'x.png'));
+    expect(await containedTarget(app, 'public/leak/x.png')).toBeNull();
+    expect(await containedTarget(app, '../x.png')).toBeNull();
+    expect(await containedTarget(app, '.')).toBeNull();
   });
 
   it('follows links to where they lead and gives up on a loop', async () => {

@@ -158,23 +158,37 @@ export async function containedPath(root: string, candidate: unknown): Promise<s
 }
 
 /**
- * The absolute path of a path given relative to `root` (a picture inside a project, a file of the
- * built interface), or null when it would leave the root. A leading slash still counts from the
- * root; "." and ".." are resolved before the check, so a climb that comes back in is fine.
+ * `relative` joined onto `root`, or null when it is no usable relative path. A leading slash
+ * still counts from the root; "." and ".." are resolved, so a climb that comes back in is fine.
  */
-export async function containedRelative(root: string, relative: unknown): Promise<string | null> {
+function underRoot(root: string, relative: unknown): string | null {
   if (typeof relative !== 'string' || relative === '' || relative.length > MAX_PATH_LENGTH) return null;
   if (relative.includes('\0')) return null;
   const api = pathApi(process.platform);
   const stripped = relative.replace(process.platform === 'win32' ? /^[\\/]+/ : /^\/+/, '');
   if (stripped === '' || api.isAbsolute(stripped)) return null;
-  return containedPath(root, api.join(api.resolve(root), stripped));
+  return api.join(api.resolve(root), stripped);
 }
 
-/** True when `candidate` is `root` itself, after links are followed on both sides. */
-export async function sameFolder(root: string, candidate: string): Promise<boolean> {
-  const [a, b] = await Promise.all([realPathOf(root), realPathOf(candidate)]);
-  if (a === null || b === null) return false;
-  const fold = (await ignoresCase(a)) ? (s: string) => s.toLowerCase() : (s: string) => s;
-  return fold(a) === fold(b);
+/**
+ * The absolute path of a path given relative to `root` (a picture inside a project), or null
+ * when it would leave the root, as written or through a link.
+ */
+export async function containedRelative(root: string, relative: unknown): Promise<string | null> {
+  const joined = underRoot(root, relative);
+  return joined === null ? null : containedPath(root, joined);
+}
+
+/**
+ * Like `containedRelative`, for a file that is replaced whole (written beside and renamed into
+ * place): only its folder must lead inside the root, since a link at the file's own name is
+ * replaced rather than followed.
+ */
+export async function containedTarget(root: string, relative: unknown): Promise<string | null> {
+  const target = underRoot(root, relative);
+  const absRoot = path.resolve(root);
+  if (target === null || !wellFormedPath(target) || !strictlyInside(absRoot, target, hostRules())) return null;
+  const folder = path.dirname(target);
+  if (folder === absRoot) return (await realPathOf(absRoot)) === null ? null : target;
+  return (await containedPath(absRoot, folder)) === null ? null : target;
 }

@@ -42,7 +42,8 @@ describe('system operations', () => {
       '',
       42,
     ];
-    for (const url of urls) await call('system', 'openExternal', url);
+    // A malformed request (not text) fails; the others answer nothing.
+    for (const url of urls) await call('system', 'openExternal', url).catch(() => undefined);
     expect(host.calls.openExternal).toEqual(['https://example.org/docs', 'http://127.0.0.1:8000/']);
   });
 
@@ -52,7 +53,12 @@ describe('system operations', () => {
     mkdirSync(folder, { recursive: true });
     const file = join(folder, 'run-me.sh');
     writeFileSync(file, 'echo hi\n');
-    for (const p of [folder, file, join(folder, 'missing'), 'relative/path', null]) await call('system', 'revealPath', p);
+    // Outside the apps root nothing is shown: the default handler could launch an app bundle.
+    const elsewhere = join(host.folders.home, 'Tool.app');
+    mkdirSync(elsewhere, { recursive: true });
+    for (const p of [folder, file, join(folder, 'missing'), 'relative/path', null, elsewhere, `${folder}\\..\\..\\..`]) {
+      await call('system', 'revealPath', p).catch(() => undefined);
+    }
     expect(host.calls.openFolder).toEqual([folder]);
     expect(host.calls.showItemInFolder).toEqual([file]);
   });

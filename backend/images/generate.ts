@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DataUrlResult, PathResult } from '../../contract/index.js';
-import { containedPath, containedRelative } from '../core/containment.js';
+import { containedPath, containedTarget } from '../core/containment.js';
 import type { ImageConfigStore } from './config.js';
 import { googleImage, openaiImage, xaiImage } from './exchanges.js';
 import { apiBase, type Env } from './providers.js';
@@ -88,11 +88,11 @@ export async function generateProjectImage(args: ProjectImageArgs, deps: Generat
       return { ok: false, error: NOT_AN_APP };
     }
     // Checked before spending a generation, and again once the folders exist.
-    const target = await containedRelative(cwd, path);
+    const target = await containedTarget(cwd, path);
     if (target === null) return { ok: false, error: ESCAPES };
     const bytes = await generateImage({ prompt, size: typeof size === 'string' && size ? size : DEFAULT_SIZE }, deps);
     await mkdir(dirname(target), { recursive: true });
-    if ((await containedRelative(cwd, path)) !== target) return { ok: false, error: ESCAPES };
+    if ((await containedTarget(cwd, path)) !== target) return { ok: false, error: ESCAPES };
     await writeReplacing(target, bytes);
     return { ok: true, path };
   } catch (err) {

@@ -62,7 +62,14 @@ describe('preview area', () => {
   it('answers a start at once and sends its events to the asking window under the app id', async () => {
     const area = createPreviewArea(services());
     const { ctx, agent } = context();
-    expect(await area.handlers.preview!.startPreview!({ appId: 'app-1', cwd: fx.project }, ctx)).toBeUndefined();
+    // The framework's commands run only in an app's folder under the apps root.
+    await expect(area.handlers.preview!.startPreview!({ appId: 'app-1', cwd: fx.project }, ctx)).rejects.toThrow(
+      'is not an app folder of the Studio',
+    );
+    expect(agent).toEqual([]);
+    const project = join(host.folders.documents, 'Quarvel Studio', 'app-1');
+    mkdirSync(join(project, 'src-tauri'), { recursive: true });
+    expect(await area.handlers.preview!.startPreview!({ appId: 'app-1', cwd: project }, ctx)).toBeUndefined();
     const end = Date.now() + 5000;
     while (!agent.some((e) => e.type === 'preview' && e.status === 'up') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(agent[0]).toEqual({ type: 'preview', status: 'starting', url: null, lanUrl: null, appId: 'app-1' });

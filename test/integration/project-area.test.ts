@@ -102,7 +102,11 @@ describe('project area', () => {
     const out = (await call('support', 'supportBundle', { cwd: dir, extra: { engine: 'codex', studioVersion: 'forged' } })) as { path: string; content: string };
     expect(out.content).toContain('- Studio: 3.2.1, engine codex\n');
     expect(host.calls.showItemInFolder).toEqual([out.path]);
-    expect(await call('support', 'supportBundle', { cwd: '', extra: {} })).toEqual({ path: null, content: '' });
+    expect(await call('support', 'supportBundle', { cwd: '', extra: {} })).toEqual({
+      path: null,
+      content: '',
+      error: 'The Studio got a malformed request: supportBundle needs the app folder path, not an empty text.',
+    });
   });
 
   it('deleteApp stops what runs for the app, then removes its folder', async () => {
