@@ -37,7 +37,14 @@ export type ServerMessage =
   /** Stream records sent close together, in their order (a running turn sends thousands). */
   | { t: 'events'; events: { stream: StreamName; record: unknown }[] }
   | { t: 'page-event'; pageId: number; event: { type: 'console' } & PageConsoleMessage }
-  | { t: 'page-event'; pageId: number; event: { type: 'gone' } };
+  | { t: 'page-event'; pageId: number; event: { type: 'gone' } }
+  /** A message the shell could not take at all (not JSON, or without a usable id to answer). */
+  | { t: 'error'; error: string };
+
+/** An id the shell can answer under: a whole number the page counts up. */
+export function usableId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+}
 
 /** Query parameters of the browser shell's socket address. */
 export const SOCKET_PATH = '/bridge';

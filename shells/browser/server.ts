@@ -10,7 +10,7 @@ import type { RequestContext } from '../../contract/bridge.js';
 import type { StreamName } from '../../contract/events.js';
 import { isReachable, isStreamName } from '../../contract/makeBridge.js';
 import type { ClientMessage, PageRequest, ServerMessage } from '../../contract/wire.js';
-import { SOCKET_PATH } from '../../contract/wire.js';
+import { SOCKET_PATH, usableId } from '../../contract/wire.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 import { messageOf, type Dispatch } from '../common/dispatch.js';
 import { serveStatic } from './static.js';
@@ -173,14 +173,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       );
     };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // A message that cannot be answered under an id still gets a word back, never silence.
+      const unusable = (why: string) => send(ws, { t: 'error', error: `The Studio could not read a message from the window: ${why}.` });
+      if (isBinary) return unusable('it was not text');
       let msg: ClientMessage;
       try {
         msg = JSON.parse(data.toString()) as ClientMessage;
       } catch {
-        return;
+        return unusable('it was not JSON');
       }
-      if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
+      if (!msg || typeof msg !== 'object' || !usableId((msg as { id?: unknown }).id)) return unusable('it had no usable id');
       if (msg.t === 'call') {
         const { group, name } = msg;
         if (typeof group !== 'string' || typeof name !== 'string' || !isReachable(group, name, false)) {

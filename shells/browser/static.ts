@@ -1,11 +1,10 @@
-// Serves the built UI from one folder: files inside it only, the page itself for any address
-// without a file ending (the UI routes on its own), and a plain page when the UI is not built.
+// Serves the built UI from one folder: regular files that really lie inside it only (a link that
+// leads out is not followed), the page itself for any address without a file ending (the UI
+// routes on its own), and a plain page when the UI is not built.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join } from 'node:path';
-import { resolveInside } from '../common/paths.js';
+import { extname } from 'node:path';
+import { findUiFile, openUiFile, resolveInside } from '../common/paths.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,35 +48,35 @@ export async function serveStatic(
     return;
   }
   const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
-  let file = resolveInside(root, urlPath);
-  if (!file) {
+  if (!resolveInside(root, urlPath)) {
     res.writeHead(404).end();
     return;
   }
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
-  }
-  if (!info && !extname(urlPath)) {
-    file = join(root, 'index.html');
-    info = await stat(file).catch(() => null);
-    if (!info) {
+  let found = await findUiFile(root, urlPath);
+  if (!found && !extname(urlPath)) {
+    // An address of the UI's own routing: the page itself.
+    found = await findUiFile(root, '/index.html');
+    if (!found) {
       res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' }).end(NOT_BUILT);
       return;
     }
   }
-  if (!info || !info.isFile()) {
+  const opened = found ? await openUiFile(found.real) : null;
+  if (!found || !opened) {
     res.writeHead(404).end();
     return;
   }
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const { handle, info } = opened;
+  const type = TYPES[extname(found.real).toLowerCase()] ?? 'application/octet-stream';
   const isPage = type.startsWith('text/html');
   // Built files carry their content's hash in their names, so the browser keeps them (and the
   // compiled scripts it makes of them) from one start to the next; the page itself is always
   // read anew, so a new build is picked up at once.
   const hashed = !isPage && HASHED.test(urlPath);
   const stamp = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  if ((!isPage && req.headers['if-none-match'] === stamp) || req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
+  }
   if (!isPage && req.headers['if-none-match'] === stamp) {
     res.writeHead(304, { ETag: stamp, 'Cache-Control': hashed ? IMMUTABLE : 'no-cache' }).end();
     return;
@@ -92,5 +91,9 @@ export async function serveStatic(
     res.end();
     return;
   }
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  // Read from the file that was checked, not from whatever its name leads to by now.
+  handle
+    .createReadStream()
+    .on('error', () => res.destroy())
+    .pipe(res);
 }

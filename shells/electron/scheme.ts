@@ -1,10 +1,9 @@
 // The UI is served from a privileged custom scheme rather than file://, so its storage persists
 // under a stable origin in the user data folder and the CSP travels as a real header.
 
-import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { protocol } from 'electron';
-import { resolveInside } from '../common/paths.js';
+import { findUiFile, openUiFile } from '../common/paths.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 
 export const UI_SCHEME = 'studio';
@@ -36,17 +35,22 @@ export function serveUi(uiDir: string): void {
   protocol.handle(UI_SCHEME, async (request) => {
     const url = new URL(request.url);
     if (url.host !== 'app') return new Response(null, { status: 404 });
-    let file = resolveInside(uiDir, url.pathname === '/' ? '/index.html' : url.pathname);
-    if (file && !extname(file)) file = join(uiDir, 'index.html');
-    if (!file) return new Response(null, { status: 404 });
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    // Only regular files that really lie in the built UI's folder; any address of the UI's own
+    // routing gets the page.
+    const found = await findUiFile(uiDir, extname(path) ? path : '/index.html');
+    const opened = found ? await openUiFile(found.real) : null;
+    if (!found || !opened) return new Response(null, { status: 404 });
     try {
-      const body = await readFile(file);
-      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const body = await opened.handle.readFile();
+      const type = TYPES[extname(found.real).toLowerCase()] ?? 'application/octet-stream';
       const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
       if (type.startsWith('text/html')) headers['Content-Security-Policy'] = uiContentSecurityPolicy();
       return new Response(body, { status: 200, headers });
     } catch {
       return new Response(null, { status: 404 });
+    } finally {
+      await opened.handle.close().catch(() => undefined);
     }
   });
 }

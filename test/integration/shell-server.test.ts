@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -108,6 +109,27 @@ describe('browser shell server', () => {
     c.ws.close();
   });
 
+  it('answers a message it cannot take with an error frame, and keeps serving', async () => {
+    const calls: string[] = [];
+    const s = await start(async (g, n) => {
+      calls.push(`${g}.${n}`);
+      return null;
+    });
+    const c = connect(s);
+    await c.opened;
+    const raw = ['not json', JSON.stringify({ t: 'call', group: 'system', name: 'getVersion' }), JSON.stringify({ t: 'call', id: 'one', group: 'system', name: 'getVersion' }), JSON.stringify({ t: 'call', id: 1.5 }), JSON.stringify(null), JSON.stringify([1])];
+    for (const m of raw) c.ws.send(m);
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    const until = Date.now() + 3000;
+    while (c.inbox.filter((m) => m.t === 'error').length < raw.length + 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    const errors = c.inbox.filter((m) => m.t === 'error');
+    expect(errors).toHaveLength(raw.length + 1);
+    expect(errors.every((m) => /^The Studio could not read a message from the window: .+\.$/.test(String(m.error)))).toBe(true);
+    expect(calls).toEqual([]);
+    expect(await c.call(9, 'system', 'getVersion')).toMatchObject({ t: 'answer', id: 9, ok: true });
+    c.ws.close();
+  });
+
   it.each([
     ['no token', { token: '' }],
     ['a wrong token', { token: 'x'.repeat(TOKEN.length) }],
@@ -170,6 +192,27 @@ describe('browser shell server', () => {
     }
     expect((await get('/assets/missing.js')).status).toBe(404);
     expect((await rawGet(s.port, '/', 'rebound.example')).status).toBe(421);
+  });
+
+  it('serves only regular files that really lie inside the UI folder', async () => {
+    const s = await start();
+    const outside = mkdtempSync(join(tmpdir(), 'shell-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'SECRET-OUTSIDE');
+    mkdirSync(join(outside, 'dir'));
+    writeFileSync(join(outside, 'dir', 'index.html'), 'SECRET-INDEX');
+    symlinkSync(join(outside, 'secret.txt'), join(lastUi, 'assets', 'leak.js'));
+    symlinkSync(join(outside, 'dir'), join(lastUi, 'docs'));
+    symlinkSync(join(lastUi, 'assets', 'app.js'), join(lastUi, 'assets', 'same.js'));
+    execFileSync('mkfifo', [join(lastUi, 'assets', 'pipe.js')]);
+    for (const path of ['/assets/leak.js', '/docs/index.html', '/assets/pipe.js']) {
+      const res = await rawGet(s.port, path);
+      expect(res.status, path).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+    }
+    // A folder link that leads out is no folder of the UI: the address gets the page, as any route.
+    expect((await rawGet(s.port, '/docs/')).body).toContain('<title>Quarvel Studio</title>');
+    // A link that stays inside is an ordinary file of the UI.
+    expect((await rawGet(s.port, '/assets/same.js')).body).toBe('console.log(1)');
   });
 
   it('lets the browser keep built files between starts, but never the page', async () => {

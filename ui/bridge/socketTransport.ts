@@ -70,6 +70,9 @@ export function createSocketTransport(options: SocketOptions): SocketTransport {
       for (const e of msg.events) if (e && typeof e === 'object') hub.publish(e.stream, e.record);
     } else if (msg.t === 'page-event') {
       for (const cb of [...(pageSubs.get(msg.pageId) ?? [])]) cb(msg.event);
+    } else if (msg.t === 'error') {
+      // The shell could not read something this page sent: a fault of the page, worth a trace.
+      console.warn(msg.error);
     }
   };
 
