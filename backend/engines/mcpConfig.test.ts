@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,8 +62,21 @@ describe('ensureCodexMcp / ensureGrokMcp', () => {
     );
   });
 
-  it('ignores a configuration it cannot read', async () => {
+  it('says so, and changes nothing, when the configuration cannot be read or written', async () => {
     await mkdir(join(home, '.codex', 'config.toml'), { recursive: true });
-    await expect(ensureCodexMcp(home)).resolves.toBeUndefined();
+    expect(await ensureCodexMcp(home)).toMatch(/^Could not add the framework's documentation server to .*config\.toml \(EISDIR/);
+    expect(await readdir(join(home, '.codex'))).toEqual(['config.toml']);
+  });
+
+  it('replaces the file whole, keeps its permissions and writes where a link at its name leads', async () => {
+    await mkdir(join(home, 'dotfiles'));
+    await mkdir(join(home, '.codex'));
+    await writeFile(join(home, 'dotfiles', 'codex.toml'), 'model = "o3"\n', { mode: 0o640 });
+    await symlink(join(home, 'dotfiles', 'codex.toml'), join(home, '.codex', 'config.toml'));
+    expect(await ensureCodexMcp(home)).toBeNull();
+    expect((await lstat(join(home, '.codex', 'config.toml'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(home, 'dotfiles', 'codex.toml'), 'utf8')).toBe(`model = "o3"\n\n[mcp_servers.quarvel]\nurl = "${URL}"\n`);
+    expect((await stat(join(home, 'dotfiles', 'codex.toml'))).mode & 0o777).toBe(0o640);
+    expect(await readdir(join(home, 'dotfiles'))).toEqual(['codex.toml']);
   });
 });

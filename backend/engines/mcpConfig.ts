@@ -1,8 +1,10 @@
 // Registers the framework's MCP server in the Codex and Grok tools' own configuration files, once.
 // An existing registration is never touched; everything else in the file is kept byte for byte.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { realPathOf } from '../core/containment.js';
+import { replaceWhole } from '../project/replaceFile.js';
 import { DEFAULT_MCP_URL, mcpServerUrl } from './settings.js';
 
 export const MCP_TABLE = '[mcp_servers.quarvel]';
@@ -23,29 +25,45 @@ export function withMcpTable(old: string, url: string, extraLines: string[] = []
   return out;
 }
 
-async function ensureTable(file: string, extraLines: string[]): Promise<void> {
+function reason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | null;
+  return (e?.code ? `${e.code}: ` : '') + (err instanceof Error ? err.message.replace(/^[A-Z]+: /, '') : String(err));
+}
+
+/**
+ * Adds the table to the tool's file unless it is there. The file is the user's own: it is
+ * replaced whole through a file beside it (so a failure midway leaves it as it was), keeps its
+ * permissions, and stays where a link at its name leads. Answers null, or the failure in words:
+ * the session works without the registration, but the user should know the agent lacks the
+ * framework's docs.
+ */
+async function ensureTable(file: string, extraLines: string[]): Promise<string | null> {
   try {
+    const real = (await realPathOf(file)) ?? file;
     let old = '';
+    let mode = 0o600;
     try {
-      old = await readFile(file, 'utf8');
+      old = await readFile(real, 'utf8');
+      mode = (await stat(real)).mode & 0o7777;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     const next = withMcpTable(old, mcpServerUrl(), extraLines);
-    if (next === null) return;
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, next, 'utf8');
-  } catch {
-    // The session works without the registration; the agent then lacks the framework's docs.
+    if (next === null) return null;
+    await mkdir(dirname(real), { recursive: true });
+    await replaceWhole(real, next, mode);
+    return null;
+  } catch (err) {
+    return `Could not add the framework's documentation server to ${file} (${reason(err)}); the AI works without it.`;
   }
 }
 
-/** `~/.codex/config.toml` names the framework's MCP server. */
-export function ensureCodexMcp(home: string): Promise<void> {
+/** `~/.codex/config.toml` names the framework's MCP server; null, or why it could not. */
+export function ensureCodexMcp(home: string): Promise<string | null> {
   return ensureTable(join(home, '.codex', 'config.toml'), []);
 }
 
-/** `~/.grok/config.toml` names the framework's MCP server, switched on. */
-export function ensureGrokMcp(home: string): Promise<void> {
+/** `~/.grok/config.toml` names the framework's MCP server, switched on; null, or why it could not. */
+export function ensureGrokMcp(home: string): Promise<string | null> {
   return ensureTable(join(home, '.grok', 'config.toml'), ['enabled = true']);
 }

@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { SendTurnArgs } from '../../contract/index.js';
+import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
 import { createSession, SessionRegistry, type EngineEnv } from './registry.js';
 
 function fakeEnv(daemon: EngineEnv['daemon']) {
@@ -44,6 +44,19 @@ describe('createSession for the local engine', () => {
 });
 
 describe('session registry', () => {
+  it("tells the turn, as a step, when the tool's configuration could not take the docs server, and still runs it", async () => {
+    const { env, calls } = fakeEnv(async () => null);
+    mkdirSync(join(env.home, '.codex', 'config.toml'), { recursive: true });
+    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    const registry = new SessionRegistry(env, async (args) => ({ text: args.text, proceed: true, frameworkUpdatedAt: null }));
+    const events: AgentEventBody[] = [];
+    await registry.sendTurn({ appId: 'a', cwd, text: 'hi', engine: 'codex', model: null, context: null } as SendTurnArgs, (e) => events.push(e));
+    expect(events).toEqual([
+      { type: 'tool', name: 'error', label: expect.stringMatching(/^Could not add the framework's documentation server to .*config\.toml/), detail: null },
+    ]);
+    expect(calls.map((c) => c.tool)).toEqual(['codex']);
+  });
+
   it('a request still waiting behind another when the app is deleted prepares and runs nothing', async () => {
     const { env, calls } = fakeEnv(async () => null);
     const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));

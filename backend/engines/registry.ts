@@ -31,16 +31,24 @@ export interface SessionSetup {
   context: number | null;
 }
 
-export async function createSession(setup: SessionSetup, env: EngineEnv): Promise<AgentSession> {
+export async function createSession(
+  setup: SessionSetup,
+  env: EngineEnv,
+  /** Hears what went wrong on the way that the session can do without. */
+  warn: (message: string) => void = () => {},
+): Promise<AgentSession> {
   const { model, cwd } = setup;
+  const note = (message: string | null) => {
+    if (message) warn(message);
+  };
   let adapter: EngineAdapter;
   switch (setup.engine) {
     case 'codex':
-      await ensureCodexMcp(env.home);
+      note(await ensureCodexMcp(env.home));
       adapter = createCodexAdapter({ model, local: false, contextWindow: null }, cwd, env.kit);
       break;
     case 'ollama': {
-      await ensureCodexMcp(env.home);
+      note(await ensureCodexMcp(env.home));
       const name = await ollamaEnsureContext(model, setup.context, env.daemon);
       // Without a model the tool's default runs; the window is still the daemon's word (or the default).
       const contextWindow = await ollamaContext(name ?? '', env.daemon);
@@ -48,7 +56,7 @@ export async function createSession(setup: SessionSetup, env: EngineEnv): Promis
       break;
     }
     case 'grok':
-      await ensureGrokMcp(env.home);
+      note(await ensureGrokMcp(env.home));
       adapter = createGrokAdapter(model, cwd, env.tempDir, env.kit);
       break;
     default:
@@ -154,7 +162,9 @@ export class SessionRegistry {
     let entry = this.sessions.get(appId);
     if (!entry || entry.key !== key) {
       const retired = entry ? [...entry.retired, ...(entry.session ? [entry.session] : [])].filter((s) => s.running) : [];
-      const fresh: Entry = { key, ready: createSession(setup, this.env), session: null, retired };
+      // A registration that failed shows as a step of the turn that made the session.
+      const warn = (message: string) => deliver({ type: 'tool', name: 'error', label: message, detail: null });
+      const fresh: Entry = { key, ready: createSession(setup, this.env, warn), session: null, retired };
       fresh.ready.then((s) => (fresh.session = s), () => {});
       this.sessions.set(appId, fresh);
       entry = fresh;
