@@ -4,6 +4,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { childEnv } from './childEnv.js';
 
 export interface OneShotOptions {
   /** A program and its arguments, run directly; or a command line when `shell` is set. */
@@ -60,7 +61,7 @@ export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> 
     try {
       child = spawn(options.file, options.shell ? [] : [...(options.args ?? [])], {
         shell: options.shell === true,
-        env: options.env ?? process.env,
+        env: childEnv(options.env ?? process.env),
         windowsHide: true,
         detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -2,6 +2,7 @@
 // kept in one registry, and ended together with everything they started.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { childEnv } from './childEnv.js';
 import { endAllOneShotsSync } from './oneShot.js';
 import { joinCommand } from './quote.js';
 
@@ -32,7 +33,7 @@ export function spawnManaged(commandLine: string, options: SpawnOptions = {}): C
   const child = spawn(commandLine, {
     shell: true,
     cwd: options.cwd ?? process.cwd(),
-    env: options.env ?? process.env,
+    env: childEnv(options.env ?? process.env),
     windowsHide: true,
     detached: process.platform !== 'win32',
     stdio: ['pipe', 'pipe', 'pipe'],

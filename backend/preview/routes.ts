@@ -1,6 +1,7 @@
 // The app's plain screens, from the framework's route table: GET, no parameters, not machinery.
 
 import { execFile } from 'node:child_process';
+import { childEnv } from '../core/childEnv.js';
 import { register } from '../core/index.js';
 
 export const ROUTES_OUTPUT_LIMIT = 4 * 1024 * 1024;
@@ -60,7 +61,7 @@ export function listRoutes(projectDir: string, limit = ROUTES_OUTPUT_LIMIT): Pro
       const child = execFile(
         'php',
         ['artisan', 'route:list', '--json'],
-        { cwd: projectDir, maxBuffer: limit, windowsHide: true, encoding: 'utf8' },
+        { cwd: projectDir, env: childEnv(), maxBuffer: limit, windowsHide: true, encoding: 'utf8' },
         (err, stdout) => resolve(err ? [] : parseRoutes(stdout)),
       );
       register(child);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TunnelInstallResult, TunnelStatus } from '../../contract/index.js';
+import { childEnv } from '../core/childEnv.js';
 import type { TunnelSettings } from './settings.js';
 
 export const WINDOWS_INSTALL =
@@ -38,7 +39,7 @@ export function linuxAsset(arch: string): string {
 function runInstaller(commandLine: string): Promise<Outcome> {
   return new Promise((resolve) => {
     let output = '';
-    const child = spawn(commandLine, { shell: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(commandLine, { shell: true, env: childEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('error', (err) => (output += `\n${err.message}`));
@@ -48,7 +49,7 @@ function runInstaller(commandLine: string): Promise<Outcome> {
 
 function curl(args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile('curl', args, { maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+    execFile('curl', args, { env: childEnv(), maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
       const reason = err && !stderr ? `${err.message}\n` : '';
       resolve({ ok: !err, stdout, stderr: `${stderr}${reason}` });
     });

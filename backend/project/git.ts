@@ -7,6 +7,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Result } from '../../contract/index.js';
+import { childEnv } from '../core/childEnv.js';
 import { projectSettings } from './settings.js';
 
 /** Refs under which the work found before a rollback is kept. */
@@ -19,8 +20,6 @@ interface GitResult {
   stdout: string;
 }
 
-/** Variables that would point git at another repository, index or work tree than the app's. */
-const FOREIGN_GIT_VARS = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY', 'GIT_CEILING_DIRECTORIES'];
 
 /**
  * The environment for git in an app folder. Git would otherwise walk up to a repository above the
@@ -28,8 +27,7 @@ const FOREIGN_GIT_VARS = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COM
  * search stops at the folder itself.
  */
 async function gitEnv(cwd: string, extra?: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of FOREIGN_GIT_VARS) delete env[name];
+  const env = childEnv();
   const real = await realpath(cwd).catch(() => resolvePath(cwd));
   env.GIT_CEILING_DIRECTORIES = dirname(real);
   return { ...env, ...extra };

@@ -7,6 +7,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { exists } from './paths.js';
 import { join, resolve } from 'node:path';
 import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
+import { childEnv } from '../core/childEnv.js';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
 import { writeContextFiles } from './context.js';
@@ -77,7 +78,7 @@ export function gitSetupLine(email: string, platform: string = process.platform)
 function git(args: string[], cwd: string): Promise<boolean> {
   return new Promise((resolveRun) => {
     try {
-      execFile('git', args, { cwd, windowsHide: true, timeout: 60_000 }, (err) => resolveRun(!err));
+      execFile('git', args, { cwd, env: childEnv(), windowsHide: true, timeout: 60_000 }, (err) => resolveRun(!err));
     } catch {
       resolveRun(false);
     }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DoctorResult } from '../../contract/index.js';
+import { childEnv } from '../core/childEnv.js';
 import { killTree, register } from '../core/index.js';
 import { ensureStudioFolder } from '../preview/studioFolder.js';
 import { runDoctor } from './doctor.js';
@@ -147,7 +148,7 @@ export function commandRunner(timeoutMs: number = BUNDLE_COMMAND_TIMEOUT): Exec 
       const win = process.platform === 'win32';
       let child: ChildProcess;
       try {
-        child = register(spawn(tool, args, { cwd, windowsHide: true, shell: win, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] }));
+        child = register(spawn(tool, args, { cwd, env: childEnv(), windowsHide: true, shell: win, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] }));
       } catch (err) {
         resolve(`(failed: ${err instanceof Error ? err.message : String(err)})`);
         return;

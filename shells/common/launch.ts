@@ -2,6 +2,7 @@
 // address or path can never change what runs.
 
 import { spawn } from 'node:child_process';
+import { childEnv } from '../../backend/core/childEnv.js';
 
 /** Starts a program detached and forgets it; resolves once it has started, rejects if it cannot. */
 export function launchDetached(command: string, args: string[], options: { verbatim?: boolean } = {}): Promise<void> {
@@ -10,6 +11,7 @@ export function launchDetached(command: string, args: string[], options: { verba
     try {
       child = spawn(command, args, {
         detached: true,
+        env: childEnv(),
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: options.verbatim === true,
@@ -35,7 +37,7 @@ export interface Captured {
 /** Runs a program to its end and gives what it printed; rejects only when it cannot be started. */
 export function runCapture(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Captured> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: env ?? process.env });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: childEnv(env ?? process.env) });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
