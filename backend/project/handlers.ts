@@ -9,6 +9,7 @@ import { readHead, resetToCheckpoint } from './git.js';
 import { appFolder, appsRoot, ensureAppDir, notAnAppFolder } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
+import { knownSecrets } from './knownSecrets.js';
 import { supportBundle } from './support.js';
 import { updateFramework } from './update.js';
 
@@ -63,16 +64,20 @@ export const createProjectArea: AreaFactory = (services) => {
       },
       support: {
         supportBundle: async (arg) => {
-          const cwd = text(arg?.cwd);
           // The report is written into the app's own folder, never anywhere else.
-          if (!cwd || !(await appFolder(root, cwd))) return { path: null, content: '', error: notAnAppFolder(cwd) };
+          const cwd = await appFolder(root, arg?.cwd);
+          if (!cwd) return { path: null, content: '', error: notAnAppFolder(arg?.cwd) };
           const extra = { ...((arg?.extra ?? {}) as Record<string, unknown>), studioVersion: host.version };
           try {
-            const bundle = await supportBundle(cwd, extra, { platform: host.platform, arch: host.arch });
+            const bundle = await supportBundle(cwd, extra, {
+              platform: host.platform,
+              arch: host.arch,
+              knownSecrets: () => knownSecrets(host.credentials, host.folders.appData),
+            });
             await host.showItemInFolder(bundle.path).catch(() => undefined);
             return bundle;
-          } catch {
-            return { path: null, content: '' };
+          } catch (err) {
+            return { path: null, content: '', error: `The problem report could not be written: ${err instanceof Error ? err.message : String(err)}` };
           }
         },
       },

@@ -87,6 +87,28 @@ describe('support bundle text', () => {
 });
 
 describe('redaction', () => {
+  it.each([
+    ['an OpenAI key', 'using sk-proj-AbCdEf0123456789xyzXYZ now', 'using [redacted] now'],
+    ['an xAI key', 'key xai-AbCdEf0123456789xyzXYZ123', 'key [redacted]'],
+    ['a Google key', 'maps=AIzaSyA1234567890abcdefghijklmnopqrstu', 'maps=[redacted]'],
+    ['a Stripe key', 'charge with sk_live_abcdef1234', 'charge with [redacted]'],
+    ['a GitHub token', 'push ghp_abcdefghijklmnopqrstuvwxyz0123456789', 'push [redacted]'],
+    ['a bearer token', 'Authorization: Bearer qv_0123456789abcdefXYZ', 'Authorization: Bearer [redacted]'],
+    ['a JSON web token', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U', 'jwt [redacted]'],
+    ['an app key', 'APP_KEY=base64:c2VjcmV0c2VjcmV0c2VjcmV0c2VjcmV0c2VjcmV0MTI=', 'APP_KEY=[redacted]'],
+    ['a password in an address', 'DATABASE_URL=mysql://app:hunter22@db:3306/x', 'DATABASE_URL=mysql://app:[redacted]@db:3306/x'],
+    ['a named secret', '{"apiKey": "k3y-value-9", "password":"swordfish"}', '{"apiKey": "[redacted]", "password":"[redacted]"}'],
+    ['a private key', 'x\n-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\ny', 'x\n[redacted]\ny'],
+    ['counts and plain words', 'max_tokens=100000 token count 12, secret garden', 'max_tokens=100000 token count 12, secret garden'],
+  ])('hides %s', (_label, text, expected) => {
+    expect(redactor('')(text)).toBe(expected);
+  });
+
+  it('hides every value the Studio keeps, in whatever shape it appears', () => {
+    const redact = redactor('', ['my-image-key', 'qv-publish-token-7']);
+    expect(redact('[qv:php:ERROR] sent my-image-key; auth=qv-publish-token-7!')).toBe('[qv:php:ERROR] sent [redacted]; auth=[redacted]!');
+  });
+
   it('hides .env values wherever they appear and keeps keys and plain settings', () => {
     const redact = redactor('APP_ENV=local\nMAPS_KEY="AIza secret 99"\nTOKEN=tok_123456\nPORT=8080\n# c=comment\n');
     expect(redact('MAPS_KEY=AIza secret 99 in local env on 8080, tok_123456!')).toBe(
@@ -111,7 +133,7 @@ describe('supportBundle', () => {
     writeFileSync(join(dir, '.env'), 'STRIPE_SECRET=sk_live_abcdef1234\n');
     const now = () => new Date('2026-03-05T14:07:09.123Z');
     const deps = { platform: 'linux', arch: 'x64', now, exec, doctor: async () => null };
-    const a = await supportBundle(dir, { lastAi: 'I used sk_live_abcdef1234 for you' }, deps);
+    const a = await supportBundle(dir, { lastAi: 'I used sk_live_abcdef1234 for you', engine: 'stored-key-1' }, { ...deps, knownSecrets: async () => ['stored-key-1'] });
     const b = await supportBundle(dir, {}, deps);
     const c = await supportBundle(dir, {}, { ...deps, now: () => new Date('2026-03-05T14:07:09.124Z') });
     expect(basename(a.path)).toBe('support-2026-03-05T14-07-09-123Z.md');
@@ -120,6 +142,8 @@ describe('supportBundle', () => {
     expect(a.content).not.toContain('sk_live_abcdef1234');
     expect(a.content).toContain('PHP crashed: key [redacted] rejected');
     expect(a.content).toContain('I used [redacted] for you');
+    // Anywhere in the text, also in the lines the report makes itself.
+    expect(a.content).toContain('engine [redacted]');
     expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toContain('.studio/');
     expect(existsSync(join(dir, '.studio'))).toBe(true);
   });

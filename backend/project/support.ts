@@ -1,6 +1,7 @@
 // The support bundle: one Markdown file in the project's .studio folder with what support needs
 // to help — versions, the health check, the last crash, console lines, the agent's last message
-// and the framework log's tail. Values from the project's .env never end up in it.
+// and the framework log's tail. No secret the Studio knows of (its stored keys and tokens, the
+// project's .env values) and nothing shaped like a common key ends up in it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -119,13 +120,47 @@ export function envValues(envText: string): string[] {
   return values;
 }
 
-/** A function that replaces every secret-looking .env value in a text with "[redacted]". */
-export function redactor(envText: string): (s: string) => string {
-  const secrets = [...new Set(envValues(envText))]
-    .filter((v) => v.length >= 4 && !/^\d+$/.test(v) && !PLAIN_VALUES.has(v.toLowerCase()))
-    .sort((a, b) => b.length - a.length);
-  if (secrets.length === 0) return (s) => s;
-  return (s) => secrets.reduce((acc, secret) => acc.split(secret).join(REDACTED), s);
+/**
+ * Common shapes of keys and tokens, for secrets the Studio was never told about (a key the agent
+ * pasted into a log line, a token in a crash report). Each keeps what names the secret and hides
+ * the secret itself.
+ */
+export const KEY_SHAPES: readonly [RegExp, string][] = [
+  [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g, REDACTED],
+  [/\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{10,}/g, REDACTED],
+  [/\bsk-[A-Za-z0-9_-]{16,}/g, REDACTED],
+  [/\bxai-[A-Za-z0-9_-]{20,}/g, REDACTED],
+  [/\bAIza[0-9A-Za-z_-]{30,}/g, REDACTED],
+  [/\b(?:gh[pousr]_[A-Za-z0-9]{30,}|github_pat_[A-Za-z0-9_]{30,})/g, REDACTED],
+  [/\bxox[abposr]-[A-Za-z0-9-]{10,}/g, REDACTED],
+  [/\bA(?:KIA|SIA)[0-9A-Z]{16}\b/g, REDACTED],
+  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, REDACTED],
+  [/\bbase64:[A-Za-z0-9+/]{32,}={0,2}/g, REDACTED],
+  [/\b(Bearer|Basic|token)(\s+)[A-Za-z0-9._~+/=-]{16,}/gi, `$1$2${REDACTED}`],
+  // A password inside an address: scheme://user:password@host.
+  [/\b([a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s@/]+@/gi, `$1${REDACTED}@`],
+  // name=value and "name": "value" where the name says it holds a secret.
+  [
+    /\b([\w.-]*(?:api[_-]?key|secret|token|passw(?:or)?d|access[_-]?key|private[_-]?key|credential)[\w.-]*)(["']?\s*[:=]\s*["']?)(?!\d+\b)(?!\[redacted\])([^\s"',;]{6,})/gi,
+    `$1$2${REDACTED}`,
+  ],
+];
+
+/**
+ * A function that hides, wherever they appear in a text, every value the Studio knows to be
+ * secret (the `known` values: its credential store's; and the project's .env values that look
+ * like secrets), then anything shaped like a common key or token.
+ */
+export function redactor(envText: string, known: readonly string[] = []): (s: string) => string {
+  const fromEnv = envValues(envText).filter((v) => v.length >= 4 && !/^\d+$/.test(v) && !PLAIN_VALUES.has(v.toLowerCase()));
+  const secrets = [...new Set([...known.filter((v) => typeof v === 'string' && v.length >= 4), ...fromEnv])].sort(
+    (a, b) => b.length - a.length,
+  );
+  return (s) => {
+    let out = secrets.reduce((acc, secret) => acc.split(secret).join(REDACTED), s);
+    for (const [shape, replacement] of KEY_SHAPES) out = out.replace(shape, replacement);
+    return out;
+  };
 }
 
 export type Exec = (tool: string, args: string[], cwd: string) => Promise<string>;
@@ -204,6 +239,8 @@ export interface BundleDeps {
   /** The limit of each command when `exec` is not given. */
   commandTimeoutMs?: number;
   doctor?: (cwd: string) => Promise<DoctorResult | null>;
+  /** The secrets the Studio keeps for itself (image API keys, the publish token). */
+  knownSecrets?: () => Promise<string[]>;
 }
 
 async function uniqueWrite(dir: string, stamp: string, content: string): Promise<string> {
@@ -221,19 +258,19 @@ async function uniqueWrite(dir: string, stamp: string, content: string): Promise
 export async function supportBundle(cwd: string, extra: BundleExtra, deps: BundleDeps): Promise<{ path: string; content: string }> {
   const exec = deps.exec ?? (deps.commandTimeoutMs === undefined ? execCommand : commandRunner(deps.commandTimeoutMs));
   const doctor = deps.doctor ?? ((dir: string) => runDoctor(dir));
-  const [show, php, node, logs, report, envText] = await Promise.all([
+  const [show, php, node, logs, report, envText, known] = await Promise.all([
     exec('composer', ['show', 'quarvel/quarvel', '--no-interaction'], cwd),
     exec('php', ['-v'], cwd),
     exec('node', ['-v'], cwd),
     exec('php', ['artisan', 'quarvel:logs', '--platform=desktop', '--lines=200'], cwd),
     doctor(cwd).catch(() => null),
     readFile(join(cwd, '.env'), 'utf8').catch(() => ''),
+    (deps.knownSecrets ?? (async () => []))().catch(() => [] as string[]),
   ]);
   const time = (deps.now ?? (() => new Date()))().toISOString();
-  const content = renderBundle(
-    { time, os: `${deps.platform} ${deps.arch}`, framework: frameworkVersionFrom(show), php, node, logs, doctor: report },
-    extra,
-    redactor(envText),
+  // Every secret is hidden in the whole text, whichever section it turned up in.
+  const content = redactor(envText, known)(
+    renderBundle({ time, os: `${deps.platform} ${deps.arch}`, framework: frameworkVersionFrom(show), php, node, logs, doctor: report }, extra),
   );
   const dir = await ensureStudioFolder(cwd);
   // The report holds the app's logs: it goes into the app's own folder, never where a link leads.

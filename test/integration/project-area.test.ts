@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, RequestContext } from '../../contract/index.js';
@@ -95,6 +95,31 @@ describe('project area', () => {
     expect(report.findings).toHaveLength(1);
     expect(report.note).toContain('1. [error] app/Slow.php:1: usleep()');
     expect(await call('framework', 'runDoctor', { cwd: kit.app('bare') })).toBeNull();
+  });
+
+  it('supportBundle hides the keys and tokens the Studio keeps, wherever they turn up', async () => {
+    const imageKey = 'sk-img-0000-secret-key-value';
+    const publishToken = 'qv-publish-token-5e3f';
+    await host.credentials.set('image-api-key:openai', imageKey);
+    await host.credentials.set('publish-access-token', publishToken);
+    // An older build's plain file, not yet moved into the credential store.
+    writeFileSync(join(host.folders.appData, 'image-provider.json'), JSON.stringify({ provider: 'xai', keys: { xai: 'xai-legacy-plain-key' } }));
+    const dir = join(kit.root, 'todo');
+    mkdirSync(join(dir, 'storage', 'logs'), { recursive: true });
+    writeFileSync(
+      join(dir, 'storage', 'logs', 'quarvel.log'),
+      `[qv:php:ERROR] 10:00:00 image call failed for key ${imageKey}\n[qv:php:ERROR] 10:00:01 publish said no to ${publishToken} and xai-legacy-plain-key\n`,
+    );
+    const out = (await call('support', 'supportBundle', {
+      cwd: dir,
+      extra: { lastAi: `I set the key to ${imageKey}`, console: [{ level: 'error', text: `token ${publishToken}` }] },
+    })) as { path: string; content: string };
+    for (const secret of [imageKey, publishToken, 'xai-legacy-plain-key']) {
+      expect(out.content).not.toContain(secret);
+      expect(readFileSync(out.path, 'utf8')).not.toContain(secret);
+    }
+    expect(out.content).toContain('image call failed for key [redacted]');
+    host.calls.showItemInFolder.length = 0;
   });
 
   it('supportBundle stamps the Studio version itself and shows the file', async () => {
