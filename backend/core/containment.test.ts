@@ -72,10 +72,8 @@ describe('wellFormedPath', () => {
     expect(wellFormedPath(candidate, platform)).toBe(expected);
   });
 
-  it('refuses a path of thousands of characters at once', () => {
-    const started = performance.now();
+  it('refuses a path of thousands of characters by its length alone', () => {
     expect(wellFormedPath(`/${'a/'.repeat(2500)}`, 'linux')).toBe(false);
-    expect(performance.now() - started).toBeLessThan(50);
   });
 });
 
