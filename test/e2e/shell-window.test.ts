@@ -2,7 +2,7 @@
 // The browser shell's window rules and system services: no second window, only web addresses
 // leave the Studio, a file is shown selected rather than launched.
 
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -52,18 +52,22 @@ describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
   });
 
   it('opens only web addresses, and shows a file selected instead of launching it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'studio-reveal-'));
+    // Only what lies in the apps root is shown; a folder elsewhere is not opened at all.
+    const dir = join(studio.documents, 'Quarvel Studio', 'revealed');
+    mkdirSync(dir, { recursive: true });
     const file = join(dir, 'support-1.md');
     writeFileSync(file, 'bundle');
+    const elsewhere = mkdtempSync(join(tmpdir(), 'studio-reveal-'));
     const before = opened().length;
     await studio.page.evaluate(
-      async ({ file, dir }) => {
+      async ({ file, dir, elsewhere }) => {
         const s = (window as unknown as { studio: Studio }).studio.system;
         for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'https://quarvel.dev/pricing']) await s.openExternal(url);
         await s.revealPath(file);
         await s.revealPath(dir);
+        await s.revealPath(elsewhere);
       },
-      { file, dir },
+      { file, dir, elsewhere },
     );
     await expect.poll(() => opened().length - before, { timeout: 10_000 }).toBe(3);
     const calls = opened().slice(before);
@@ -71,6 +75,7 @@ describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
     expect(calls.find((c) => c.tool === 'dbus-send')?.args).toContain(`array:string:${pathToFileURL(file).href}`);
     expect(calls.filter((c) => c.tool === 'xdg-open').map((c) => c.args[0])).toEqual(expect.arrayContaining([dir]));
     expect(calls.some((c) => c.args.includes(file))).toBe(false);
+    expect(calls.some((c) => c.args.some((a) => a.includes(elsewhere)))).toBe(false);
   });
 
   it('asks the desktop chooser for a file, with the title passed as one argument', async () => {
