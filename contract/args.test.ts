@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boolean, fields, folder, list, malformed, none, nullable, number, oneOf, optional, pathFields, pictureName, secret, text, withDefault } from './args.js';
-import { checkRequest } from './operations.js';
+import { checkRequest, op } from './operations.js';
 
 describe('argument descriptions', () => {
   const row = fields({
@@ -54,5 +54,19 @@ describe('argument descriptions', () => {
     expect(checkRequest('publish', 'publishUpload', null)).toEqual({ ok: false, error: expect.stringMatching(/^The Studio got a malformed request: publishUpload needs /) });
     expect(checkRequest('apps', 'deleteApp', { appId: 'x', path: '/d/app', more: 1 })).toEqual({ ok: true, arg: { appId: 'x', path: '/d/app' } });
     expect(checkRequest('system', 'nothing', 1)).toEqual({ ok: false, error: 'The Studio has no operation called "system.nothing".' });
+  });
+});
+
+describe('a row of the operation table', () => {
+  it('cannot be written without the description of its argument, nor with one that does not match', () => {
+    // @ts-expect-error an operation needs the description of its argument
+    op<{ cwd: string }, void>();
+    // @ts-expect-error the description lacks a field the argument has
+    op<{ cwd: string; key: string }, void>(fields({ cwd: folder() }));
+    // @ts-expect-error the description has a field the argument lacks
+    op<{ cwd: string }, void>(fields({ cwd: folder(), key: text('k') }));
+    // @ts-expect-error a field may be left out only where the argument says so
+    op<{ cwd: string }, void>(fields({ cwd: optional(folder()) }));
+    expect(op<{ cwd: string }, void>(fields({ cwd: folder() })).arg.kind).toBe('fields');
   });
 });

@@ -62,7 +62,7 @@ interface OpOptions<R> {
 }
 
 /** A row: the argument's description is required, so no operation can be added without one. */
-const op = <A, R = void>(arg: Schema<A>, options: OpOptions<R> = {}): Op<A, R> => ({ arg, ...options });
+export const op = <A, R = void>(arg: Schema<A>, options: OpOptions<R> = {}): Op<A, R> => ({ arg, ...options });
 
 /** The refusal of an operation that answers {ok: false, error} records. */
 const refusal = (error: string) => ({ ok: false as const, error });
