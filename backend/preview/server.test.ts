@@ -25,7 +25,9 @@ const ups = (events: AgentEventBody[]) => events.filter((e) => e.type === 'previ
 
 function launches(): { args: string[]; repl: string | null }[] {
   if (!existsSync(fx.launches)) return [];
-  return readFileSync(fx.launches, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  // Only whole lines: a launch may be writing its line at the moment of the read.
+  const text = readFileSync(fx.launches, 'utf8');
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((l) => JSON.parse(l));
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
