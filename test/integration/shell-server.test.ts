@@ -29,7 +29,8 @@ async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: 
   if (n === 'getVersion') return { version: '1.2.3', packaged: false };
   if (n === 'sendTurn') {
     const { appId } = arg as { appId: string };
-    setTimeout(() => ctx.emit('agent', { type: 'text', text: 'hi', appId }), 20);
+    // Late enough that the reconnect below has happened even on a busy machine.
+    setTimeout(() => ctx.emit('agent', { type: 'text', text: 'hi', appId }), 300);
     return { frameworkUpdatedAt: null };
   }
   if (n === 'stopTurn') {
