@@ -2,6 +2,7 @@
 //   dist/browser/shell.mjs   the browser shell (ESM)
 //   dist/electron/main.js    the desktop main process (ESM)
 //   dist/electron/preload.cjs the desktop preload with the generated bridge (one CommonJS file)
+//   dist/{browser,electron}/watchdog.mjs  the watchdog each shell starts beside itself
 import { build } from 'esbuild';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,8 @@ export function nodeBundles(outDir = join(root, 'dist')) {
   return {
     shell: { ...common, entryPoints: ['shells/browser/cli.ts'], outfile: join(outDir, 'browser', 'shell.mjs'), format: 'esm', external, banner },
     main: { ...common, entryPoints: ['shells/electron/main.ts'], outfile: join(outDir, 'electron', 'main.js'), format: 'esm', external, banner },
+    watchdogBrowser: { ...common, entryPoints: ['backend/core/watchdogMain.ts'], outfile: join(outDir, 'browser', 'watchdog.mjs'), format: 'esm' },
+    watchdogElectron: { ...common, entryPoints: ['backend/core/watchdogMain.ts'], outfile: join(outDir, 'electron', 'watchdog.mjs'), format: 'esm' },
     // A sandboxed preload gets no Node: one CommonJS file whose only import is electron.
     preload: {
       ...common,
@@ -36,5 +39,5 @@ export async function buildNode(outDir) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildNode();
-  console.log('Built dist/browser/shell.mjs, dist/electron/main.js and dist/electron/preload.cjs');
+  console.log('Built dist/browser/shell.mjs, dist/electron/main.js, dist/electron/preload.cjs and the watchdogs');
 }

@@ -4,9 +4,13 @@
 import type { EnvironmentReport, GroupName, RequestContext, SendTurnArgs } from '../../contract/index.js';
 import { OPERATIONS, checkRequest, isOperation, type Op } from '../../contract/index.js';
 import { checkEnvironment, createEnvCache } from './environment.js';
+import { join } from 'node:path';
 import type { Host } from './host.js';
+import { closeLedger, LEDGER_FOLDER, openLedger } from './ledger.js';
+import { sweepLedgers } from './ledgerSweep.js';
 import { fixPath } from './pathRepair.js';
 import { killAllSync } from './processes.js';
+import { startWatchdog, type WatchdogLaunch } from './watchdog.js';
 import { guardContext } from './requestContext.js';
 import type { AreaFactory, Services, TurnPreparation } from './services.js';
 
@@ -132,6 +136,12 @@ export function createBackend(host: Host, factories: readonly AreaFactory[], opt
 export interface StartOptions extends BackendOptions {
   /** The start-up PATH repair; the real one by default. */
   repairPath?: () => Promise<void>;
+  /** How to start the watchdog; without one, leftovers of a killed Studio wait for the next start. */
+  watchdog?: WatchdogLaunch | null;
+  /** Where the list of running children is kept; the app-data folder's by default, null for none. */
+  ledgerDir?: string | null;
+  /** Where the start-up clean-up says what it ended; the console by default. */
+  log?: (line: string) => void;
 }
 
 let exitKillInstalled = false;
@@ -140,18 +150,29 @@ let exitKillInstalled = false;
 function installExitKill(): void {
   if (exitKillInstalled) return;
   exitKillInstalled = true;
-  process.on('exit', () => killAllSync());
+  process.on('exit', () => {
+    killAllSync();
+    // Nothing of this run is left to end: its list goes too.
+    closeLedger();
+  });
 }
 
 /**
- * Start-up: the search path is repaired first, and only then is any operation registered. The
- * quit-time kill is installed for the process's exit, whichever way it comes.
+ * Start-up: before anything else runs, whatever an earlier Studio that was killed left running is
+ * ended, the watchdog is started and this run's list of children is opened. Then the search path
+ * is repaired, and only then is any operation registered. The quit-time kill is installed for the
+ * process's exit, whichever way it comes.
  */
 export async function startBackend(
   host: Host,
   factories: readonly AreaFactory[],
   options: StartOptions = {},
 ): Promise<Backend> {
+  const ledgerDir = options.ledgerDir === undefined ? join(host.folders.appData, LEDGER_FOLDER) : options.ledgerDir;
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (ledgerDir) sweepLedgers(ledgerDir, { log });
+  if (options.watchdog) startWatchdog(options.watchdog, log);
+  if (ledgerDir) openLedger(ledgerDir, { warn: log });
   try {
     await (options.repairPath ?? fixPath)();
   } catch {

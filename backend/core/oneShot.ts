@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from './childEnv.js';
+import { track } from './ledger.js';
 
 export interface OneShotOptions {
   /** A program and its arguments, run directly; or a command line when `shell` is set. */
@@ -73,6 +74,11 @@ export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> 
     if (child.pid !== undefined) {
       running.add(child);
       child.once('close', () => running.delete(child));
+      track(child, {
+        kind: 'probe',
+        command: [options.file, ...(options.shell ? [] : (options.args ?? []))].join(' '),
+        group: process.platform !== 'win32',
+      });
     }
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {

@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { childEnv } from './childEnv.js';
+import { clearTracked, track, type ChildKind, type ChildMeta } from './ledger.js';
 import { endAllOneShotsSync } from './oneShot.js';
 import { joinCommand } from './quote.js';
 
@@ -11,6 +12,10 @@ export interface SpawnOptions {
   cwd?: string;
   /** Environment; the Studio's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** What the child is for, in the list of running children ('command' by default). */
+  kind?: ChildKind;
+  /** The app it works for, in that list. */
+  app?: string | null;
 }
 
 const registry = new Set<ChildProcess>();
@@ -20,11 +25,15 @@ export function liveChildren(): ChildProcess[] {
   return [...registry];
 }
 
-/** Enters a started child in the registry until it closes. A child that never got a pid is not entered. */
-export function register<T extends ChildProcess>(child: T): T {
+/**
+ * Enters a started child in the registry until it closes, and in the list of running children
+ * that the watchdog and the next start go by. A child that never got a pid is not entered.
+ */
+export function register<T extends ChildProcess>(child: T, meta: ChildMeta = {}): T {
   if (child.pid === undefined) return child;
   registry.add(child);
   child.once('close', () => registry.delete(child));
+  track(child, meta);
   return child;
 }
 
@@ -40,12 +49,17 @@ export function spawnManaged(commandLine: string, options: SpawnOptions = {}): C
   });
   // A child that cannot start reports through 'error'; without a listener that would crash the Studio.
   child.on('error', () => {});
-  return register(child);
+  return register(child, {
+    command: commandLine,
+    group: process.platform !== 'win32',
+    kind: options.kind,
+    app: options.app ?? options.cwd ?? null,
+  });
 }
 
 /** Starts an agent tool with its arguments (quoted for the shell) in the given folder. */
 export function spawnCli(tool: string, args: readonly string[], folder: string, env?: NodeJS.ProcessEnv): ChildProcess {
-  return spawnManaged(joinCommand(tool, args, process.platform, env ?? process.env), { cwd: folder, env });
+  return spawnManaged(joinCommand(tool, args, process.platform, env ?? process.env), { cwd: folder, env, kind: 'agent' });
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -104,4 +118,5 @@ export function killAllSync(): void {
   }
   registry.clear();
   endAllOneShotsSync();
+  clearTracked();
 }

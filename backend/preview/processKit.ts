@@ -7,6 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 export interface SpawnOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** What the child is for and whose it is, in the list of running children. */
+  kind?: 'tunnel' | 'preview' | 'command';
+  app?: string;
 }
 
 export interface ProcessKit {

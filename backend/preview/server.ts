@@ -164,7 +164,7 @@ export class PreviewServers {
     const env = noOpen ? { ...process.env } : { ...process.env, REPL_ID: 'quarvel-studio' };
     let child: ChildProcess;
     try {
-      child = this.processes.spawnManaged(command, { cwd: projectDir, env });
+      child = this.processes.spawnManaged(command, { cwd: projectDir, env, kind: 'preview', app: appId });
     } catch {
       return giveUp();
     }

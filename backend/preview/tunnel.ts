@@ -91,7 +91,7 @@ export class Tunnels {
 
       let child: ChildProcess;
       try {
-        child = this.processes.spawnManaged(`cloudflared tunnel --url ${this.processes.quote(targetUrl)}`);
+        child = this.processes.spawnManaged(`cloudflared tunnel --url ${this.processes.quote(targetUrl)}`, { kind: 'tunnel', app: appId });
       } catch (err) {
         answer({ ok: false, error: launchError(err) });
         return;

@@ -42,3 +42,21 @@ export function descendants(root: number): number[] {
   walk(root);
   return out;
 }
+
+/** Every process whose environment holds `NAME=value`: everything one run of the Studio started. */
+export function processesWithMark(name: string, value: string): number[] {
+  const needle = Buffer.from(`${name}=${value}\0`);
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (pid === process.pid) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`);
+      if (env.includes(needle) && alive(pid)) out.push(pid);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
