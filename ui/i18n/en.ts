@@ -218,6 +218,7 @@ export const en = {
   'chat.imageGen': "Generating an image ({path})…",
   'chat.imageFail': "Image generation failed. {error}",
   'chat.stopped': "Stopped. Send a message to continue from here.",
+  'chat.interrupted': "Interrupted when the Studio closed. Send a message to continue from here.",
   'chat.suggestTitle': "It can also do this — it’s a real app",
   'chat.logoAdded': "Logo added. Applying it to your icons and splash…",
   'chat.logoWarn': "(it's {w}×{h} — a square 1024×1024 PNG gives the sharpest icons)",

@@ -219,6 +219,7 @@ export const es: Record<DictKey, string> = {
   'chat.imageGen': 'Generando una imagen ({path})…',
   'chat.imageFail': 'La generación de la imagen falló. {error}',
   'chat.stopped': 'Detenido. Envía un mensaje para seguir desde aquí.',
+  'chat.interrupted': 'Interrumpido al cerrarse el Studio. Envía un mensaje para seguir desde aquí.',
   'chat.suggestTitle': 'También puede hacer esto — es una app de verdad',
   'chat.logoAdded': 'Logo añadido. Aplicándolo a tus iconos y a la pantalla de inicio…',
   'chat.logoWarn': '(mide {w}×{h} — un PNG cuadrado de 1024×1024 da los iconos más nítidos)',

@@ -219,6 +219,7 @@ export const pt: Record<DictKey, string> = {
   'chat.imageGen': 'Gerando uma imagem ({path})…',
   'chat.imageFail': 'A geração da imagem falhou. {error}',
   'chat.stopped': 'Interrompido. Mande uma mensagem para continuar daqui.',
+  'chat.interrupted': 'Interrompido quando o Studio fechou. Mande uma mensagem para continuar daqui.',
   'chat.suggestTitle': 'Ele também pode fazer isto — é um app de verdade',
   'chat.logoAdded': 'Logo adicionado. Aplicando nos seus ícones e na tela de abertura…',
   'chat.logoWarn': '(ele tem {w}×{h} — um PNG quadrado de 1024×1024 gera os ícones mais nítidos)',

@@ -2,10 +2,12 @@
 // layer. Nothing is written before the stored chats have been read, so a start never overwrites
 // them with an empty state.
 
+import { tt } from '../i18n/index.js';
 import type { ChatMessage, GroupMessage } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { rehydrate } from './groups.js';
 import { nextId, raiseIdsAbove } from './ids.js';
+import { markInterrupted } from './interrupted.js';
 import { inflight } from './working.js';
 import { createWriteBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.js';
 
@@ -116,8 +118,9 @@ async function readStored(wb: WriteBehind): Promise<Stored> {
 
 /** Puts the stored chats in front of whatever was made before they arrived. */
 function adopt(wb: WriteBehind, stored: unknown): void {
-  const { byApp: saved, maxId } = rehydrate(stored);
-  raiseIdsAbove(maxId);
+  const loaded = rehydrate(stored);
+  raiseIdsAbove(loaded.maxId);
+  const saved = markInterrupted(loaded.byApp, loaded.interrupted, tt('chat.interrupted'), nextId);
   useChatStore.setState((s) => {
     const byApp: Record<string, ChatMessage[]> = { ...saved };
     for (const [appId, list] of Object.entries(s.byApp)) {

@@ -196,7 +196,7 @@ describe('pruning and loading', () => {
     expect((byApp.a1[1] as GroupMessage).endedAt).toBe(300);
     expect(maxId).toBe(1099);
     expect((byApp.a2[0] as GroupMessage).updates).toBe(1);
-    expect(rehydrate(null)).toEqual({ byApp: {}, maxId: 0 });
+    expect(rehydrate(null)).toEqual({ byApp: {}, maxId: 0, interrupted: {} });
   });
 });
 

@@ -40,19 +40,22 @@ export interface Rehydrated {
   byApp: Record<string, ChatMessage[]>;
   /** The largest message or item id found. */
   maxId: number;
+  /** Per app, the ids of the groups that were still running when the Studio closed. */
+  interrupted: Record<string, number[]>;
 }
 
 const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Reads the stored chat envelope. Running groups of a Studio that was closed show as ended at
- * their start; messages that are not records are dropped.
+ * their start and are named in `interrupted`; messages that are not records are dropped.
  */
 export function rehydrate(stored: unknown): Rehydrated {
   const state = obj(stored) && obj(stored.state) ? stored.state : null;
   const byAppIn = state && obj(state.byApp) ? state.byApp : {};
   const byApp: Record<string, ChatMessage[]> = {};
   let maxId = 0;
+  const open = new Set<ChatMessage>();
   const see = (id: unknown) => {
     if (typeof id === 'number' && Number.isFinite(id) && id > maxId) maxId = id;
   };
@@ -66,8 +69,15 @@ export function rehydrate(stored: unknown): Rehydrated {
         const items = Array.isArray(m.items) ? m.items.filter(obj) : [];
         for (const it of items) see(it.id);
         const startedAt = typeof m.startedAt === 'number' ? m.startedAt : 0;
-        const endedAt = typeof m.endedAt === 'number' ? m.endedAt : startedAt;
-        list.push({ ...(m as unknown as GroupMessage), items: items as unknown as GroupMessage['items'], startedAt, endedAt });
+        const running = typeof m.endedAt !== 'number';
+        const group: GroupMessage = {
+          ...(m as unknown as GroupMessage),
+          items: items as unknown as GroupMessage['items'],
+          startedAt,
+          endedAt: running ? startedAt : (m.endedAt as number),
+        };
+        if (running) open.add(group);
+        list.push(group);
       } else {
         list.push(m as unknown as ChatMessage);
       }
@@ -75,14 +85,17 @@ export function rehydrate(stored: unknown): Rehydrated {
     byApp[appId] = list;
   }
   // A record without a usable id gets a fresh one above every stored id.
+  const interrupted: Record<string, number[]> = {};
   for (const appId of Object.keys(byApp)) {
     const fixed = byApp[appId].map((m) => {
       const good = typeof m.id === 'number' && Number.isFinite(m.id);
       if (m.role !== 'group') return good ? m : { ...m, id: ++maxId };
       const items = m.items.map((it) => (typeof it.id === 'number' && Number.isFinite(it.id) ? it : { ...it, id: ++maxId }));
-      return { ...m, id: good ? m.id : ++maxId, items };
+      const out = { ...m, id: good ? m.id : ++maxId, items };
+      if (open.has(m)) (interrupted[appId] ??= []).push(out.id);
+      return out;
     });
     byApp[appId] = pruneGroups(fixed);
   }
-  return { byApp, maxId };
+  return { byApp, maxId, interrupted };
 }

@@ -143,12 +143,14 @@ describe('a restart', () => {
     expect(second.useChatStore.getState().loaded).toBe(false);
     await second.startChatPersistence({ dbName: 'restart-test' });
     const chat = second.useChatStore.getState().byApp.a1;
-    expect(chat.map((m) => m.role)).toEqual(['user', 'group']);
+    expect(chat.map((m) => m.role)).toEqual(['user', 'group', 'system']);
     expect(chat[1]).toMatchObject({ endedAt: 10 });
+    // The turn cut off by the close says so, in the interface language of the moment.
+    expect(chat[2]).toMatchObject({ id: 78, text: 'Interrumpido al cerrarse el Studio. Envía un mensaje para seguir desde aquí.' });
     expect(second.useChatStore.getState().busy).toEqual({});
     // New ids start above every stored message and item id.
     const id = second.useChatStore.getState().pushMsg('a1', { role: 'system', text: 'x' });
-    expect(id).toBe(78);
+    expect(id).toBe(79);
     second.stopChatPersistence();
   });
 

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+// A turn the Studio closed on says so after the next start, the app is free, and the next message
+// is an ordinary turn of its own.
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../testing/fakeBridge.js';
+import type { ChatMessage } from './chatTypes.js';
+import { markInterrupted } from './interrupted.js';
+import { makeApp } from './testkit.js';
+
+const group = (id: number, endedAt: number | null): ChatMessage => ({
+  id,
+  role: 'group',
+  items: [{ id: id * 10, kind: 'tool', text: 'Edit', detail: 'home.blade.php' }],
+  startedAt: 100,
+  endedAt,
+});
+
+describe('markInterrupted', () => {
+  it('puts the line right after each interrupted group and leaves other chats as they are', () => {
+    const other = [group(1, 150)];
+    const byApp = { a1: [group(2, 100), { id: 3, role: 'user', text: 'and a map' }, group(4, 100)] as ChatMessage[], a2: other };
+    let id = 100;
+    const out = markInterrupted(byApp, { a1: [2, 4] }, 'Interrupted', () => ++id);
+    expect(out.a1.map((m) => [m.id, m.role])).toEqual([
+      [2, 'group'],
+      [101, 'system'],
+      [3, 'user'],
+      [4, 'group'],
+      [102, 'system'],
+    ]);
+    expect(out.a2).toBe(other);
+    expect(markInterrupted(byApp, {}, 'Interrupted', () => ++id)).toBe(byApp);
+  });
+});
+
+describe('after a Studio that closed in the middle of a turn', () => {
+  it('the turn shows as interrupted, the app is not busy, and the next message runs as usual', async () => {
+    localStorage.clear();
+    vi.resetModules();
+    const first = await import('./index.js');
+    await first.startChatPersistence({ dbName: 'interrupted-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    first.useChatStore.setState({
+      byApp: { a1: [{ id: 1, role: 'user', text: 'build it' }, group(2, null)] },
+    });
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    vi.resetModules();
+    const second = await import('./index.js');
+    const fake = createFakeBridge({
+      'git.readHead': () => null,
+      'image.imageStatus': () => ({ provider: null, hasKey: false, configured: [] }),
+      'chat.sendTurn': () => ({ frameworkUpdatedAt: null }),
+      'preview.capturePreview': () => null,
+    });
+    (await import('../bridge/index.js')).installBridge(fake.bridge);
+    await second.startChatPersistence({ dbName: 'interrupted-test' });
+    const chat = () => second.useChatStore.getState().byApp.a1;
+    expect(chat().map((m) => m.role)).toEqual(['user', 'group', 'system']);
+    expect(chat()[1]).toMatchObject({ endedAt: 100 });
+    expect(chat()[2]).toMatchObject({ text: 'Interrupted when the Studio closed. Send a message to continue from here.' });
+    expect(second.useChatStore.getState().busy.a1).toBeFalsy();
+
+    await second.useChatStore.getState().send('a1', 'carry on');
+    expect(fake.calls.filter((c) => c.op === 'chat.sendTurn')).toHaveLength(1);
+    second.useChatStore.getState().handleEvent({ appId: 'a1', type: 'text', text: 'Done: the map is in.' } as never);
+    second.useChatStore.getState().handleEvent({ appId: 'a1', type: 'done' } as never);
+    expect(chat().map((m) => m.role)).toEqual(['user', 'group', 'system', 'user', 'ai']);
+    expect(chat()[4]).toMatchObject({ text: 'Done: the map is in.' });
+    // The interrupted group took nothing of the new turn.
+    expect((chat()[1] as { items: unknown[] }).items).toHaveLength(1);
+
+    // Stored closed and marked: the next start does not mark it again.
+    await second.flushChats();
+    second.stopChatPersistence();
+    vi.resetModules();
+    const third = await import('./index.js');
+    await third.startChatPersistence({ dbName: 'interrupted-test' });
+    expect(third.useChatStore.getState().byApp.a1.filter((m) => m.role === 'system')).toHaveLength(1);
+    third.stopChatPersistence();
+  });
+});
