@@ -267,6 +267,19 @@ describe.skipIf(!linux)('the browser shell killed outright', () => {
     expect(left.map((p) => `${p} ${commandOf(p)}`)).toEqual([]);
   });
 
+  it('a quit as usual leaves neither processes nor a list behind, and the watchdog has nothing to end', async () => {
+    const run = newRun();
+    const mark = `quit-${Math.random().toString(36).slice(2)}`;
+    const shell = await launch(run, mark);
+    await WORK[2].start(shell, run);
+    const exited = new Promise((resolve) => shell.child.once('exit', resolve));
+    shell.child.kill('SIGTERM');
+    await exited;
+    await waitFor(() => processesWithMark(MARK, mark).length === 0 || undefined, 'the run to be gone', LIMIT_MS);
+    expect(shell.output()).not.toMatch(/^Ended /m);
+    expect(readdirSync(join(run.appData, 'children'))).toEqual([]);
+  });
+
   it('with the watchdog killed too, the next start ends the leftovers, the tunnel first', async () => {
     const run = newRun();
     const first = `left-${Math.random().toString(36).slice(2)}`;
