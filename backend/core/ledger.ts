@@ -180,7 +180,7 @@ export function track(child: ChildProcess, meta: ChildMeta = {}): void {
   if (pid === undefined) return;
   const at = Date.now();
   const facts = process.platform === 'linux' ? procFacts(pid) : null;
-  const command = (meta.command ?? [child.spawnfile, ...child.spawnargs.slice(1)].join(' ')).slice(0, COMMAND_LIMIT);
+  const command = (meta.command ?? [child.spawnfile, ...(child.spawnargs ?? []).slice(1)].join(' ')).slice(0, COMMAND_LIMIT);
   const record: ChildRecord = {
     pid,
     group: meta.group ?? (facts ? facts.pgid === pid : false),
