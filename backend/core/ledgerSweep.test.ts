@@ -120,6 +120,22 @@ describe.skipIf(!linux).each<IdentityMethod>(['proc', 'ps'])('the start-up clean
   });
 });
 
+describe.skipIf(!linux)('a clean-up that died halfway', () => {
+  it('is taken up again by the next start, while one still at work is left to finish', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const left = groupOf('exec sleep 308');
+    const busy = groupOf('exec sleep 309');
+    const sweeper = groupOf('exec sleep 310');
+    const dead = await goneOwner();
+    writeLedger(dir, `run-4-4.jsonl.ending-${dead.pid}`, dead, [startLine(left.record)]);
+    writeLedger(dir, `run-5-5.jsonl.ending-${sweeper.record.pid}`, dead, [startLine(busy.record)]);
+    sweepLedgers(dir, { log: () => {} });
+    expect(await until(() => !alive(left.child.pid))).toBe(true);
+    expect(alive(busy.child.pid)).toBe(true);
+    expect(readdirSync(dir)).toEqual([`run-5-5.jsonl.ending-${sweeper.record.pid}`]);
+  });
+});
+
 describe.skipIf(!linux)('a list that cannot be read', () => {
   it('is set aside, the rest is still done, and the start goes on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));

@@ -2,10 +2,10 @@
 // killed left running. The watchdog ends the children of a run the moment it dies; this is for
 // when the watchdog went down with it.
 
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMMAND_LIMIT, ledgerPath, type ChildKind, type ChildRecord } from './ledger.js';
-import { endRecorded, identityMethod, presenceOf, type ChildIdentity, type IdentityMethod } from './processIdentity.js';
+import { endRecorded, identityMethod, isRunning, presenceOf, type ChildIdentity, type IdentityMethod } from './processIdentity.js';
 
 /**
  * A run's own start is known less exactly than a child's (the time since the runtime began), so
@@ -149,7 +149,11 @@ export function sweepLedgers(dir: string, options: SweepOptions = {}): void {
     }
   };
   for (const name of names) {
-    if (!/^run-.*\.jsonl$/.test(name)) continue;
+    const m = /^(run-.*\.jsonl)(?:\.ending-(\d+))?$/.exec(name);
+    if (!m) continue;
+    // Taken by a start that is still at it, or by one that died halfway (then it is taken again).
+    if (m[2] && (Number(m[2]) === process.pid || isRunning(Number(m[2])))) continue;
+    const base = join(dir, m[1]);
     const path = join(dir, name);
     let text: string;
     try {
@@ -167,7 +171,7 @@ export function sweepLedgers(dir: string, options: SweepOptions = {}): void {
     // A Studio that still runs (or may: the system could not be asked) looks after its own.
     const owner = presenceOf([parsed.owner], method, OWNER_TOLERANCE_MS).get(parsed.owner.pid);
     if (owner === 'same' || owner === 'unknown') continue;
-    const claimed = `${path}.ending-${process.pid}`;
+    const claimed = `${base}.ending-${process.pid}`;
     try {
       renameSync(path, claimed);
     } catch {
@@ -177,11 +181,6 @@ export function sweepLedgers(dir: string, options: SweepOptions = {}): void {
     endLeftovers(parsed.children, log, 'left running by a Studio that did not close properly', options);
     if (parsed.damaged > 0) setAside(claimed, `had ${parsed.damaged} line(s) that could not be read`);
     else rmSync(claimed, { force: true });
-    rmSync(`${path}.tmp`, { force: true });
+    rmSync(`${base}.tmp`, { force: true });
   }
-}
-
-/** True when `dir` holds files of earlier runs (for tests and support). */
-export function hasLedgers(dir: string): boolean {
-  return existsSync(dir) && readdirSync(dir).some((n) => /^run-.*\.jsonl$/.test(n));
 }

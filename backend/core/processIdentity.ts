@@ -141,7 +141,8 @@ export function presenceOf(
   return out;
 }
 
-function isRunning(pid: number): boolean {
+/** True while a process with this id exists (another user's counts too). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
