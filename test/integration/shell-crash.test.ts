@@ -280,6 +280,23 @@ describe.skipIf(!linux)('the browser shell killed outright', () => {
     expect(readdirSync(join(run.appData, 'children'))).toEqual([]);
   });
 
+  it('a watchdog that dies while the Studio runs is started again and still ends everything', async () => {
+    const run = newRun();
+    const mark = `again-${Math.random().toString(36).slice(2)}`;
+    const shell = await launch(run, mark);
+    await WORK[0].start(shell, run);
+    const first = await waitFor(() => shell.watchdogPid(), 'the watchdog');
+    process.kill(first, 'SIGKILL');
+    const second = await waitFor(() => {
+      const pid = shell.watchdogPid();
+      return pid !== undefined && pid !== first ? pid : undefined;
+    }, 'a new watchdog', 5_000);
+    expect(second).not.toBe(first);
+    // The new one learnt of the agent that was already running.
+    const { left } = await crash(shell, mark);
+    expect(left.map((p) => `${p} ${commandOf(p)}`)).toEqual([]);
+  });
+
   it('with the watchdog killed too, the next start ends the leftovers, the tunnel first', async () => {
     const run = newRun();
     const first = `left-${Math.random().toString(36).slice(2)}`;
