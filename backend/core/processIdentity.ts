@@ -4,6 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { childEnv } from './childEnv.js';
 
 /** How the start of a process is read: /proc (Linux), `ps` (macOS and other Unix), PowerShell (Windows). */
 export type IdentityMethod = 'proc' | 'ps' | 'windows';
@@ -92,7 +93,7 @@ function systemStarts(pids: number[], method: 'ps' | 'windows'): Map<number, num
     method === 'ps'
       ? spawnSync('ps', ['-o', 'pid=,lstart=', '-p', ids.join(',')], {
           encoding: 'utf8',
-          env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
+          env: childEnv({ ...process.env, LC_ALL: 'C', LANG: 'C' }),
           timeout: 10_000,
         })
       : spawnSync(
@@ -103,7 +104,7 @@ function systemStarts(pids: number[], method: 'ps' | 'windows'): Map<number, num
             '-Command',
             `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { try { '{0} {1}' -f $_.Id, $_.StartTime.ToUniversalTime().ToString('o') } catch {} }`,
           ],
-          { encoding: 'utf8', windowsHide: true, timeout: 20_000 },
+          { encoding: 'utf8', windowsHide: true, timeout: 20_000, env: childEnv() },
         );
   // `ps` exits 1 when one of the ids is not running; what it printed still counts.
   if (r.error || typeof r.stdout !== 'string') return null;

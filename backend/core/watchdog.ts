@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { childEnv } from './childEnv.js';
 import { addLedgerListener, liveRecords, type ChildRecord } from './ledger.js';
 import { windowsWatchdogArgs } from './watchdogWindows.js';
 
@@ -62,7 +63,7 @@ export function startWatchdog(launch: WatchdogLaunch, warn: (line: string) => vo
         detached: true,
         stdio: ['pipe', 'ignore', 'inherit'],
         windowsHide: true,
-        env: launch.env ?? process.env,
+        env: childEnv(launch.env ?? process.env),
       });
     } catch (err) {
       cannot(err);
