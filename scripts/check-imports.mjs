@@ -36,6 +36,36 @@ for (const rule of rules) {
     }
   }
 }
+// The client stores import one way: a module that uses a store never comes back to itself
+// through the modules it imports (type-only imports aside).
+const runtimeImportRe = /(?:import|export)\s(?!type\s)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+{
+  const base = join(root, 'ui', 'state');
+  const graph = new Map();
+  for (const file of walk(base)) {
+    if (/\.test\.tsx?$/.test(file)) continue;
+    const deps = [];
+    for (const m of readFileSync(file, 'utf8').matchAll(runtimeImportRe)) {
+      const target = resolve(dirname(file), (m[1] ?? m[2]).replace(/\.js$/, '.ts'));
+      if (target.startsWith(base + sep)) deps.push(target);
+    }
+    graph.set(file, deps);
+  }
+  const state = new Map();
+  const visit = (file, path) => {
+    if (state.get(file) === 'done') return;
+    if (state.get(file) === 'open') {
+      const loop = path.slice(path.indexOf(file)).concat(file).map((f) => relative(root, f).split(sep).join('/'));
+      problems.push(`import circle: ${loop.join(' -> ')}`);
+      return;
+    }
+    state.set(file, 'open');
+    for (const dep of graph.get(file) ?? []) visit(dep, [...path, file]);
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) visit(file, []);
+}
+
 if (problems.length) {
   console.error('Import boundaries crossed:\n  ' + problems.join('\n  '));
   process.exit(1);

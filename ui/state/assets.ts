@@ -7,7 +7,7 @@ import { tt } from '../i18n/index.js';
 import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
 import type { SecretMessage } from './chatTypes.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import type { ImageRequest } from './markers.js';
 import {
   attachedLogoPrompt,

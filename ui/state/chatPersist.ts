@@ -4,7 +4,7 @@
 
 import { tt } from '../i18n/index.js';
 import type { ChatMessage, GroupMessage } from './chatTypes.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import { rehydrate } from './groups.js';
 import { nextId, raiseIdsAbove } from './ids.js';
 import { markInterrupted } from './interrupted.js';

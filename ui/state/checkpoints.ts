@@ -6,7 +6,7 @@ import { tt } from '../i18n/index.js';
 import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
 import type { CheckpointMessage } from './chatTypes.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import { restoreNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
 import { isGone, pushMsg } from './turns.js';

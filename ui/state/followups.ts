@@ -8,7 +8,7 @@ import { tt } from '../i18n/index.js';
 import { findApp, useAppsStore } from './apps.js';
 import { resolveApp } from './appRef.js';
 import type { GroupMessage, PreviewLogRecord } from './chatTypes.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import { useConsoleStore, watchConsole } from './console.js';
 import { nextId } from './ids.js';
 import { crashNote, findingsNote, tourFixNote } from './notes.js';

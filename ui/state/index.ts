@@ -24,6 +24,8 @@
 //                 generateLogo(app, description), generateImages(appId, requests)
 //   Operations that take `app` accept the record or its id. None of them ever rejects.
 //
+// `chatState.ts` holds the chat store's state; `chatStore.ts` is the one place that puts the
+// operations on it (the operation modules use the store and never import that file).
 // Start-up: call `startChatPersistence()` once (reads the stored chats, then saves on change).
 // The screen tour after a turn goes through `setTourRunner({ listRoutes, tour })`.
 

@@ -4,7 +4,7 @@ import type { AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { resolveApp } from './appRef.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
 import { pushMsg } from './turns.js';
 import { useSettingsStore } from './settings.js';

@@ -8,7 +8,7 @@ import { useAppsStore, findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
 import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
 import { failureText as failureWords, retryText } from './failureText.js';
-import { useChatStore } from './chatStore.js';
+import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
 import { foldEvent, foldSteps, isStep, reopenPlans, type TurnSlot } from './fold.js';
 import { nextId } from './ids.js';
@@ -26,9 +26,6 @@ import {
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
 import { cleared, inflight, launches, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
-import * as follow from './followups.js';
-import { recordCheckpoint } from './checkpoints.js';
-import { generateImages } from './assets.js';
 import { whenChatsLoaded } from './chatPersist.js';
 import { bounded } from './bounded.js';
 
@@ -261,11 +258,13 @@ export function handleEvent(event: AgentEvent): void {
   if (r.built) useAppsStore.getState().setBuilt(appId);
   if (event.type !== 'done') return;
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+  // The follow-ups are the store's own operations: this module does not import them.
+  const ops = useChatStore.getState();
   // Measured against the ended turn's own base: a turn sent after its commit must not hide it.
-  if (r.endedMode === 'chat' && r.images.length === 0) quiet(recordCheckpoint(appId, head?.base));
-  if (r.rebuild) quiet(follow.triggerRebuild(appId));
-  if (r.images.length > 0) quiet(generateImages(appId, r.images));
-  if (r.holds) quiet(follow.afterTurn(appId));
+  if (r.endedMode === 'chat' && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base));
+  if (r.rebuild) quiet(ops.triggerRebuild(appId));
+  if (r.images.length > 0) quiet(ops.generateImages(appId, r.images));
+  if (r.holds) quiet(ops.afterTurn(appId));
 }
 
 /**
@@ -376,7 +375,7 @@ export async function tryAgain(ref: AppRecord | string, messageId: number): Prom
     await send(app, again.text);
   } else if (relaunch) relaunch();
   else if (again.mode === 'plan' && again.text) await launch(app, planPrompt(app, again.text, null), 'plan', [], { again });
-  else if (again.mode === 'suggest') await follow.askSuggestions(app.id);
+  else if (again.mode === 'suggest') await useChatStore.getState().askSuggestions(app.id);
 }
 
 export function pick(appId: string, info: PickRecord): void {
