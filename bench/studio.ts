@@ -136,7 +136,7 @@ export async function openBenchStudio(scenario: object, chat: object[]): Promise
       localStorage.setItem('studio-settings', JSON.stringify({ state: { uiLang: 'en', engine: 'claude', company: 'Bench Co' }, version: 0 }));
       localStorage.setItem('studio-apps', JSON.stringify({ state: { apps: [app] }, version: 0 }));
       await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quarvel-studio', 1);
+        const open = indexedDB.open('quarvel-studio');
         open.onupgradeneeded = () => {
           if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
         };

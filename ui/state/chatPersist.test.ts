@@ -1,120 +1,237 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHATS_KEY, flushChats, startChatPersistence, stopChatPersistence } from './chatPersist.js';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushChats, startChatPersistence, stopChatPersistence } from './chatPersist.js';
 import { useChatStore } from './chatStore.js';
-import type { ChatMessage } from './chatTypes.js';
-import { createWriteBehind, FLUSH_DELAY } from './writeBehind.js';
+import type { ChatMessage, GroupMessage } from './chatTypes.js';
+import { rehydrate } from './groups.js';
 
-function setHidden(hidden: boolean): void {
-  Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
-  document.dispatchEvent(new Event('visibilitychange'));
-}
+/** Chats as today's Studio leaves them: one JSON text, written while a turn was running. */
+const LEGACY = readFileSync(resolve(__dirname, 'fixtures/chats-v0-midturn.json'), 'utf8');
 
-/**
- * Counts the objects turned into text: a flush makes the chat's text from a few pieces (a message,
- * a run of a long group's items), so many per change would show at once.
- */
-function countChatSerialisations(): () => number {
-  const spy = vi.spyOn(JSON, 'stringify');
-  return () => spy.mock.calls.filter(([v]) => typeof v === 'object' && v !== null).length;
-}
+let n = 0;
+const freshName = () => `chat-persist-${++n}`;
 
-/** A streaming agent line: the running group's text grows by one line. */
-function streamLine(appId: string, i: number): void {
-  useChatStore.setState((s) => {
-    const list = s.byApp[appId] ?? [];
-    const last = list[list.length - 1] as Extract<ChatMessage, { role: 'group' }> | undefined;
-    const items = last?.role === 'group' ? last.items : [];
-    const group = { id: 1, role: 'group', items: [...items, { id: 100 + i, kind: 'text', text: `line ${i}` }], startedAt: 1, endedAt: null };
-    return { byApp: { ...s.byApp, [appId]: [...list.slice(0, last?.role === 'group' ? -1 : undefined), group as ChatMessage] } };
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
   });
 }
 
-async function storedLines(dbName: string, appId: string): Promise<number> {
-  const reader = createWriteBehind({ dbName, page: null });
-  const text = await reader.read(CHATS_KEY);
-  reader.dispose();
-  const parsed = JSON.parse(text ?? 'null') as { state: { byApp: Record<string, { items?: unknown[] }[]> }; version: number };
-  expect(parsed.version).toBe(0);
-  return parsed.state.byApp[appId]?.[0]?.items?.length ?? 0;
+/** A database as the Studio before records left it: version 1, one text under "studio-chats". */
+async function seedLegacy(dbName: string, text: string): Promise<void> {
+  const open = indexedDB.open(dbName, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('kv');
+  const db = await request(open);
+  await request(db.transaction('kv', 'readwrite').objectStore('kv').put(text, 'studio-chats'));
+  db.close();
 }
 
-describe('chat persistence while a turn streams', () => {
-  afterEach(() => {
-    stopChatPersistence();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    setHidden(false);
-    useChatStore.setState({ byApp: {} });
+/** What the database holds, read from outside the Studio. */
+async function inspect(dbName: string) {
+  const db = await request(indexedDB.open(dbName));
+  const get = (store: string, key: IDBValidKey) => request(db.transaction(store).objectStore(store).get(key));
+  const count = (store: string) => request(db.transaction(store).objectStore(store).count());
+  const out = {
+    legacy: db.objectStoreNames.contains('kv') ? await get('kv', 'studio-chats') : undefined,
+    format: await get('chatMeta', 'format'),
+    messages: await count('chatMessages'),
+    items: await count('chatItems'),
+  };
+  db.close();
+  return out;
+}
+
+/** Every write the page asks of the database from now on, with the size of what it stores. */
+function watchWrites() {
+  const writes: { store: string; op: string; bytes: number }[] = [];
+  const put = IDBObjectStore.prototype.put;
+  const del = IDBObjectStore.prototype.delete;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    writes.push({ store: this.name, op: 'put', bytes: JSON.stringify(value).length });
+    return put.call(this, value, key);
   });
-
-  it('turns the chats into text once per flush, not once per change, and stores the latest state', async () => {
-    const dbName = 'persist-count-test';
-    await startChatPersistence({ dbName });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const made = countChatSerialisations();
-
-    for (let i = 1; i <= 2000; i++) streamLine('a1', i);
-    expect(made()).toBe(0);
-    await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
-    vi.useRealTimers();
-    await vi.waitFor(async () => expect(await storedLines(dbName, 'a1')).toBe(2000));
-    const afterTimer = made();
-    expect(afterTimer).toBeGreaterThan(0);
-    expect(afterTimer).toBeLessThanOrEqual(3);
-
-    // An explicit flush, and then hiding the page, each write what changed since, once, at once.
-    for (let i = 2001; i <= 2500; i++) streamLine('a1', i);
-    await flushChats();
-    expect(made()).toBe(afterTimer + 1);
-    expect(await storedLines(dbName, 'a1')).toBe(2500);
-
-    for (let i = 2501; i <= 3000; i++) streamLine('a1', i);
-    setHidden(true);
-    await vi.waitFor(async () => expect(await storedLines(dbName, 'a1')).toBe(3000));
-    expect(made()).toBe(afterTimer + 2);
-
-    // Nothing changed: nothing is made or written.
-    await flushChats();
-    expect(made()).toBe(afterTimer + 2);
+  vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+    writes.push({ store: this.name, op: 'delete', bytes: 0 });
+    return del.call(this, key);
   });
+  return writes;
+}
 
-  it('a second app changing in the same delay shares the one write of the key', async () => {
-    const dbName = 'persist-two-apps-test';
-    await startChatPersistence({ dbName });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const made = countChatSerialisations();
-    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
-    for (let i = 1; i <= 300; i++) {
-      streamLine('a1', i);
-      streamLine('a2', i);
+/** Makes the next put into `store` fail on the spot. */
+function failNextPut(store: string): void {
+  const put = IDBObjectStore.prototype.put;
+  let failed = false;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (this.name === store && !failed) {
+      failed = true;
+      throw new DOMException('No room left', 'QuotaExceededError');
     }
-    await vi.advanceTimersByTimeAsync(FLUSH_DELAY);
-    vi.useRealTimers();
-    await vi.waitFor(async () => expect(await storedLines(dbName, 'a2')).toBe(300));
-    expect(await storedLines(dbName, 'a1')).toBe(300);
-    expect(made()).toBeLessThanOrEqual(4);
-    expect(put.mock.calls.filter(([, key]) => key === CHATS_KEY)).toHaveLength(1);
+    return put.call(this, value, key);
+  });
+}
+
+const chats = () => useChatStore.getState().byApp;
+
+async function restart(dbName: string): Promise<void> {
+  stopChatPersistence();
+  useChatStore.setState({ byApp: {}, loaded: false });
+  await startChatPersistence({ dbName, page: null });
+}
+
+/** A streaming agent: the running group of the app gets `count` more lines. */
+function stream(appId: string, count: number, from: number): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    const g = list[list.length - 1] as GroupMessage;
+    const more = Array.from({ length: count }, (_, i) => ({ id: 10_000 + from + i, kind: 'text' as const, text: `line ${from + i} of the build log` }));
+    return { byApp: { ...s.byApp, [appId]: [...list.slice(0, -1), { ...g, items: [...g.items, ...more] }] } };
+  });
+}
+
+beforeEach(() => useChatStore.setState({ byApp: {}, loaded: false }));
+afterEach(() => {
+  stopChatPersistence();
+  vi.restoreAllMocks();
+});
+
+describe('chats kept the older way', () => {
+  it('are moved into records once, losing nothing, and a start after that writes nothing', async () => {
+    const dbName = freshName();
+    await seedLegacy(dbName, LEGACY);
+    const expected = rehydrate(JSON.parse(LEGACY)).byApp;
+
+    await startChatPersistence({ dbName, page: null });
+    expect(chats()).toEqual(expected);
+    // The turns that were running when it was written show as ended at their start.
+    const running = (JSON.parse(LEGACY).state.byApp['7d6f1c3e-2222-4a4a-9b9b-000000000002'] as ChatMessage[])[1] as GroupMessage;
+    expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'][1]).toMatchObject({ endedAt: running.startedAt });
+    await flushChats();
+    expect(await inspect(dbName)).toMatchObject({ legacy: undefined, format: { version: 1 }, messages: 14 });
+
+    const writes = watchWrites();
+    await restart(dbName);
+    await flushChats();
+    expect(chats()).toEqual(expected);
+    expect(writes).toEqual([]);
   });
 
-  it('made slowly, the text is the same as made at once, and the page gets its turns while it is made', async () => {
-    const { envelopeSlowly } = await import('./chatPersist.js');
-    const items = Array.from({ length: 4500 }, (_, i) => ({ id: i, kind: i % 3 ? 'text' : 'tool', text: `step ${i} “quoted” \u2028 ✓`, detail: i % 3 ? undefined : 'ls -la' }));
-    const byApp = {
-      a1: [
-        { id: 1, role: 'user', text: 'Hi\n"there"' },
-        { id: 2, role: 'group', items, startedAt: 1, endedAt: null, skipped: undefined },
-        { id: 3, role: 'group', items: items.slice(0, 10), startedAt: 2, endedAt: 3 },
-      ],
-      'b"2': [],
-    } as unknown as Record<string, ChatMessage[]>;
-    let pauses = 0;
-    const clock = vi.spyOn(performance, 'now');
-    let t = 0;
-    clock.mockImplementation(() => (t += 5));
-    const slow = await envelopeSlowly(byApp, async () => void pauses++);
-    expect(slow).toBe(JSON.stringify({ state: { byApp }, version: 0 }));
-    expect(pauses).toBeGreaterThan(1);
+  it('a move that fails keeps the old text, and the next try completes it', async () => {
+    const dbName = freshName();
+    await seedLegacy(dbName, LEGACY);
+    failNextPut('chatMessages');
+    await startChatPersistence({ dbName, page: null });
+    await flushChats();
+    expect(await inspect(dbName)).toMatchObject({ legacy: LEGACY, format: undefined });
+    // The chats are there all the same, and nothing is lost when the next save works.
+    const expected = rehydrate(JSON.parse(LEGACY)).byApp;
+    expect(chats()).toEqual(expected);
+    vi.restoreAllMocks();
+    useChatStore.getState().pushMsg('7d6f1c3e-2222-4a4a-9b9b-000000000002', { role: 'user', text: 'still here?' });
+    await flushChats();
+    expect(await inspect(dbName)).toMatchObject({ legacy: undefined, format: { version: 1 } });
+
+    await restart(dbName);
+    expect(chats()['7d6f1c3e-1111-4a4a-9b9b-000000000001']).toEqual(expected['7d6f1c3e-1111-4a4a-9b9b-000000000001']);
+    expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'].map((m) => m.role)).toEqual(['user', 'group', 'user']);
+  });
+
+  it('a text that cannot be read stays where it is, and is never written over', async () => {
+    const dbName = freshName();
+    await seedLegacy(dbName, '{"state":{"byApp":{"a":[{"id":1,');
+    await startChatPersistence({ dbName, page: null });
+    expect(chats()).toEqual({});
+    useChatStore.getState().pushMsg('a', { role: 'user', text: 'new' });
+    await flushChats();
+    expect(await inspect(dbName)).toMatchObject({ legacy: '{"state":{"byApp":{"a":[{"id":1,', messages: 1 });
+  });
+});
+
+describe('saving chats record by record', () => {
+  it('a streaming turn writes what is new, not the history before it', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null });
+    const history: ChatMessage[] = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, role: i % 2 ? 'ai' : 'user', text: `message ${i} `.repeat(8) }));
+    useChatStore.setState({ byApp: { a: [...history, { id: 500, role: 'group', items: [], startedAt: 1, endedAt: null }] } });
+    await flushChats();
+
+    const writes = watchWrites();
+    let fresh = 0;
+    for (let at = 0; at < 3000; at += 100) {
+      const before = JSON.stringify((chats().a.at(-1) as GroupMessage).items).length;
+      stream('a', 100, at);
+      fresh += JSON.stringify((chats().a.at(-1) as GroupMessage).items).length - before;
+      if (at % 500 === 400) await flushChats();
+    }
+    await flushChats();
+    const written = writes.reduce((sum, w) => sum + w.bytes, 0);
+    expect(written / fresh).toBeLessThanOrEqual(2);
+    expect(writes.filter((w) => w.store !== 'chatItems')).toEqual([]);
+
+    const state = chats();
+    await restart(dbName);
+    expect(chats()).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+  });
+
+  it('a start writes only what its load changed: a turn cut off by closing ends', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null });
+    useChatStore.setState({
+      byApp: {
+        a: [
+          { id: 1, role: 'user', text: 'go' },
+          { id: 2, role: 'group', items: [{ id: 3, kind: 'text', text: 'working' }], startedAt: 10, endedAt: null },
+        ],
+      },
+    });
+    await flushChats();
+    const writes = watchWrites();
+    await restart(dbName);
+    await flushChats();
+    expect(writes).toEqual([{ store: 'chatMessages', op: 'put', bytes: expect.any(Number) }]);
+    expect(chats().a[1]).toMatchObject({ endedAt: 10, items: [{ text: 'working' }] });
+  });
+
+  it('hiding the page saves at once', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName });
+    useChatStore.getState().pushMsg('a', { role: 'user', text: 'before hiding' });
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await vi.waitFor(async () => expect((await inspect(dbName)).messages).toBe(1), { timeout: 300 });
+  });
+
+  it('after a failed save the app is written whole, so nothing of it goes missing', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'user', text: 'go' }, { id: 2, role: 'group', items: [], startedAt: 1, endedAt: null }] } });
+    await flushChats();
+    stream('a', 50, 0);
+    failNextPut('chatItems');
+    await flushChats();
+    vi.restoreAllMocks();
+    stream('a', 20, 50);
+    useChatStore.getState().pushMsg('b', { role: 'user', text: 'other app' });
+    await flushChats();
+    const state = chats();
+    await restart(dbName);
+    expect(chats()).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+    expect((chats().a[1] as GroupMessage).items).toHaveLength(70);
+  });
+
+  it('a deleted app leaves no records behind', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'group', items: [{ id: 2, kind: 'text', text: 'x' }], startedAt: 1, endedAt: 2 }], b: [{ id: 3, role: 'ai', text: 'kept' }] } });
+    await flushChats();
+    useChatStore.getState().clearApp('a');
+    await flushChats();
+    expect(await inspect(dbName)).toMatchObject({ messages: 1, items: 0 });
+    await restart(dbName);
+    expect(Object.keys(chats())).toEqual(['b']);
   });
 });

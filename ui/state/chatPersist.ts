@@ -1,85 +1,63 @@
-// The chat lists survive restarts under "studio-chats" in the database, through the write-behind
-// layer. Nothing is written before the stored chats have been read, so a start never overwrites
-// them with an empty state.
+// The chat lists survive restarts in the database, a record per message (see chatRecords.ts).
+// Each save writes only what changed since the last one. Nothing is written before the stored
+// chats have been read, so a start never overwrites them, and a start writes nothing it did not
+// change. Chats kept the older way (one JSON text under "studio-chats") are moved into records
+// once, in one transaction that also removes the old text: until it succeeds the old text stays.
 
 import { tt } from '../i18n/index.js';
 import type { ChatMessage, GroupMessage } from './chatTypes.js';
 import { useChatStore } from './chatState.js';
+import { openChatDb, type ChatDb, type ChatDbOptions, type Writing } from './chatDb.js';
+import {
+  FORMAT_KEY,
+  FORMAT_VERSION,
+  LEGACY_KEY,
+  LEGACY_STORE,
+  META,
+  fromRecords,
+  planWrites,
+  type Snapshot,
+  type WriteOp,
+} from './chatRecords.js';
 import { rehydrate } from './groups.js';
 import { nextId, raiseIdsAbove } from './ids.js';
 import { markInterrupted } from './interrupted.js';
 import { inflight } from './working.js';
 import { createWriteBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.js';
 
-export const CHATS_KEY = 'studio-chats';
+/** The key under which chats were kept as one text before they were kept in records. */
+export const CHATS_KEY = LEGACY_KEY;
 
-let storage: WriteBehind | null = null;
-let unsubscribe: (() => void) | null = null;
+/** A failed save is tried again after this long, doubling up to RETRY_MAX. */
+const RETRY_FIRST = 2000;
+const RETRY_MAX = 60_000;
+
+export type ChatPersistenceOptions = ChatDbOptions & WriteBehindOptions;
+
+/** What a read of the database found. */
+type Stored =
+  | { ok: true; byApp: Record<string, ChatMessage[]>; snap: Snapshot; formatted: boolean; migrate: boolean }
+  | { ok: false };
+
+interface Session {
+  opts: ChatPersistenceOptions;
+  db: ChatDb | null;
+  wb: WriteBehind;
+  /** What the database holds, as far as this window knows. */
+  snap: Snapshot;
+  /** Apps whose stored records are not known (a save failed): written whole next time. */
+  resync: Set<string>;
+  formatted: boolean;
+  /** The old text is still there and must go in the same transaction as the records. */
+  migrate: boolean;
+  adopted: boolean;
+  writing: Set<Writing>;
+  failures: number;
+  unsubscribe: (() => void) | null;
+}
+
+let session: Session | null = null;
 let loading: Promise<void> | null = null;
-
-const envelope = (byApp: Record<string, ChatMessage[]>): string => JSON.stringify({ state: { byApp }, version: 0 });
-
-/** How long one piece of a slow serialisation may hold the page. */
-const SLICE_MS = 8;
-/** Items of a progress group serialised in one piece at most. */
-const ITEM_RUN = 2000;
-
-/** Lets the page run before the next piece; not held back in a hidden window, as timers are. */
-function breather(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * The same text as `envelope`, made a message at a time (a long progress group a run of items
- * at a time) with a pause for the page whenever a piece has taken its slice. The state is never
- * changed in place, so the snapshot stays as it was while this runs.
- */
-export async function envelopeSlowly(byApp: Record<string, ChatMessage[]>, pause: () => Promise<void> = breather): Promise<string> {
-  let since = performance.now();
-  const step = async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await pause();
-    since = performance.now();
-  };
-  const apps: string[] = [];
-  for (const [appId, list] of Object.entries(byApp)) {
-    const parts: string[] = [];
-    for (const m of list) {
-      const items = (m as { items?: unknown }).items;
-      if (!Array.isArray(items) || items.length <= ITEM_RUN) {
-        parts.push(JSON.stringify(m) ?? 'null');
-        await step();
-        continue;
-      }
-      // Its fields in their own order, the item list in runs.
-      const fields: string[] = [];
-      for (const [key, value] of Object.entries(m)) {
-        if (key !== 'items') {
-          const text = JSON.stringify(value);
-          if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
-          continue;
-        }
-        const runs: string[] = [];
-        for (let i = 0; i < items.length; i += ITEM_RUN) {
-          runs.push(JSON.stringify(items.slice(i, i + ITEM_RUN)).slice(1, -1));
-          await step();
-        }
-        fields.push(`"items":[${runs.join(',')}]`);
-      }
-      parts.push(`{${fields.join(',')}}`);
-    }
-    apps.push(`${JSON.stringify(appId)}:[${parts.join(',')}]`);
-  }
-  return `{"state":{"byApp":{${apps.join(',')}}},"version":0}`;
-}
 
 /**
  * Messages made before the stored chats arrived follow the stored ones, with fresh ids above
@@ -99,66 +77,134 @@ function renumber(appId: string, list: ChatMessage[]): ChatMessage[] {
   return out;
 }
 
-type Stored = { ok: true; value: unknown } | { ok: false };
-
-async function readStored(wb: WriteBehind): Promise<Stored> {
-  let text: string | null;
+async function readStored(s: Session): Promise<Stored> {
   try {
-    text = await wb.lookup(CHATS_KEY);
+    s.db ??= await openChatDb(s.opts);
+    const found = await s.db.read();
+    const formatted = found.format !== undefined;
+    if (!formatted && found.legacy !== null) {
+      try {
+        const envelope = JSON.parse(found.legacy) as { state?: { byApp?: unknown } } | null;
+        const byApp = (envelope && typeof envelope === 'object' && envelope.state?.byApp) || {};
+        return { ok: true, byApp: byApp as Record<string, ChatMessage[]>, snap: new Map(), formatted, migrate: true };
+      } catch {
+        // Unreadable for good: it stays where it is, and the chats start from the records.
+      }
+    }
+    const { byApp, snap } = fromRecords(found.records);
+    return { ok: true, byApp, snap, formatted, migrate: false };
   } catch {
     return { ok: false };
-  }
-  try {
-    return { ok: true, value: text ? JSON.parse(text) : null };
-  } catch {
-    // Unreadable for good: nothing to keep.
-    return { ok: true, value: null };
   }
 }
 
 /** Puts the stored chats in front of whatever was made before they arrived. */
-function adopt(wb: WriteBehind, stored: unknown): void {
-  const loaded = rehydrate(stored);
+function adopt(s: Session, stored: Extract<Stored, { ok: true }>): void {
+  s.snap = stored.snap;
+  s.formatted = stored.formatted;
+  s.migrate = stored.migrate;
+  // Moving from the old text: any records there are strays of an earlier try.
+  if (stored.migrate) for (const appId of Object.keys(stored.byApp)) s.resync.add(appId);
+  s.adopted = true;
+  // The load path: running groups of a Studio that was closed end and are marked as cut off,
+  // pruning, ids made unique.
+  const loaded = rehydrate({ state: { byApp: stored.byApp }, version: 0 });
   raiseIdsAbove(loaded.maxId);
   const saved = markInterrupted(loaded.byApp, loaded.interrupted, tt('chat.interrupted'), nextId);
-  useChatStore.setState((s) => {
+  useChatStore.setState((st) => {
     const byApp: Record<string, ChatMessage[]> = { ...saved };
-    for (const [appId, list] of Object.entries(s.byApp)) {
+    for (const [appId, list] of Object.entries(st.byApp)) {
       if (list.length === 0) continue;
       byApp[appId] = [...(saved[appId] ?? []), ...renumber(appId, list)];
     }
     return { byApp, loaded: true };
   });
-  const state = useChatStore.getState();
-  if (Object.keys(state.byApp).length > 0) wb.write(CHATS_KEY, envelope(state.byApp));
+  // Whatever the load changed (and the move from the old text) is saved; nothing else is.
+  s.wb.touch(stored.migrate ? 0 : undefined);
+}
+
+async function save(s: Session, atOnce: boolean): Promise<void> {
+  if (!s.adopted || !s.db || session !== s) return;
+  const plan = planWrites(useChatStore.getState().byApp, s.snap, s.resync);
+  const ops: WriteOp[] = plan.ops;
+  const wasFormatted = s.formatted;
+  const wasMigrating = s.migrate;
+  if (!s.formatted && (ops.length > 0 || s.migrate)) ops.push({ op: 'put', store: META, key: FORMAT_KEY, value: { version: FORMAT_VERSION } });
+  if (s.migrate) ops.push({ op: 'delete', store: LEGACY_STORE, key: LEGACY_KEY });
+  if (ops.length === 0) return;
+  // Taken as written at once: the next save is planned over this one, in the order they land.
+  s.snap = plan.snap;
+  s.resync = new Set();
+  s.formatted = true;
+  s.migrate = false;
+  let w: Writing | null = null;
+  try {
+    w = s.db.write(ops, atOnce);
+    s.writing.add(w);
+    await w.done;
+    s.failures = 0;
+  } catch {
+    if (session !== s) return;
+    // Not saved: what those apps hold in the database is no longer known, so they are written
+    // whole by a later save. The in-memory chats are untouched.
+    for (const appId of plan.touched) {
+      s.snap.delete(appId);
+      s.resync.add(appId);
+    }
+    if (!wasFormatted) s.formatted = false;
+    if (wasMigrating) s.migrate = true;
+    s.failures++;
+    s.wb.touch(Math.min(RETRY_MAX, RETRY_FIRST * 2 ** (s.failures - 1)));
+  } finally {
+    if (w) s.writing.delete(w);
+  }
 }
 
 /** Reads the stored chats once and keeps them saved from then on. */
-export function startChatPersistence(opts: WriteBehindOptions = {}): Promise<void> {
+export function startChatPersistence(opts: ChatPersistenceOptions = {}): Promise<void> {
   if (loading) return loading;
-  const wb = (storage = createWriteBehind(opts));
+  const s: Session = {
+    opts,
+    db: null,
+    wb: null as unknown as WriteBehind,
+    snap: new Map(),
+    resync: new Set(),
+    formatted: false,
+    migrate: false,
+    adopted: false,
+    writing: new Set(),
+    failures: 0,
+    unsubscribe: null,
+  };
+  s.wb = createWriteBehind(
+    {
+      save: (atOnce) => save(s, atOnce),
+      rush: () => {
+        for (const w of s.writing) w.rush();
+      },
+    },
+    opts,
+  );
+  session = s;
   loading = (async () => {
-    const first = await readStored(wb);
-    let adopted = first.ok;
-    if (first.ok) adopt(wb, first.value);
+    const first = await readStored(s);
+    if (session !== s) return;
+    if (first.ok) adopt(s, first);
     else useChatStore.setState({ loaded: true });
     let retrying = false;
-    unsubscribe = useChatStore.subscribe((s, prev) => {
-      if (s.byApp === prev.byApp) return;
-      if (adopted) {
-        // Serialised when the write reaches the database, not on every change of a streaming turn.
-        const byApp = s.byApp;
-        wb.write(CHATS_KEY, { now: () => envelope(byApp), later: () => envelopeSlowly(byApp) });
+    s.unsubscribe = useChatStore.subscribe((st, prev) => {
+      if (st.byApp === prev.byApp) return;
+      if (s.adopted) {
+        s.wb.touch();
         return;
       }
       // The stored chats could not be read: never write over them, try reading again instead.
       if (retrying) return;
       retrying = true;
-      void readStored(wb).then((again) => {
+      void readStored(s).then((again) => {
         retrying = false;
-        if (!again.ok || adopted || storage !== wb) return;
-        adopted = true;
-        adopt(wb, again.value);
+        if (!again.ok || s.adopted || session !== s) return;
+        adopt(s, again);
       });
     });
   })();
@@ -170,16 +216,21 @@ export function whenChatsLoaded(): Promise<void> {
   return loading ?? Promise.resolve();
 }
 
-/** Writes whatever waits, now (page hide and unload do this by themselves). */
-export function flushChats(): Promise<void> {
-  return storage ? storage.drain() : Promise.resolve();
+/** Writes whatever waits, now (page hide and unload do this by themselves), and waits for it. */
+export async function flushChats(): Promise<void> {
+  const s = session;
+  if (!s) return;
+  await s.wb.drain();
+  await Promise.all([...s.writing].map((w) => w.done.catch(() => undefined)));
 }
 
 /** Stops saving (tests). */
 export function stopChatPersistence(): void {
-  unsubscribe?.();
-  unsubscribe = null;
-  storage?.dispose();
-  storage = null;
+  const s = session;
+  session = null;
   loading = null;
+  if (!s) return;
+  s.unsubscribe?.();
+  s.wb.dispose();
+  s.db?.close();
 }

@@ -84,11 +84,14 @@ export function rehydrate(stored: unknown): Rehydrated {
     }
     byApp[appId] = list;
   }
-  // A record without a usable id gets a fresh one above every stored id.
+  // A record without a usable id, or with the id of one before it, gets a fresh one above every
+  // stored id: the id is the message's key in storage.
   const interrupted: Record<string, number[]> = {};
   for (const appId of Object.keys(byApp)) {
+    const seen = new Set<number>();
     const fixed = byApp[appId].map((m) => {
-      const good = typeof m.id === 'number' && Number.isFinite(m.id);
+      const good = typeof m.id === 'number' && Number.isFinite(m.id) && !seen.has(m.id);
+      if (good) seen.add(m.id);
       if (m.role !== 'group') return good ? m : { ...m, id: ++maxId };
       const items = m.items.map((it) => (typeof it.id === 'number' && Number.isFinite(it.id) ? it : { ...it, id: ++maxId }));
       const out = { ...m, id: good ? m.id : ++maxId, items };
