@@ -201,6 +201,7 @@ export const en = {
   'message.copy': "Copy",
   'message.copied': "Copied",
   'chat.loadEarlier': "Load earlier messages",
+  'chat.conversation': 'Conversation',
   'chat.emptyPre': "Tell the AI what to build in ",
   'chat.emptyPost': " — it works right on your machine.",
   'chat.rollbackFailed': "Could not roll back to that checkpoint.",

@@ -202,6 +202,7 @@ export const es: Record<DictKey, string> = {
   'message.copy': 'Copiar',
   'message.copied': 'Copiado',
   'chat.loadEarlier': 'Cargar mensajes anteriores',
+  'chat.conversation': 'Conversación',
   'chat.emptyPre': 'Dile a la IA qué crear en ',
   'chat.emptyPost': ' — trabaja directamente en tu equipo.',
   'chat.rollbackFailed': 'No se pudo volver a ese punto de control.',

@@ -202,6 +202,7 @@ export const pt: Record<DictKey, string> = {
   'message.copy': 'Copiar',
   'message.copied': 'Copiado',
   'chat.loadEarlier': 'Carregar mensagens anteriores',
+  'chat.conversation': 'Conversa',
   'chat.emptyPre': 'Diga à IA o que criar em ',
   'chat.emptyPost': ' — ela trabalha direto na sua máquina.',
   'chat.rollbackFailed': 'Não foi possível voltar para esse checkpoint.',

@@ -33,23 +33,45 @@ const loadEarlier = () => screen.queryByRole('button', { name: /^Load earlier me
 const drawn = () => screen.queryAllByText(/^message \d+$/).length;
 
 describe('chat list', () => {
-  it('draws the newest 60, adds 60 per press, and starts again at 60 for another app', () => {
+  it('holds the newest 60 below the load-earlier button, adds 60 per press, and starts again at 60 for another app', () => {
     useChatStore.setState({ byApp: { a: texts(130), b: texts(130, 500) } });
     const { rerender } = render(<ChatPanel app={app('a')} />);
-    expect(drawn()).toBe(60);
+    const articles = () => screen.getAllByRole('article');
     expect(loadEarlier()?.textContent).toBe('Load earlier messages (70)');
     expect(screen.getByText('message 130')).toBeTruthy();
     expect(screen.queryByText('message 70')).toBeNull();
+    // Only what is near the view is drawn, each numbered within the whole conversation.
+    expect(drawn()).toBeLessThan(60);
+    expect(articles().at(-1)?.getAttribute('aria-posinset')).toBe('130');
+    expect(articles()[0].getAttribute('aria-setsize')).toBe('130');
 
     fireEvent.click(loadEarlier() as HTMLElement);
     expect(loadEarlier()?.textContent).toBe('Load earlier messages (10)');
     fireEvent.click(loadEarlier() as HTMLElement);
-    expect(drawn()).toBe(130);
     expect(loadEarlier()).toBeNull();
 
     rerender(<ChatPanel app={app('b')} />);
-    expect(drawn()).toBe(60);
     expect(loadEarlier()?.textContent).toBe('Load earlier messages (70)');
+    expect(screen.getByText('message 629')).toBeTruthy();
+  });
+
+  it('redraws only the message that changed while a turn streams', () => {
+    const group = (n: number) => ({ id: 200, role: 'group', items: Array.from({ length: n }, (_, i) => ({ id: 300 + i, kind: 'text', text: `step ${i}` })), startedAt: 0, endedAt: null });
+    useChatStore.setState({ busy: { a: true }, byApp: { a: [...texts(20), group(1)] } });
+    render(<ChatPanel app={app('a')} />);
+    const before = screen.getByText('message 20').closest('[role="article"]')?.firstElementChild;
+    act(() => useChatStore.setState((s) => ({ byApp: { a: [...s.byApp.a.slice(0, -1), group(2)] } })));
+    expect(screen.getByTestId('group-latest').textContent).toBe('step 1');
+    // The same element, not a new one: the earlier message was left alone.
+    expect(screen.getByText('message 20').closest('[role="article"]')?.firstElementChild).toBe(before);
+  });
+
+  it('keeps a card with typed input drawn when it is far from the view', () => {
+    const secret = { id: 1, role: 'secret', spec: { env: 'K', label: 'Maps key', help: null }, resolved: false };
+    useChatStore.setState({ byApp: { a: [secret, ...texts(59, 2)] } });
+    render(<ChatPanel app={app('a')} />);
+    expect(screen.queryByText('message 10')).toBeNull();
+    expect(screen.getByPlaceholderText('Paste your Maps key…')).toBeTruthy();
   });
 
   it('greets an empty chat with the app name', () => {

@@ -1,0 +1,72 @@
+import { memo } from 'react';
+import type { AppRecord } from '../../../contract/index.js';
+import { canTryAgain, useChatStore, type Again } from '../stores.js';
+import { PlanWizard } from '../plan/PlanWizard.js';
+import { MessageBubble, StudioAvatar } from './MessageBubble.js';
+import { ProgressGroup } from './ProgressGroup.js';
+import { Checkpoint } from './Checkpoint.js';
+import { SecretCard } from './SecretCard.js';
+import { Suggestions } from './Suggestions.js';
+import type { CheckpointView, GroupView, MessageView, PlanView, SecretView, SuggestView, TextView } from './types.js';
+
+const chat = () => useChatStore.getState();
+
+/**
+ * One message of the conversation, drawn by the component its role asks for. Drawn again only
+ * when its own message (or whether it is live) changes: a streaming turn redraws its group alone.
+ */
+export const MessageRow = memo(function MessageRow({
+  message: m,
+  app,
+  live,
+  busy,
+}: {
+  message: MessageView;
+  app: AppRecord;
+  /** The group is the running turn's. */
+  live: boolean;
+  /** The app is busy (read by suggestions alone). */
+  busy: boolean;
+}) {
+  switch (m.role) {
+    case 'group':
+      return <ProgressGroup group={m as GroupView} live={live} onStop={() => chat().stop(app.id)} />;
+    case 'plan': {
+      const p = m as PlanView;
+      return (
+        <div className="flex gap-2.5">
+          <StudioAvatar />
+          <div className="min-w-0 flex-1">
+            <PlanWizard
+              plan={p.plan}
+              approved={p.approved}
+              onApprove={(steps, answers, secrets) => chat().approvePlan(app, steps, answers, secrets)}
+              onReject={(feedback) => chat().rejectPlan(app, feedback)}
+            />
+          </div>
+        </div>
+      );
+    }
+    case 'checkpoint':
+      return <Checkpoint cp={m as CheckpointView} cwd={app.path} onRestore={() => chat().restore(app, m as CheckpointView)} />;
+    case 'secret':
+      return <SecretCard message={m as SecretView} onSave={(v) => chat().resolveSecret(app, m as SecretView, v)} />;
+    case 'suggest':
+      return <Suggestions items={(m as SuggestView).items} busy={busy} onPick={(prompt) => chat().send(app, prompt)} />;
+    default: {
+      const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
+      return (
+        <MessageBubble
+          role={m.role}
+          text={String((m as { text?: unknown }).text ?? '')}
+          onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
+        />
+      );
+    }
+  }
+});
+
+/** Cards that hold what the user is typing: they stay drawn while scrolled away. */
+export function holdsInput(m: MessageView): boolean {
+  return (m.role === 'plan' && !(m as PlanView).approved) || (m.role === 'secret' && !(m as SecretView).resolved);
+}
