@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from './a11y.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
 
 const SHOTS = join(ROOT, 'test-results', 'chat-list');
@@ -105,7 +106,7 @@ function drawn() {
   return page.evaluate(() => {
     const box = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const view = box.getBoundingClientRect();
-    const rows = [...box.querySelectorAll<HTMLElement>('[role="article"]')];
+    const rows = Array.from(box.querySelectorAll<HTMLElement>('[role="article"]'));
     const first = rows.find((r) => r.getBoundingClientRect().bottom > view.top + 1);
     return {
       count: rows.length,
@@ -144,6 +145,7 @@ describe('a 5,000-message chat', () => {
     expect(d.atBottom).toBe(true);
     console.log(`open a ${SIZE}-message chat: ${d.count} messages drawn, longest animation frame ${(await longestFrame()).toFixed(0)} ms`);
     await page.screenshot({ path: join(SHOTS, 'open-5000.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     const stored = await page.evaluate(
       () =>
@@ -215,9 +217,13 @@ describe('a 5,000-message chat', () => {
 
     const last = page.getByRole('article').last();
     await last.focus();
+    const at = Number(await last.getAttribute('aria-posinset'));
+    const focused = () => page.evaluate(() => Number(document.activeElement?.getAttribute('aria-posinset')));
     await page.keyboard.press('PageUp');
-    const focused = await page.evaluate(() => Number(document.activeElement?.getAttribute('aria-posinset')));
-    expect(focused).toBe(Number(await last.getAttribute('aria-posinset')) - 1);
+    expect(await focused()).toBe(at - 1);
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    expect(await focused()).toBe(at + 1);
   }, 60_000);
 
   it('streams a turn without touching the earlier messages, and keeps it over a reload', async () => {
@@ -228,7 +234,7 @@ describe('a 5,000-message chat', () => {
     // Earlier messages on screen are watched for any change while the turn streams.
     await page.evaluate(() => {
       const w = window as unknown as { __touched: number; __marked: Element[] };
-      const rows = [...document.querySelectorAll('[data-testid="chat-scroll"] [role="article"]')];
+      const rows = Array.from(document.querySelectorAll('[data-testid="chat-scroll"] [role="article"]'));
       w.__marked = rows.slice(-6);
       w.__touched = 0;
       const watch = new MutationObserver((records) => (w.__touched += records.length));
@@ -238,7 +244,7 @@ describe('a 5,000-message chat', () => {
     const composer = page.getByPlaceholder('Describe a screen, a feature, a change…');
     await composer.fill(`${MARK} go`);
     await composer.press('Enter');
-    await page.getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 120_000 });
+    await page.getByRole('feed').getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 120_000 });
     const after = await page.evaluate(() => {
       const w = window as unknown as { __touched: number; __marked: Element[] };
       return { touched: w.__touched, stillThere: w.__marked.every((r) => r.isConnected) };
@@ -247,12 +253,14 @@ describe('a 5,000-message chat', () => {
     expect(after).toEqual({ touched: 0, stillThere: true });
     expect((await drawn()).atBottom).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'streamed.png') });
+    // A screen reader hears the new answer once, not the messages drawn while scrolling.
+    expect(await page.getByRole('log').textContent()).toContain(`${MARK} finished.`);
 
     await page.waitForTimeout(800);
     await page.reload();
     await page.getByText('What are you building today?').waitFor({ timeout: 60_000 });
     await page.getByTestId('app-card').first().click();
-    await page.getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('feed').getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 60_000 });
     expect((await drawn()).setSize).toBeGreaterThan(SIZE);
   }, 240_000);
 });

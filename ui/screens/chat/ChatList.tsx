@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AppRecord } from '../../../contract/index.js';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
@@ -20,6 +20,20 @@ const LINE_PX = 48;
 export function windowed<T>(list: readonly T[], shown: number): { visible: T[]; hidden: number } {
   const hidden = Math.max(0, list.length - shown);
   return { visible: hidden === 0 ? (list as T[]) : list.slice(hidden), hidden };
+}
+
+const SPOKEN = new Set(['ai', 'error', 'system']);
+
+/** The answers, errors and status lines that arrived since the list was opened, the last three. */
+function useAnnouncements(newest: MessageView | null): { id: number; text: string }[] {
+  const first = useRef(newest?.id ?? 0);
+  const [said, setSaid] = useState<{ id: number; text: string }[]>([]);
+  useEffect(() => {
+    if (!newest || newest.id <= first.current || !SPOKEN.has(newest.role)) return;
+    const text = String((newest as { text?: unknown }).text ?? '');
+    setSaid((s) => (s.some((m) => m.id === newest.id) ? s : [...s.slice(-2), { id: newest.id, text }]));
+  }, [newest]);
+  return said;
 }
 
 function lastGroupId(list: readonly MessageView[]): number | null {
@@ -60,6 +74,7 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
     if (lastId.current !== null && newest.role === 'user') stick.current = true;
     lastId.current = newest.id;
   }
+  const said = useAnnouncements(newest);
 
   const viewHeight = view.height || VIEW_GUESS;
   const viewTop = stick.current ? Math.max(0, total - viewHeight) : view.top;
@@ -229,7 +244,7 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
 
   if (list.length === 0) {
     return (
-      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4" data-testid="chat-scroll" role="feed" aria-label={t('chat.conversation')}>
+      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4" data-testid="chat-scroll" role="region" aria-label={t('chat.conversation')}>
         <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center text-sm text-muted">
           <Logo size={36} />
           <p className="max-w-xs leading-relaxed">
@@ -253,10 +268,16 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
       }}
       className="relative min-h-0 flex-1 overflow-y-auto px-4 pb-1 pt-4 [overflow-anchor:none] focus-visible:[outline-offset:-2px]"
       data-testid="chat-scroll"
-      role="feed"
+      role="region"
       aria-label={t('chat.conversation')}
       tabIndex={0}
     >
+      {/* Messages drawn as they scroll into view are not news: only new answers are read out. */}
+      <div role="log" className="sr-only">
+        {said.map((m) => (
+          <p key={m.id}>{m.text}</p>
+        ))}
+      </div>
       {hidden > 0 ? (
         <div className="flex justify-center pb-3.5">
           <button
@@ -268,7 +289,7 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
           </button>
         </div>
       ) : null}
-      <div ref={content}>
+      <div ref={content} role="feed" aria-label={t('chat.conversation')}>
         {plan.map(({ index, gapBefore }) => {
           const m = rows[index];
           return (
