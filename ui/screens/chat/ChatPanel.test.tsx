@@ -167,6 +167,10 @@ describe('progress groups', () => {
     expect(toggle.textContent).toContain('· 1 update ·');
     fireEvent.click(toggle);
     expect(screen.getByText('$ composer i')).toBeTruthy();
+    // Drawn again (scrolled away and back, or another app opened in between), it is still open.
+    cleanup();
+    render(<ChatPanel app={app('a')} />);
+    expect(screen.getByText('$ composer i')).toBeTruthy();
   });
 });
 

@@ -4,12 +4,16 @@ import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
 import type { CheckpointView } from './types.js';
 
+/** Pictures already fetched, so a marker drawn again after scrolling away does not ask again. */
+const pictures = new Map<string, string>();
+
 /** A marker for one saved version; the first hover fetches how the app looked then. */
 export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: string | null; onRestore: () => void }) {
   const t = useT();
   const [hover, setHover] = useState(false);
-  const [shot, setShot] = useState<string | null | undefined>(undefined);
-  const asked = useRef(false);
+  const known = pictures.get(`${cwd}\n${cp.sha}`);
+  const [shot, setShot] = useState<string | null | undefined>(known);
+  const asked = useRef(known !== undefined);
 
   const enter = () => {
     setHover(true);
@@ -26,6 +30,7 @@ export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: st
       .then((url) => {
         // The picture is taken as the marker appears; a hover that came first asks again later.
         if (!url) asked.current = false;
+        else pictures.set(`${cwd}\n${cp.sha}`, url);
         setShot(url);
       });
   };

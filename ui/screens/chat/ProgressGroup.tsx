@@ -26,9 +26,19 @@ function useNow(live: boolean): number {
   return now;
 }
 
+/** Groups the user opened: still open when the list draws them again after scrolling away. */
+const opened = new Set<number>();
+
 export function ProgressGroup({ group, live, onStop }: { group: GroupView; live: boolean; onStop: () => void }) {
   const t = useT();
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(() => opened.has(group.id));
+  const setOpen = (f: (o: boolean) => boolean) =>
+    setOpenState((o) => {
+      const next = f(o);
+      if (next) opened.add(group.id);
+      else opened.delete(group.id);
+      return next;
+    });
   const now = useNow(live);
   const count = itemCount(group);
   const hasItems = group.items.length > 0;
