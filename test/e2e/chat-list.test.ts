@@ -244,7 +244,7 @@ describe('a 5,000-message chat', () => {
     const composer = page.getByPlaceholder('Describe a screen, a feature, a change…');
     await composer.fill(`${MARK} go`);
     await composer.press('Enter');
-    await page.getByRole('feed').getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 120_000 });
+    await page.getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 120_000 });
     const after = await page.evaluate(() => {
       const w = window as unknown as { __touched: number; __marked: Element[] };
       return { touched: w.__touched, stillThere: w.__marked.every((r) => r.isConnected) };
@@ -253,14 +253,16 @@ describe('a 5,000-message chat', () => {
     expect(after).toEqual({ touched: 0, stillThere: true });
     expect((await drawn()).atBottom).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'streamed.png') });
-    // A screen reader hears the new answer once, not the messages drawn while scrolling.
-    expect(await page.getByRole('log').textContent()).toContain(`${MARK} finished.`);
+    // A screen reader is told the answer came (and reads it in the feed); messages drawn while
+    // scrolling are not news.
+    expect(await page.getByRole('log').textContent()).toContain('The AI answered.');
+    expect(await page.getByRole('log').textContent()).not.toContain(MARK);
 
     await page.waitForTimeout(800);
     await page.reload();
     await page.getByText('What are you building today?').waitFor({ timeout: 60_000 });
     await page.getByTestId('app-card').first().click();
-    await page.getByRole('feed').getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText(`${MARK} finished.`, { exact: true }).waitFor({ timeout: 60_000 });
     expect((await drawn()).setSize).toBeGreaterThan(SIZE);
   }, 240_000);
 });

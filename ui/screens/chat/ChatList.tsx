@@ -22,16 +22,21 @@ export function windowed<T>(list: readonly T[], shown: number): { visible: T[]; 
   return { visible: hidden === 0 ? (list as T[]) : list.slice(hidden), hidden };
 }
 
-const SPOKEN = new Set(['ai', 'error', 'system']);
+/** What a screen reader is told when a message arrives; the message itself is read in the feed. */
+const NOTICE: Record<string, 'chat.saidAnswer' | 'chat.saidError' | 'chat.saidStatus'> = {
+  ai: 'chat.saidAnswer',
+  error: 'chat.saidError',
+  system: 'chat.saidStatus',
+};
 
-/** The answers, errors and status lines that arrived since the list was opened, the last three. */
-function useAnnouncements(newest: MessageView | null): { id: number; text: string }[] {
+/** Notices of the answers, errors and status lines that arrived since the list was opened, the last three. */
+function useAnnouncements(newest: MessageView | null): { id: number; key: (typeof NOTICE)[string] }[] {
   const first = useRef(newest?.id ?? 0);
-  const [said, setSaid] = useState<{ id: number; text: string }[]>([]);
+  const [said, setSaid] = useState<{ id: number; key: (typeof NOTICE)[string] }[]>([]);
   useEffect(() => {
-    if (!newest || newest.id <= first.current || !SPOKEN.has(newest.role)) return;
-    const text = String((newest as { text?: unknown }).text ?? '');
-    setSaid((s) => (s.some((m) => m.id === newest.id) ? s : [...s.slice(-2), { id: newest.id, text }]));
+    const key = newest ? NOTICE[newest.role] : undefined;
+    if (!newest || !key || newest.id <= first.current) return;
+    setSaid((s) => (s.some((m) => m.id === newest.id) ? s : [...s.slice(-2), { id: newest.id, key }]));
   }, [newest]);
   return said;
 }
@@ -272,10 +277,10 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
       aria-label={t('chat.conversation')}
       tabIndex={0}
     >
-      {/* Messages drawn as they scroll into view are not news: only new answers are read out. */}
+      {/* Messages drawn as they scroll into view are not news: only arrivals are told, briefly. */}
       <div role="log" className="sr-only">
         {said.map((m) => (
-          <p key={m.id}>{m.text}</p>
+          <p key={m.id}>{t(m.key)}</p>
         ))}
       </div>
       {hidden > 0 ? (
