@@ -59,13 +59,34 @@ async function say(page: Page, text: string) {
   await composer(page).press('Enter');
 }
 
+/**
+ * Errors in the whole conversation that offer Try again. The list draws only what is near the
+ * view, so it is read from top to bottom, then left at the newest message again.
+ */
+function tryAgainCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const box = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Set<string>();
+    box.scrollTop = 0;
+    for (let i = 0; i < 200; i++) {
+      await frame();
+      for (const b of Array.from(box.querySelectorAll('[data-testid="try-again"]'))) seen.add(b.closest('[role="article"]')?.getAttribute('data-id') ?? '');
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+      box.scrollTop += box.clientHeight / 2;
+    }
+    box.scrollTop = box.scrollHeight;
+    await frame();
+    return seen.size;
+  });
+}
+
 /** Waits for the n-th error bubble and photographs the chat. */
 async function errorShown(page: Page, n: number, name: string, contains: string | RegExp): Promise<void> {
-  const bubble = page.getByTestId('try-again').nth(n - 1);
-  await bubble.waitFor({ timeout: 60_000 });
-  await expect.poll(async () => (await page.getByRole('log').innerText()).match(contains) !== null, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => tryAgainCount(page), { timeout: 60_000, interval: 500 }).toBe(n);
+  await expect.poll(async () => (await page.getByTestId('chat-scroll').innerText()).match(contains) !== null, { timeout: 10_000 }).toBe(true);
   await page.waitForTimeout(200);
-  await page.getByRole('log').screenshot({ path: join(SHOTS, `${name}.png`) });
+  await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 describe.runIf(haveTools)('failures of the real agent tools, in the chat', () => {
@@ -99,10 +120,10 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     await say(page, 'Add a map of the trails');
     await page.getByTestId('group-retry').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('group-retry').innerText()).toMatch(/The service is busy — Claude Code is trying again \(attempt \d of 2\)…/);
-    await page.getByRole('log').screenshot({ path: join(SHOTS, '03-claude-rate-limit-retrying.png') });
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '03-claude-rate-limit-retrying.png') });
     await page.getByText('The trail map is on the home screen now.').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('group-retry').count()).toBe(0);
-    await page.getByRole('log').screenshot({ path: join(SHOTS, '04-claude-rate-limit-answered.png') });
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '04-claude-rate-limit-answered.png') });
     await page.waitForFunction(() => !document.querySelector('[data-live]'), null, { timeout: 60_000 });
 
     // 4. Overloaded until the tool gives up; then Try again, with the service back.
@@ -110,10 +131,10 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     await say(page, 'Show the elevation of each trail');
     await errorShown(page, 3, '05-claude-overloaded', "Claude Code's service is overloaded right now");
     svc.add('claude', { say: 'Each trail shows its elevation now.' });
-    await page.getByTestId('try-again').nth(2).click();
+    await page.getByTestId('try-again').last().click();
     await page.getByText('Each trail shows its elevation now.').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('try-again').count()).toBe(2);
-    await page.getByRole('log').screenshot({ path: join(SHOTS, '06-claude-try-again-answered.png') });
+    expect(await tryAgainCount(page)).toBe(2);
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '06-claude-try-again-answered.png') });
     await page.waitForFunction(() => !document.querySelector('[data-live]'), null, { timeout: 60_000 });
 
     // 5. A service error, 6. no service at all, 7. the tool missing from PATH.
@@ -132,8 +153,8 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     process.env.PATH = path;
 
     // Exactly one error bubble per failed turn, no raw log text anywhere.
-    const log = await page.getByRole('log').innerText();
-    expect(await page.getByTestId('try-again').count()).toBe(5);
+    const log = await page.getByTestId('chat-scroll').innerText();
+    expect(await tryAgainCount(page)).toBe(5);
     expect(log).not.toMatch(/API Error|exit code|ERROR codex|WARNING/);
 
     // The Codex tool: a refused key and signed out.
@@ -146,7 +167,7 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     await page.reload();
     await page.getByTestId('app-card').filter({ hasText: 'Trailmate' }).click({ timeout: 60_000 });
     await composer(page).waitFor({ timeout: 60_000 });
-    const before = await page.getByTestId('try-again').count();
+    const before = await tryAgainCount(page);
     svc.script.keys = { codex: 'another-key' };
     await say(page, 'Add a map of the trails');
     await errorShown(page, before + 1, '10-codex-refused-key', 'Codex CLI refused your sign-in or API key');
@@ -156,6 +177,6 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     await say(page, 'Add a map of the trails');
     await errorShown(page, before + 2, '11-codex-signed-out', 'Codex CLI is not signed in. Open a terminal, run codex login');
     process.env.CODEX_API_KEY = 'sk-test';
-    expect(await page.getByRole('log').innerText()).not.toMatch(/WARNING|ERROR codex_api|Stack backtrace/);
+    expect(await page.getByTestId('chat-scroll').innerText()).not.toMatch(/WARNING|ERROR codex_api|Stack backtrace/);
   }, 300_000);
 });
