@@ -158,6 +158,17 @@ describe('progress groups', () => {
     expect(g.querySelector('button[aria-expanded]')).toBeNull();
   });
 
+  it('opens a very long group a block of steps at a time, until every step is drawn', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ id: 10 + i, kind: 'tool', text: `Step ${i}`, detail: null }));
+    useChatStore.setState({ byApp: { a: [{ id: 9001, role: 'group', items, startedAt: 0, endedAt: 5000 }] } });
+    const { container } = render(<ChatPanel app={app('a')} />);
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    const steps = () => container.querySelectorAll('[data-testid="progress-group"] li').length;
+    expect(steps()).toBe(400);
+    await vi.waitFor(() => expect(steps()).toBe(1000));
+    expect(container.querySelector('[data-testid="progress-group"] li:last-child')?.textContent).toBe('Step 999');
+  });
+
   it('expands to every item; a single item reads "update"', () => {
     useChatStore.setState({
       byApp: { a: [{ id: 1, role: 'group', items: [{ id: 2, kind: 'tool', text: 'Install', detail: 'composer i' }], startedAt: 0, endedAt: 42_000 }] },

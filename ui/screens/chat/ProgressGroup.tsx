@@ -15,6 +15,28 @@ export function latestLine(item: ProgressItemView): string {
   return item.text.replace(/[*`#]/g, '').slice(0, 140);
 }
 
+/** Items drawn at once when a group opens; the rest follow a block per frame. */
+export const ITEM_BLOCK = 400;
+
+/**
+ * How many items of an open group to draw: a block at first, then one more block per frame,
+ * so opening a turn of a hundred thousand steps never holds the page.
+ */
+function useDrawnItems(open: boolean, total: number): number {
+  const [limit, setLimit] = useState(ITEM_BLOCK);
+  useEffect(() => {
+    if (!open) {
+      setLimit(ITEM_BLOCK);
+      return;
+    }
+    if (limit >= total) return;
+    const next = () => setLimit((l) => l + ITEM_BLOCK);
+    const id = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(next) : setTimeout(next, 16);
+    return () => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id as number) : clearTimeout(id));
+  }, [open, limit, total]);
+  return Math.min(limit, total);
+}
+
 function useNow(live: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -40,6 +62,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
       return next;
     });
   const now = useNow(live);
+  const drawnItems = useDrawnItems(open, group.items.length);
   const count = itemCount(group);
   const hasItems = group.items.length > 0;
   const end = group.endedAt ?? (live ? now : group.startedAt);
@@ -97,7 +120,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
       </div>
       {open && hasItems ? (
         <ol className="space-y-1.5 border-t border-line px-3 py-2.5">
-          {group.items.map((it) =>
+          {(drawnItems < group.items.length ? group.items.slice(0, drawnItems) : group.items).map((it) =>
             it.kind === 'tool' && it.retry ? null : it.kind === 'tool' ? (
               <li key={it.id} className="text-xs">
                 <div className="flex items-center gap-1.5 text-muted">
