@@ -7,6 +7,7 @@ import { flushChats, startChatPersistence, stopChatPersistence } from './chatPer
 import { useChatStore } from './chatStore.js';
 import type { ChatMessage, GroupMessage } from './chatTypes.js';
 import { rehydrate } from './groups.js';
+import { tt } from '../i18n/index.js';
 
 /** Chats as today's Studio leaves them: one JSON text, written while a turn was running. */
 const LEGACY = readFileSync(resolve(__dirname, 'fixtures/chats-v0-midturn.json'), 'utf8');
@@ -76,6 +77,11 @@ function failNextPut(store: string): void {
 
 const chats = () => useChatStore.getState().byApp;
 
+/** The lines the load puts below turns that were cut off by closing the Studio. */
+const isMark = (m: ChatMessage) => m.role === 'system' && m.text === tt('chat.interrupted');
+const withoutMarks = (byApp: Record<string, ChatMessage[]>) =>
+  Object.fromEntries(Object.entries(byApp).map(([appId, list]) => [appId, list.filter((m) => !isMark(m))]));
+
 async function restart(dbName: string): Promise<void> {
   stopChatPersistence();
   useChatStore.setState({ byApp: {}, loaded: false });
@@ -105,17 +111,19 @@ describe('chats kept the older way', () => {
     const expected = rehydrate(JSON.parse(LEGACY)).byApp;
 
     await startChatPersistence({ dbName, page: null });
-    expect(chats()).toEqual(expected);
-    // The turns that were running when it was written show as ended at their start.
+    expect(withoutMarks(chats())).toEqual(expected);
+    // The turns that were running when it was written show as ended at their start, marked.
     const running = (JSON.parse(LEGACY).state.byApp['7d6f1c3e-2222-4a4a-9b9b-000000000002'] as ChatMessage[])[1] as GroupMessage;
     expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'][1]).toMatchObject({ endedAt: running.startedAt });
+    expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'].map(isMark)).toEqual([false, false, true]);
     await flushChats();
-    expect(await inspect(dbName)).toMatchObject({ legacy: undefined, format: { version: 1 }, messages: 14 });
+    expect(await inspect(dbName)).toMatchObject({ legacy: undefined, format: { version: 1 }, messages: 16 });
 
+    const moved = chats();
     const writes = watchWrites();
     await restart(dbName);
     await flushChats();
-    expect(chats()).toEqual(expected);
+    expect(chats()).toEqual(moved);
     expect(writes).toEqual([]);
   });
 
@@ -128,15 +136,15 @@ describe('chats kept the older way', () => {
     expect(await inspect(dbName)).toMatchObject({ legacy: LEGACY, format: undefined });
     // The chats are there all the same, and nothing is lost when the next save works.
     const expected = rehydrate(JSON.parse(LEGACY)).byApp;
-    expect(chats()).toEqual(expected);
+    expect(withoutMarks(chats())).toEqual(expected);
     vi.restoreAllMocks();
     useChatStore.getState().pushMsg('7d6f1c3e-2222-4a4a-9b9b-000000000002', { role: 'user', text: 'still here?' });
     await flushChats();
     expect(await inspect(dbName)).toMatchObject({ legacy: undefined, format: { version: 1 } });
 
     await restart(dbName);
-    expect(chats()['7d6f1c3e-1111-4a4a-9b9b-000000000001']).toEqual(expected['7d6f1c3e-1111-4a4a-9b9b-000000000001']);
-    expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'].map((m) => m.role)).toEqual(['user', 'group', 'user']);
+    expect(withoutMarks(chats())['7d6f1c3e-1111-4a4a-9b9b-000000000001']).toEqual(expected['7d6f1c3e-1111-4a4a-9b9b-000000000001']);
+    expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'].map((m) => m.role)).toEqual(['user', 'group', 'system', 'user']);
   });
 
   it('a text that cannot be read stays where it is, and is never written over', async () => {
@@ -173,7 +181,7 @@ describe('saving chats record by record', () => {
 
     const state = chats();
     await restart(dbName);
-    expect(chats()).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+    expect(withoutMarks(chats())).toEqual(rehydrate({ state: { byApp: state } }).byApp);
   });
 
   it('a start writes only what its load changed: a turn cut off by closing ends', async () => {
@@ -191,8 +199,16 @@ describe('saving chats record by record', () => {
     const writes = watchWrites();
     await restart(dbName);
     await flushChats();
-    expect(writes).toEqual([{ store: 'chatMessages', op: 'put', bytes: expect.any(Number) }]);
+    // The group, now ended, and the line that says it was cut off, with the order that places it.
+    expect(writes.map((w) => w.store).sort()).toEqual(['chatMessages', 'chatMessages', 'chatOrder']);
     expect(chats().a[1]).toMatchObject({ endedAt: 10, items: [{ text: 'working' }] });
+    expect(chats().a.map(isMark)).toEqual([false, false, true]);
+    // Marked once: the next start finds the turn ended and writes nothing.
+    const again = watchWrites();
+    await restart(dbName);
+    await flushChats();
+    expect(again).toEqual([]);
+    expect(chats().a.map(isMark)).toEqual([false, false, true]);
   });
 
   it('hiding the page saves at once', async () => {
@@ -219,7 +235,7 @@ describe('saving chats record by record', () => {
     await flushChats();
     const state = chats();
     await restart(dbName);
-    expect(chats()).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+    expect(withoutMarks(chats())).toEqual(rehydrate({ state: { byApp: state } }).byApp);
     expect((chats().a[1] as GroupMessage).items).toHaveLength(70);
   });
 
