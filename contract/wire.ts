@@ -48,3 +48,5 @@ export function usableId(id: unknown): id is number {
 
 /** Query parameters of the browser shell's socket address. */
 export const SOCKET_PATH = '/bridge';
+/** Answers 204 to the Studio's own window and 403 to any other page: lets the UI say where it must be opened. */
+export const SESSION_PATH = '/bridge/session';

@@ -17,7 +17,7 @@ function fatal(message: string): void {
 }
 
 try {
-  connectShell();
+  connectShell(fatal);
   // Chats load a moment after the first screen; they are saved behind every change from then on.
   startChatPersistence();
   createRoot(document.getElementById('root') as HTMLElement).render(

@@ -5,7 +5,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js';
 import type { KeyringFactory } from '../common/credentials.js';
 import type { Dispatch } from '../common/dispatch.js';
@@ -13,7 +12,7 @@ import { findBrowser, NO_BROWSER } from './findBrowser.js';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
 import { portCandidates, rememberPort } from './port.js';
-import { startShellServer, type ShellServer } from './server.js';
+import { SESSION_COOKIE, startShellServer, type ShellServer } from './server.js';
 import { openAppWindow, profileDirFor, type AppWindow } from './window.js';
 
 /** The composed backend as a shell sees it. */
@@ -43,13 +42,16 @@ export interface BrowserShellOptions {
   onQuit?(): void;
   /** Quit on SIGINT/SIGTERM (the command line does; an embedding test does not). */
   handleSignals?: boolean;
+  /** More browser switches: tests add a debugging port to drive the window themselves. */
+  browserArgs?: string[];
 }
 
 export interface BrowserShell {
   server: ShellServer;
   host: Host;
-  context: BrowserContext;
-  page: Page;
+  window: AppWindow;
+  /** The window's profile folder. */
+  profileDir: string;
   frames: FrameRegistry;
   /** Stops the backend's children, the window and the server. Safe to call twice. */
   stop(): Promise<void>;
@@ -101,6 +103,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const stopped = new Promise<void>((r) => (resolveStopped = r));
 
   const onSignal = () => void stop().then(() => options.onQuit?.());
+  const profileDir = profileDirFor(host.folders.appData);
   const onExit = () => backend?.killAllSync();
 
   const stop = (): Promise<void> => {
@@ -147,22 +150,27 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     const srv = server;
     // Started once the browser is on its way, so its probes do not hold up the browser's own start.
     warm = setTimeout(() => void starting.then((b) => stopping || b.warmUp?.()).catch(() => {}), WARM_DELAY_MS);
+    // The window's first page waits until its credential and rules are in place.
+    let release!: () => void;
+    srv.holdUntil(new Promise<void>((r) => (release = r)));
     opening = openAppWindow({
       executablePath,
       url: srv.windowUrl,
       origin: srv.origin,
-      profileDir: profileDirFor(host.folders.appData),
+      cookie: { name: SESSION_COOKIE, value: srv.token },
+      profileDir,
       headless: options.headless === true,
+      extraArgs: options.browserArgs,
       openExternal: (url) => void host.openExternal(url),
       onClosed: () => void stop().then(() => options.onQuit?.()),
+      onReady: () => release(),
     });
-    opening.catch(() => {});
+    opening.catch(() => release());
     // A backend that cannot start ends the start-up as it would have before the window existed.
     await starting;
     window = await opening;
     frames = new FrameRegistry({
-      context: window.context,
-      page: window.page,
+      window,
       push: (windowId, message) => srv.sendFrameEvent(windowId, message),
     });
     pages.target = frames;
@@ -176,8 +184,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   return {
     server,
     host,
-    context: window.context,
-    page: window.page,
+    window,
+    profileDir,
     frames,
     stop,
     stopped,

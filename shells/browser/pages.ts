@@ -4,10 +4,11 @@
 // and the UI runs scripts, inserts styles and hears console messages through the shell.
 
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { PageHandle, PageRegistry } from '../../backend/core/host.js';
 import type { ConsoleLevel, PageConsoleMessage, PageRequest, ServerMessage } from '../../contract/wire.js';
+import type { CdpConnection } from './cdp.js';
 import type { FrameService } from './server.js';
+import type { AppWindow } from './window.js';
 
 /** What a frame cannot take: these only work on a top-level page. */
 export const FRAME_UNSUPPORTED: ReadonlySet<string> = new Set([
@@ -19,16 +20,17 @@ type FrameEvent = Extract<ServerMessage, { t: 'page-event' }>;
 
 interface Entry {
   pageId: number;
-  frame: Frame;
+  /** The frame's id, which is also its own target's id. */
+  frameId: string;
+  name: string;
+  url: string;
   windowId: number;
-  /** The UI's own session: console messages, scripts, styles. */
-  events: CDPSession | null;
+  /** The session the window opened on the frame's target: console messages, scripts, styles. */
+  session: string | null;
   /** The backend's debugging session, attached for emulation and detached at reset. */
-  debug: CDPSession | null;
+  debug: string | null;
   /** Messages of the current document from before the UI asked for the frame. */
   early: PageConsoleMessage[] | null;
-  /** A listening session being set up. */
-  listening: Promise<void> | null;
 }
 
 const EARLY_LIMIT = 500;
@@ -90,48 +92,82 @@ export function exceptionFromProtocol(d: {
 }
 
 export interface FrameRegistryOptions {
-  context: BrowserContext;
-  page: Page;
+  window: Pick<AppWindow, 'cdp' | 'sessionId' | 'onFrameTarget'>;
   /** Pushes a frame event to the window that registered the frame. */
   push(windowId: number, message: FrameEvent): void;
   /** How long a lookup waits for a frame of that name to appear. */
   lookupWaitMs?: number;
 }
 
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  name?: string;
+  url: string;
+}
+
+interface BoxModel {
+  border: number[];
+}
 
 export class FrameRegistry implements PageRegistry, FrameService {
   private readonly entries = new Map<number, Entry>();
-  private readonly byFrame = new Map<Frame, Entry>();
+  private readonly byFrame = new Map<string, Entry>();
+  private readonly bySession = new Map<string, Entry>();
+  private readonly cdp: CdpConnection;
   private nextId = 1;
 
   constructor(private readonly options: FrameRegistryOptions) {
-    options.page.on('framedetached', (frame) => this.drop(frame));
-    // Listen from the first moment of each document, so errors while it loads are not lost; they
-    // wait until the UI has asked for the frame.
-    options.page.on('framenavigated', (frame) => {
-      if (frame.parentFrame() !== options.page.mainFrame() || !frame.name()) return;
-      if (frame.url().startsWith('chrome-error:') || frame.url() === 'about:blank') return;
-      const entry = this.entryFor(frame);
-      entry.early = [];
-      void this.relisten(entry).catch(() => {});
+    const { cdp, sessionId: windowSession } = options.window;
+    this.cdp = cdp;
+    // Every preview frame's target is prepared before its document runs, so what it says while
+    // it loads is heard; it waits until the UI has asked for the frame.
+    options.window.onFrameTarget((sessionId, targetId, parentSession) =>
+      parentSession === windowSession ? this.adopt(sessionId, targetId) : Promise.resolve(),
+    );
+    cdp.on('Runtime.consoleAPICalled', (e, sessionId) => {
+      const entry = sessionId ? this.bySession.get(sessionId) : undefined;
+      if (entry) this.deliver(entry, consoleFromProtocol(e as Parameters<typeof consoleFromProtocol>[0]));
     });
-    options.page.on('close', () => {
-      for (const entry of [...this.entries.values()]) this.drop(entry.frame);
+    cdp.on('Runtime.exceptionThrown', (e: { exceptionDetails: object }, sessionId) => {
+      const entry = sessionId ? this.bySession.get(sessionId) : undefined;
+      if (entry) this.deliver(entry, exceptionFromProtocol(e.exceptionDetails));
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: FrameInfo }, sessionId) => {
+      const entry = sessionId ? this.bySession.get(sessionId) : undefined;
+      if (!entry || e.frame.parentId) return;
+      this.note(entry, e.frame);
+    });
+    cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
+      const entry = this.bySession.get(e.sessionId);
+      if (entry) {
+        this.bySession.delete(e.sessionId);
+        if (entry.session === e.sessionId) entry.session = null;
+      }
+      for (const other of this.entries.values()) if (other.debug === e.sessionId) other.debug = null;
+    });
+    cdp.on('Page.frameDetached', (e: { frameId: string; reason?: string }, sessionId) => {
+      // A frame moving to another process keeps its id; only a removed one is gone.
+      if (sessionId === windowSession && e.reason !== 'swap') this.drop(e.frameId);
+    });
+    cdp.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      const entry = this.byFrame.get(e.targetId);
+      if (entry && !entry.session) this.drop(e.targetId);
+    });
+    cdp.onClose(() => {
+      for (const frameId of [...this.byFrame.keys()]) this.drop(frameId);
     });
   }
 
   get(pageId: number): PageHandle | null {
     const entry = this.entries.get(pageId);
-    if (!entry || entry.frame.isDetached()) return null;
-    return this.handle(entry);
+    return entry ? this.handle(entry) : null;
   }
 
   async request(windowId: number, req: PageRequest): Promise<unknown> {
     if (req.op === 'lookup') return this.lookup(windowId, String(req.frame ?? ''));
     const entry = this.entries.get(Number(req.pageId));
-    if (!entry || entry.frame.isDetached() || entry.windowId !== windowId) {
-      throw new Error('The preview page is no longer open.');
-    }
+    if (!entry || entry.windowId !== windowId) throw new Error('The preview page is no longer open.');
     if (req.op === 'evaluate') return this.evaluate(entry, String(req.script ?? ''));
     if (req.op === 'insertCss') {
       const key = randomBytes(8).toString('hex');
@@ -155,14 +191,35 @@ export class FrameRegistry implements PageRegistry, FrameService {
 
   /** Frees every session (quit). */
   async close(): Promise<void> {
-    for (const entry of [...this.entries.values()]) this.drop(entry.frame);
+    for (const frameId of [...this.byFrame.keys()]) this.drop(frameId);
   }
 
-  private async findFrame(name: string): Promise<Frame | null> {
+  private async adopt(sessionId: string, frameId: string): Promise<void> {
+    let entry = this.byFrame.get(frameId);
+    if (!entry) {
+      entry = { pageId: this.nextId++, frameId, name: '', url: '', windowId: -1, session: null, debug: null, early: [] };
+      this.entries.set(entry.pageId, entry);
+      this.byFrame.set(frameId, entry);
+    }
+    entry.session = sessionId;
+    this.bySession.set(sessionId, entry);
+    await Promise.all([this.cdp.send('Runtime.enable', {}, sessionId), this.cdp.send('Page.enable', {}, sessionId)]);
+    const tree = await this.cdp.send<{ frameTree: { frame: FrameInfo } }>('Page.getFrameTree', {}, sessionId);
+    if (entry.session === sessionId) this.note(entry, tree.frameTree.frame);
+  }
+
+  /** A document of the frame: its name and address, and a fresh hold of what it says. */
+  private note(entry: Entry, frame: FrameInfo): void {
+    const changed = frame.url !== entry.url || entry.name === '';
+    entry.url = frame.url;
+    if (frame.name !== undefined) entry.name = frame.name;
+    if (changed && !frame.url.startsWith('chrome-error:') && frame.url !== 'about:blank') entry.early = [];
+  }
+
+  private async findEntry(name: string): Promise<Entry | null> {
     const until = Date.now() + (this.options.lookupWaitMs ?? 3000);
     for (;;) {
-      const frame = this.options.page.frames().find((f) => f.name() === name && !f.isDetached());
-      if (frame) return frame;
+      for (const entry of this.entries.values()) if (entry.name === name && entry.session) return entry;
       if (Date.now() >= until) return null;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -171,20 +228,16 @@ export class FrameRegistry implements PageRegistry, FrameService {
   /** The page id of the named frame; null when there is no such frame or its load failed. */
   private async lookup(windowId: number, name: string): Promise<number | null> {
     if (!name) return null;
-    const frame = await this.findFrame(name);
-    // The browser's own error page: the document the UI waits for never arrived.
-    if (!frame || frame.url().startsWith('chrome-error:')) return null;
-    const entry = this.entryFor(frame);
-    entry.windowId = windowId;
-    if (!entry.events) {
-      try {
-        await (entry.listening ?? this.relisten(entry));
-      } catch (err) {
-        throw new Error(
-          `The preview frame cannot be reached (${protocolMessage(err)}). It must be served from a different site than the Studio.`,
-        );
+    const entry = await this.findEntry(name);
+    if (!entry) {
+      if (await this.sameSiteFrame(name)) {
+        throw new Error('The preview frame cannot be reached. It must be served from a different site than the Studio.');
       }
+      return null;
     }
+    // The browser's own error page: the document the UI waits for never arrived.
+    if (entry.url.startsWith('chrome-error:')) return null;
+    entry.windowId = windowId;
     // Held messages go once the UI has its page id and listens.
     const held = entry.early ?? [];
     entry.early = null;
@@ -192,33 +245,15 @@ export class FrameRegistry implements PageRegistry, FrameService {
     return entry.pageId;
   }
 
-  private entryFor(frame: Frame): Entry {
-    let entry = this.byFrame.get(frame);
-    if (!entry) {
-      entry = { pageId: this.nextId++, frame, windowId: -1, events: null, debug: null, early: [], listening: null };
-      this.entries.set(entry.pageId, entry);
-      this.byFrame.set(frame, entry);
+  /** A frame of that name that lives in the window's own document (same site), so it has no target. */
+  private async sameSiteFrame(name: string): Promise<boolean> {
+    type Tree = { frame: FrameInfo; childFrames?: Tree[] };
+    try {
+      const { frameTree } = await this.cdp.send<{ frameTree: Tree }>('Page.getFrameTree', {}, this.options.window.sessionId);
+      return (frameTree.childFrames ?? []).some((child) => child.frame.name === name);
+    } catch {
+      return false;
     }
-    return entry;
-  }
-
-  /** A fresh listening session: a new document may live in a new target. */
-  private relisten(entry: Entry): Promise<void> {
-    const old = entry.events;
-    entry.events = null;
-    void old?.detach().catch(() => {});
-    let work: Promise<void> | null = null;
-    work = (async () => {
-      try {
-        const session = await this.listen(entry);
-        if (entry.events) void entry.events.detach().catch(() => {});
-        entry.events = session;
-      } finally {
-        if (entry.listening === work) entry.listening = null;
-      }
-    })();
-    entry.listening = work;
-    return work;
   }
 
   private deliver(entry: Entry, msg: PageConsoleMessage): void {
@@ -229,30 +264,11 @@ export class FrameRegistry implements PageRegistry, FrameService {
     this.options.push(entry.windowId, { t: 'page-event', pageId: entry.pageId, event: { type: 'console', ...msg } });
   }
 
-  private async listen(entry: Entry): Promise<CDPSession> {
-    const session = await this.options.context.newCDPSession(entry.frame);
-    // Only the entry's current session speaks, so a replaced one never doubles a message.
-    const current = () => entry.events === session || entry.events === null;
-    session.on('Runtime.consoleAPICalled', (e) => {
-      if (current()) this.deliver(entry, consoleFromProtocol(e as Parameters<typeof consoleFromProtocol>[0]));
-    });
-    session.on('Runtime.exceptionThrown', (e) => {
-      if (current()) this.deliver(entry, exceptionFromProtocol((e as { exceptionDetails: object }).exceptionDetails));
-    });
-    await session.send('Runtime.enable');
-    return session;
-  }
-
   private async evaluate(entry: Entry, script: string): Promise<unknown> {
-    const session = entry.events ?? (entry.events = await this.listen(entry));
+    if (!entry.session) throw new Error('The preview page is no longer open.');
     let res: { result?: RemoteObject; exceptionDetails?: { text?: string; exception?: RemoteObject } };
     try {
-      res = (await session.send('Runtime.evaluate', {
-        expression: script,
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: true,
-      })) as typeof res;
+      res = await this.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true }, entry.session);
     } catch (err) {
       throw new Error(protocolMessage(err));
     }
@@ -263,14 +279,14 @@ export class FrameRegistry implements PageRegistry, FrameService {
     return res.result?.value ?? null;
   }
 
-  private drop(frame: Frame): void {
-    const entry = this.byFrame.get(frame);
+  private drop(frameId: string): void {
+    const entry = this.byFrame.get(frameId);
     if (!entry) return;
-    this.byFrame.delete(frame);
+    this.byFrame.delete(frameId);
     this.entries.delete(entry.pageId);
-    void entry.events?.detach().catch(() => {});
-    void entry.debug?.detach().catch(() => {});
-    entry.events = entry.debug = null;
+    if (entry.session) this.bySession.delete(entry.session);
+    if (entry.debug) void this.cdp.send('Target.detachFromTarget', { sessionId: entry.debug }).catch(() => {});
+    entry.session = entry.debug = null;
     this.options.push(entry.windowId, { t: 'page-event', pageId: entry.pageId, event: { type: 'gone' } });
   }
 
@@ -278,11 +294,13 @@ export class FrameRegistry implements PageRegistry, FrameService {
     const attach = async () => {
       if (entry.debug) return;
       try {
-        entry.debug = await this.options.context.newCDPSession(entry.frame);
+        const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: entry.frameId, flatten: true });
+        entry.debug = sessionId;
       } catch (err) {
         throw new Error(protocolMessage(err));
       }
     };
+    const windowSession = this.options.window.sessionId;
     return {
       pageId: entry.pageId,
       unsupported: FRAME_UNSUPPORTED,
@@ -290,8 +308,7 @@ export class FrameRegistry implements PageRegistry, FrameService {
       send: async (method, params) => {
         await attach();
         try {
-          // The session's typing knows every method; ours is a plain name from the backend.
-          return await (entry.debug as unknown as { send(m: string, p?: object): Promise<unknown> }).send(method, params ?? {});
+          return await this.cdp.send(method, (params ?? {}) as Record<string, unknown>, entry.debug ?? undefined);
         } catch (err) {
           throw new Error(protocolMessage(err));
         }
@@ -299,14 +316,28 @@ export class FrameRegistry implements PageRegistry, FrameService {
       detach: async () => {
         const session = entry.debug;
         entry.debug = null;
-        await session?.detach().catch(() => {});
+        if (session) await this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => {});
       },
       capture: async () => {
-        const element = await entry.frame.frameElement();
-        const box = await element.boundingBox();
-        if (!box || box.width < 1 || box.height < 1) return new Uint8Array();
-        const png = await this.options.page.screenshot({ type: 'png', clip: box, animations: 'allow', caret: 'initial' });
-        return new Uint8Array(png);
+        const { backendNodeId } = await this.cdp.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: entry.frameId }, windowSession);
+        const { model } = await this.cdp.send<{ model: BoxModel }>('DOM.getBoxModel', { backendNodeId }, windowSession);
+        const xs = [model.border[0], model.border[2], model.border[4], model.border[6]];
+        const ys = [model.border[1], model.border[3], model.border[5], model.border[7]];
+        const x = Math.min(...xs);
+        const y = Math.min(...ys);
+        const width = Math.max(...xs) - x;
+        const height = Math.max(...ys) - y;
+        if (!(width >= 1 && height >= 1)) return new Uint8Array();
+        const metrics = await this.cdp.send<{ cssVisualViewport?: { pageX: number; pageY: number } }>('Page.getLayoutMetrics', {}, windowSession);
+        const { data } = await this.cdp.send<{ data: string }>(
+          'Page.captureScreenshot',
+          {
+            format: 'png',
+            clip: { x: x + (metrics.cssVisualViewport?.pageX ?? 0), y: y + (metrics.cssVisualViewport?.pageY ?? 0), width, height, scale: 1 },
+          },
+          windowSession,
+        );
+        return new Uint8Array(Buffer.from(data, 'base64'));
       },
     };
   }

@@ -1,6 +1,7 @@
 // The browser shell's local server: the built UI over HTTP and the bridge over one WebSocket per
-// window. Loopback only; every socket must carry this run's token and come from the UI's own
-// origin; only operations and streams of the contract pass.
+// window. Loopback only; every socket must carry this run's token (the window's in-memory cookie,
+// or `?token=` for a test's own client) and come from the UI's own origin; only operations and
+// streams of the contract pass.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -10,7 +11,7 @@ import type { RequestContext } from '../../contract/bridge.js';
 import type { StreamName } from '../../contract/events.js';
 import { isReachable, isStreamName } from '../../contract/makeBridge.js';
 import type { ClientMessage, PageRequest, ServerMessage } from '../../contract/wire.js';
-import { SOCKET_PATH, usableId } from '../../contract/wire.js';
+import { SESSION_PATH, SOCKET_PATH, usableId } from '../../contract/wire.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 import { messageOf, type Dispatch } from '../common/dispatch.js';
 import { serveStatic } from './static.js';
@@ -37,8 +38,10 @@ export interface ShellServer {
   /** http://127.0.0.1:<port> */
   readonly origin: string;
   readonly token: string;
-  /** The address to open in the app window; the token rides in the fragment, never sent over HTTP. */
+  /** The address to open in the app window. It carries no secret: the token reaches the window as a cookie. */
   readonly windowUrl: string;
+  /** Holds every answer until `ready` settles (the window's cookie and rules are in place), at most a few seconds. */
+  holdUntil(ready: Promise<unknown>): void;
   /** Sends a stream record to one window, if it is still connected. */
   emitTo(windowId: number, stream: StreamName, record: unknown): void;
   /** Sends to every connected window (the update status has no requester). */
@@ -49,6 +52,9 @@ export interface ShellServer {
 }
 
 const WINDOW_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+/** The window's credential: set over the DevTools pipe, kept only in the browser's memory. */
+export const SESSION_COOKIE = 'studio-session';
+const HOLD_LIMIT_MS = 5000;
 const MAX_MESSAGE = 32 * 1024 * 1024;
 /** Stream records that share one socket message at most. */
 const BATCH_MAX = 1000;
@@ -58,6 +64,17 @@ function sameToken(given: string | null, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The token a socket presents: its own `?token=`, or the window's cookie. */
+function presented(req: IncomingMessage, url: URL): string | null {
+  const given = url.searchParams.get('token');
+  if (given) return given;
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -96,10 +113,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     'Cross-Origin-Opener-Policy': 'same-origin',
   });
 
-  const server = createServer((req, res) => {
+  let held: Promise<unknown> | null = null;
+  const server = createServer(async (req, res) => {
     // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
     if (req.headers.host !== host) {
       res.writeHead(421).end();
+      return;
+    }
+    if (held) await held;
+    if (req.url === SESSION_PATH) {
+      res.writeHead(sameToken(presented(req, new URL(req.url, 'http://x')), token) ? 204 : 403, { 'Cache-Control': 'no-store' }).end();
       return;
     }
     serveStatic(options.uiDir, req, res, headers()).catch(() => {
@@ -114,7 +137,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
-    if (!sameToken(url.searchParams.get('token'), token)) return refuse(socket, 403, 'Forbidden');
+    if (!sameToken(presented(req, url), token)) return refuse(socket, 403, 'Forbidden');
     const key = url.searchParams.get('window');
     wss.handleUpgrade(req, socket, head, (ws) => {
       // A window keeps its id across reloads and reconnects, so work it started still reports to it.
@@ -228,7 +251,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     origin,
     token,
-    windowUrl: `${origin}/#studio-token=${token}`,
+    windowUrl: `${origin}/`,
+    holdUntil: (ready) => {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const hold: Promise<unknown> = Promise.race([ready, new Promise((r) => (limit = setTimeout(r, HOLD_LIMIT_MS)))])
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(limit);
+          if (held === hold) held = null;
+        });
+      held = hold;
+    },
     emitTo,
     broadcast: (stream, record) => {
       for (const id of windows.keys()) emitTo(id, stream, record);

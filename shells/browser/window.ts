@@ -1,13 +1,19 @@
 // The app window of the browser shell: a Chromium-family browser started by the shell with its own
-// profile, showing only the UI, driven over the DevTools protocol through a pipe.
+// profile, opened straight on the Studio's page, driven over the DevTools protocol through a pipe.
+// The bridge's credential reaches the window as a cookie set over that pipe: it never appears in
+// the command line, the address or the browser's history.
 
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { webAddress } from '../common/system.js';
+import type { CdpConnection } from './cdp.js';
+import { browserArgs, launchBrowser, launchFailure, sandboxSupport, tidyProfile, WINDOW_SIZE, type Sandbox } from './launch.js';
+
+export { WINDOW_SIZE, profileDirFor } from './launch.js';
 
 /** Runs first in every document of the window, the previews' included. */
 const NO_NEW_WINDOWS = `(() => {
+  if (window.__studioRules) return;
+  window.__studioRules = true;
   const out = (u) => { try { window.__studioOpenOutside(new URL(String(u), location.href).href); } catch {} };
   window.open = function (u) { if (u) out(u); return null; };
   document.addEventListener('click', (e) => {
@@ -20,117 +26,267 @@ const NO_NEW_WINDOWS = `(() => {
   }, true);
 })();`;
 
-export const WINDOW_SIZE = { width: 1440, height: 900 };
+const OPEN_OUTSIDE = '__studioOpenOutside';
+/** How long a browser may take to show its first page before the start counts as failed. */
+const FIRST_PAGE_LIMIT_MS = 30_000;
+/** How long a browser may take to close properly before it is ended by force. */
+const CLOSE_LIMIT_MS = 10_000;
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
+/** Called for each preview frame's own target before its document runs. */
+export type FrameTargetHook = (sessionId: string, targetId: string, parentSessionId: string) => Promise<void>;
 
 export interface AppWindowOptions {
   executablePath: string;
-  /** Address with the token in its fragment. */
+  /** The Studio's page; opened as it is, so it must carry no secret. */
   url: string;
   /** The UI's origin: the window never navigates away from it. */
   origin: string;
+  /** The bridge's credential, set before the page may load. */
+  cookie: SessionCookie;
   profileDir: string;
   headless: boolean;
+  /** Worked out here when not given; said once on the console when it must be off. */
+  sandbox?: Sandbox;
+  /** More browser switches (tests add a debugging port). */
+  extraArgs?: string[];
   /** Called for any address the page tries to open elsewhere (new windows, foreign navigations). */
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
+  /** Settles once the window's rules and credential are in place; the page is held until then. */
+  onReady?(): void;
 }
 
 export interface AppWindow {
-  context: BrowserContext;
-  page: Page;
+  cdp: CdpConnection;
+  /** The window's page: its target and its flat session. */
+  targetId: string;
+  sessionId: string;
+  pid: number | undefined;
+  /** Hooks run for every preview frame target before its document starts. */
+  onFrameTarget(hook: FrameTargetHook): void;
+  /** Closes the browser properly (it writes its storage and marks a clean exit), by force if it hangs. */
   close(): Promise<void>;
 }
 
+let sandboxSaid = false;
+
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true });
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
+  tidyProfile(options.profileDir);
+  const sandbox = options.sandbox ?? sandboxSupport({ executable: options.executablePath });
+  if (!sandbox.on && !sandboxSaid) {
+    sandboxSaid = true;
+    console.log(`Chromium's sandbox is off: ${sandbox.reason}.`);
+  }
+  const args = browserArgs({
+    profileDir: options.profileDir,
+    url: options.url,
     headless: options.headless,
-    args: [
-      // Blank first: the window's rules are in place before the UI's first document.
-      '--app=about:blank',
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
-      '--site-per-process',
-    ],
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: options.headless ? WINDOW_SIZE : null,
-    colorScheme: 'dark',
-    acceptDownloads: false,
-  }).catch((err: Error) => {
-    throw new Error(launchFailure(err, options.executablePath));
+    sandbox,
+    extra: options.extraArgs,
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const browser = launchBrowser(options.executablePath, args);
+  const { cdp, child } = browser;
 
   let closed = false;
+  // Only a window that opened can close; a browser that ends before is a failed start.
+  let armed = false;
   const finish = () => {
-    if (closed) return;
+    if (closed || !armed) return;
     closed = true;
     options.onClosed();
   };
-  page.on('close', finish);
-  context.on('close', finish);
+  void browser.exited.then(finish);
 
-  // No second window. Every frame's window.open and target links hand their address to the system
-  // browser instead; a new page that still appears (a form, a plugin) is closed at once.
-  await Promise.all([
-    context.exposeBinding('__studioOpenOutside', (_source, address: unknown) => {
-      const web = webAddress(address);
-      if (web) options.openExternal(web);
-    }),
-    context.addInitScript(NO_NEW_WINDOWS),
-  ]);
-  context.on('page', (other) => {
-    if (other === page) return;
-    const web = webAddress(other.url());
+  const frameHooks: FrameTargetHook[] = [];
+  let pageTarget: string | null = null;
+  let pageSession: string | null = null;
+  let pageContext: string | undefined;
+  let resolvePage!: () => void;
+  let rejectPage!: (err: Error) => void;
+  const pageReady = new Promise<void>((resolve, reject) => {
+    resolvePage = resolve;
+    rejectPage = reject;
+  });
+  pageReady.catch(() => {});
+
+  const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+
+  /** The window's rules in one document's target, then its document may run. */
+  const prepare = async (sessionId: string) => {
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId),
+      // The binding's calls are heard only with the runtime domain on.
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_NEW_WINDOWS, runImmediately: true }, sessionId),
+      // Frames inside frames get the same rules.
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+    ]);
+  };
+
+  cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string }) => {
+    if (p.name !== OPEN_OUTSIDE) return;
+    const web = webAddress(p.payload);
     if (web) options.openExternal(web);
-    void other.close().catch(() => {});
   });
 
-  // The window shows only the Studio; a link that would replace it opens in the system browser.
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    const href = frame.url();
+  const strays = new Map<string, ReturnType<typeof setTimeout>>();
+  const closeStray = (targetId: string, url: string | undefined) => {
+    const web = webAddress(url);
+    if (!web && url !== undefined) return false;
+    if (web) options.openExternal(web);
+    clearTimeout(strays.get(targetId));
+    strays.delete(targetId);
+    quiet(cdp.send('Target.closeTarget', { targetId }));
+    return true;
+  };
+
+  cdp.on(
+    'Target.attachedToTarget',
+    (
+      p: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; browserContextId?: string }; waitingForDebugger: boolean },
+      parent,
+    ) => {
+      const { sessionId, targetInfo } = p;
+      const resume = () => quiet(cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      if (targetInfo.type === 'page' && !parent) {
+        if (pageTarget === null) {
+          pageTarget = targetInfo.targetId;
+          pageContext = targetInfo.browserContextId;
+          pageSession = sessionId;
+          void (async () => {
+            try {
+              await Promise.all([
+                prepare(sessionId),
+                cdp.send('Page.enable', {}, sessionId),
+                cdp.send('Storage.setCookies', {
+                  cookies: [
+                    {
+                      name: options.cookie.name,
+                      value: options.cookie.value,
+                      url: options.origin,
+                      httpOnly: true,
+                      sameSite: 'Strict',
+                    },
+                  ],
+                }),
+              ]);
+              resolvePage();
+            } catch (err) {
+              rejectPage(err as Error);
+            } finally {
+              resume();
+            }
+          })();
+          return;
+        }
+        resume();
+        // Pages of another browser context are a test's own tabs, never the window's.
+        if (targetInfo.browserContextId !== pageContext) return;
+        // No second window: its address goes to the system browser, the window itself away.
+        if (closeStray(targetInfo.targetId, targetInfo.url || undefined)) return;
+        strays.set(
+          targetInfo.targetId,
+          setTimeout(() => closeStray(targetInfo.targetId, ''), 2000),
+        );
+        return;
+      }
+      // A session the shell asked for itself (the backend's debugging one) needs nothing.
+      if (!parent) return;
+      if (targetInfo.type === 'iframe') {
+        void (async () => {
+          try {
+            await Promise.all([prepare(sessionId), ...frameHooks.map((hook) => hook(sessionId, targetInfo.targetId, parent))]);
+          } catch {
+            // A frame gone while being set up.
+          } finally {
+            resume();
+          }
+        })();
+        return;
+      }
+      // Workers and the like: nothing to set up.
+      resume();
+    },
+  );
+
+  cdp.on('Target.targetInfoChanged', (p: { targetInfo: { targetId: string; url: string } }) => {
+    if (strays.has(p.targetInfo.targetId) && p.targetInfo.url && p.targetInfo.url !== 'about:blank') {
+      closeStray(p.targetInfo.targetId, p.targetInfo.url);
+    }
+  });
+
+  cdp.on('Target.targetDestroyed', (p: { targetId: string }) => {
+    // The window was closed: the Studio quits with it.
+    if (p.targetId === pageTarget) finish();
+  });
+
+  // The window shows only the Studio; a navigation elsewhere goes to the system browser.
+  cdp.on('Page.frameNavigated', (p: { frame: { parentId?: string; url: string } }, sessionId) => {
+    if (sessionId !== pageSession || p.frame.parentId) return;
     let sameOrigin = false;
     try {
-      sameOrigin = new URL(href).origin === options.origin;
+      sameOrigin = new URL(p.frame.url).origin === options.origin;
     } catch {
       sameOrigin = false;
     }
-    if (sameOrigin || href === 'about:blank') return;
-    const web = webAddress(href);
+    if (sameOrigin) return;
+    const web = webAddress(p.frame.url);
     if (web) options.openExternal(web);
-    void page.goto(options.url).catch(() => {});
+    quiet(cdp.send('Page.navigate', { url: options.url }, pageSession));
   });
 
-  await page.goto(options.url);
+  const close = async () => {
+    closed = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      await Promise.race([cdp.send('Browser.close').catch(() => {}), browser.exited]);
+      const force = setTimeout(() => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }, CLOSE_LIMIT_MS);
+      await browser.exited;
+      clearTimeout(force);
+    }
+  };
+
+  try {
+    const started = Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      started.then(() => pageReady),
+      browser.exited.then(() => {
+        throw new Error(launchFailure(browser.output(), options.executablePath));
+      }),
+      new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error(launchFailure(browser.output(), options.executablePath))), FIRST_PAGE_LIMIT_MS);
+      }),
+    ]).finally(() => clearTimeout(limit));
+  } catch (err) {
+    await close();
+    throw err instanceof Error && err.message.startsWith('The Studio') ? err : new Error(launchFailure(browser.output(), options.executablePath));
+  }
+  armed = true;
+  if (child.exitCode !== null || child.signalCode !== null) finish();
+  options.onReady?.();
 
   return {
-    context,
-    page,
-    close: async () => {
-      closed = true;
-      await context.close().catch(() => {});
-    },
+    cdp,
+    targetId: pageTarget as unknown as string,
+    sessionId: pageSession as unknown as string,
+    pid: child.pid,
+    onFrameTarget: (hook) => void frameHooks.push(hook),
+    close,
   };
-}
-
-/** A plain sentence for a browser that would not start. */
-export function launchFailure(err: Error, executable: string): string {
-  const text = String(err?.message ?? err);
-  if (/XServer|DISPLAY|Missing X server|cannot open display/i.test(text)) {
-    return "There is no graphical desktop to open the Studio's window on. Start it from a desktop session.";
-  }
-  if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
-    return 'The Studio is already open in another window.';
-  }
-  const first = text.replace(/^[\w.]+:\s*/, '').split('\n')[0].trim();
-  return `The Studio could not open its window with ${executable}: ${first || 'the browser did not start'}.`;
-}
-
-export function profileDirFor(appData: string): string {
-  return join(appData, 'browser-profile');
 }

@@ -7,13 +7,14 @@
 //   await studio.stop();                            // kills every child, the browser and the server
 
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Host } from '../../backend/core/host.js';
 import { startBrowserShell, type BackendRunner, type BrowserShell } from '../../shells/browser/main.js';
+import { profileDirFor } from '../../shells/browser/window.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const STANDINS_BIN = join(ROOT, 'test', 'standins', 'bin');
@@ -111,9 +112,15 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
     Object.assign(process.env, saved);
   };
 
+  // The test drives the window through a debugging port of its own; the Studio uses only its pipe.
+  rmSync(join(profileDirFor(appData), 'DevToolsActivePort'), { force: true });
   let shell: BrowserShell;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
   try {
     shell = await startBrowserShell({
+      browserArgs: ['--remote-debugging-port=0'],
       rootDir: ROOT,
       uiDir,
       env: process.env,
@@ -126,17 +133,50 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
     restoreEnv();
     throw err;
   }
+  try {
+    ({ browser, context, page } = await driveWindow(shell));
+  } catch (err) {
+    await shell.stop();
+    restoreEnv();
+    throw err;
+  }
   return {
-    page: shell.page,
-    context: shell.context,
+    page,
+    context,
     shell,
     appData,
     documents,
     origin: shell.server.origin,
     stop: async () => {
+      await browser.close().catch(() => {});
       await shell.stop();
       restoreEnv();
       if (!options.appData && !options.documents) rmSync(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/** Playwright on the window, over the debugging port the harness asked the browser for. */
+async function driveWindow(shell: BrowserShell): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const file = join(shell.profileDir, 'DevToolsActivePort');
+  let port = 0;
+  for (let i = 0; i < 500 && !port; i++) {
+    try {
+      port = Number(readFileSync(file, 'utf8').split('\n')[0]) || 0;
+    } catch {
+      // not written yet
+    }
+    if (!port) await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!port) throw new Error('The browser did not open its debugging port.');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const origin = shell.server.origin;
+  let page = context.pages().find((p) => p.url().startsWith(origin));
+  for (let i = 0; i < 250 && !page; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    page = context.pages().find((p) => p.url().startsWith(origin));
+  }
+  if (!page) throw new Error('The Studio window did not show its page.');
+  return { browser, context, page };
 }

@@ -105,17 +105,28 @@ describe('bridge through the browser shell', () => {
     const base = origin.replace('http:', 'ws:');
     expect(await attempt(`${base}/bridge?window=abcdefgh12`, origin)).toBe('refused 403');
     expect(await attempt(`${base}/bridge?token=${token}&window=abcdefgh12`, 'http://localhost:3000')).toBe('refused 403');
-    // Inside the browser too: the right origin without the token gets nowhere.
-    const fromFrame = await studio.page.evaluate(
-      (base) =>
-        new Promise<string>((resolve) => {
-          const Socket = (window as unknown as Record<string, typeof globalThis.WebSocket>)['WebSocket'];
-          const ws = new Socket(`${base}/bridge?window=abcdefgh12`);
-          ws.onopen = () => resolve('opened');
-          ws.onerror = () => resolve('refused');
+    // Inside the browser too: a page of the right origin without the window's cookie (another
+    // profile's tab, as a user's own browser would be) gets nowhere, and is told so.
+    const stranger = await studio.page.context().browser()!.newContext();
+    try {
+      const tab = await stranger.newPage();
+      await tab.goto(`${origin}/`);
+      const fromTab = await tab.evaluate(
+        async (base) => ({
+          socket: await new Promise<string>((resolve) => {
+            const Socket = (window as unknown as Record<string, typeof globalThis.WebSocket>)['WebSocket'];
+            const ws = new Socket(`${base}/bridge?window=abcdefgh12`);
+            ws.onopen = () => resolve('opened');
+            ws.onerror = () => resolve('refused');
+          }),
+          session: (await fetch('/bridge/session')).status,
         }),
-      base,
-    );
-    expect(fromFrame).toBe('refused');
+        base,
+      );
+      expect(fromTab).toEqual({ socket: 'refused', session: 403 });
+    } finally {
+      await stranger.close();
+    }
+    expect(await studio.page.evaluate(async () => (await fetch('/bridge/session')).status)).toBe(204);
   });
 });

@@ -5,14 +5,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { EmulatedDevice } from '../../contract/index.js';
 import { capturePreview } from '../../backend/preview/capture.js';
 import { Emulation } from '../../backend/preview/emulation.js';
 import { FrameRegistry } from '../../shells/browser/pages.js';
+import { openAppWindow, type AppWindow } from '../../shells/browser/window.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const phone: EmulatedDevice = {
@@ -32,7 +33,7 @@ const phone: EmulatedDevice = {
 };
 
 let server: Server;
-let browser: Browser;
+let window: AppWindow | undefined;
 let port = 0;
 
 beforeAll(async () => {
@@ -44,20 +45,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
-  if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await window?.close();
   await new Promise((r) => server?.close(r));
 });
 
 it.skipIf(!existsSync(CHROMIUM))('applies user agent, touch points, dark mode and offline, and names what it could not apply', async () => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.frame({ name: 'preview' })!.waitForLoadState();
-  const registry = new FrameRegistry({ context, page, push: () => {} });
+  const origin = `http://127.0.0.1:${port}`;
+  window = await openAppWindow({
+    executablePath: CHROMIUM,
+    url: `${origin}/`,
+    origin,
+    cookie: { name: 'studio-session', value: 'test' },
+    profileDir: mkdtempSync(join(tmpdir(), 'qv-emulation-profile-')),
+    headless: true,
+    openExternal: () => {},
+    onClosed: () => {},
+  });
+  const registry = new FrameRegistry({ window, push: () => {} });
   const pageId = (await registry.request(1, { op: 'lookup', frame: 'preview' })) as number;
   expect(pageId).toBeGreaterThan(0);
   const inFrame = (script: string) => registry.request(1, { op: 'evaluate', pageId, script });
@@ -84,5 +91,4 @@ it.skipIf(!existsSync(CHROMIUM))('applies user agent, touch points, dark mode an
   const png = await readFile(join(project, '.studio', 'checkpoints', '3f2a9c1.png'));
   expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   await rm(project, { recursive: true, force: true });
-  await context.close();
 });

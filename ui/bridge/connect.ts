@@ -1,9 +1,10 @@
 // Installs the bridge for whichever shell the UI runs in: the desktop shell's preload has already
-// exposed it; in the browser shell the UI connects its socket with this run's token.
+// exposed it; in the browser shell the UI connects its socket, which the window's own cookie
+// (set by the shell, never seen by the page) lets in.
 
 import type { Bridge } from '../../contract/bridge.js';
 import { makeBridge } from '../../contract/makeBridge.js';
-import { SOCKET_PATH } from '../../contract/wire.js';
+import { SESSION_PATH, SOCKET_PATH } from '../../contract/wire.js';
 import { installBridge } from './index.js';
 import { createSocketTransport, type SocketTransport } from './socketTransport.js';
 
@@ -16,7 +17,6 @@ export interface ConnectedShell {
   frames: Pick<SocketTransport, 'page' | 'onPageEvent'> | null;
 }
 
-const TOKEN_KEY = 'studio-token';
 const WINDOW_KEY = 'studio-window';
 
 interface DesktopGlobals {
@@ -29,21 +29,15 @@ function randomKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The token from the address fragment (first load) or from this tab's storage (reloads). */
-function takeToken(): string | null {
-  const match = /(?:^#|&)studio-token=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (match) {
-    sessionStorage.setItem(TOKEN_KEY, match[1]);
-    // Out of sight, out of the history and of any copied address.
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return match[1];
-  }
-  return sessionStorage.getItem(TOKEN_KEY);
-}
-
 let connected: ConnectedShell | null = null;
 
-export function connectShell(): ConnectedShell {
+export const OUTSIDE_STUDIO = 'This page opens only in the Studio\'s own window. Start the Studio to use it.';
+
+/**
+ * Connects to the shell. `onOutside` hears when the page was opened some other way (an address
+ * typed into an ordinary browser): the shell refuses its socket for good.
+ */
+export function connectShell(onOutside?: (message: string) => void): ConnectedShell {
   if (connected) return connected;
   const desktop = (globalThis as DesktopGlobals).studioBridge;
   if (desktop) {
@@ -51,16 +45,24 @@ export function connectShell(): ConnectedShell {
     connected = { kind: 'desktop', bridge: desktop, frames: null };
     return connected;
   }
-  const token = takeToken();
-  if (!token) throw new Error('This page must be opened by the Studio. Start the Studio again.');
   let windowKey = sessionStorage.getItem(WINDOW_KEY);
   if (!windowKey) {
     windowKey = randomKey();
     sessionStorage.setItem(WINDOW_KEY, windowKey);
   }
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url = `${scheme}//${location.host}${SOCKET_PATH}?token=${encodeURIComponent(token)}&window=${windowKey}`;
+  const url = `${scheme}//${location.host}${SOCKET_PATH}?window=${windowKey}`;
   const transport = createSocketTransport({ url });
+  if (onOutside) {
+    void fetch(SESSION_PATH, { cache: 'no-store' })
+      .then((res) => {
+        if (res.status === 403) {
+          transport.close();
+          onOutside(OUTSIDE_STUDIO);
+        }
+      })
+      .catch(() => {});
+  }
   const bridge = makeBridge(transport, { installed: false });
   installBridge(bridge);
   connected = { kind: 'browser', bridge, frames: { page: transport.page, onPageEvent: transport.onPageEvent } };

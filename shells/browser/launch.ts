@@ -1,0 +1,191 @@
+// Starting the browser that hosts the Studio's window: its command line, whether its sandbox can
+// run here, and a profile that opens cleanly even after a crash.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readlinkSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+export type Sandbox = { on: true } | { on: false; reason: string };
+
+export interface SandboxProbe {
+  platform?: string;
+  uid?: number;
+  readFile?(path: string): string | null;
+  executable?: string;
+}
+
+const readText = (path: string): string | null => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+/** A setuid helper beside the browser lets its sandbox run without user namespaces. */
+function hasSetuidHelper(executable: string | undefined): boolean {
+  if (!executable) return false;
+  try {
+    const helper = join(dirname(realpathSync(executable)), 'chrome-sandbox');
+    const info = statSync(helper);
+    return info.uid === 0 && (info.mode & 0o4000) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium's sandbox stays on except where it cannot start at all. */
+export function sandboxSupport(probe: SandboxProbe = {}): Sandbox {
+  const platform = probe.platform ?? process.platform;
+  if (platform !== 'linux') return { on: true };
+  const uid = probe.uid ?? process.getuid?.();
+  if (uid === 0) return { on: false, reason: 'the Studio runs as root, and Chromium cannot use its sandbox for the root user' };
+  const read = probe.readFile ?? readText;
+  const clone = read('/proc/sys/kernel/unprivileged_userns_clone')?.trim();
+  const max = read('/proc/sys/user/max_user_namespaces')?.trim();
+  if ((clone === '0' || max === '0') && !hasSetuidHelper(probe.executable)) {
+    return { on: false, reason: "this system's kernel does not let programs make user namespaces, which Chromium's sandbox needs" };
+  }
+  return { on: true };
+}
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  /** The Studio's own page: the window opens on it directly. Carries no secret. */
+  url: string;
+  headless: boolean;
+  sandbox: Sandbox;
+  platform?: string;
+  extra?: string[];
+}
+
+export function browserArgs(o: BrowserArgsOptions): string[] {
+  const platform = o.platform ?? process.platform;
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+    // An http address gives a bare app window: no tabs, no address bar.
+    `--app=${o.url}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate,MediaRouter',
+    '--site-per-process',
+    // The window's profile keeps nothing worth a keyring prompt on start.
+    '--password-store=basic',
+  ];
+  if (platform === 'darwin') args.push('--use-mock-keychain');
+  if (platform === 'linux') args.push('--class=quarvel-studio');
+  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (!o.sandbox.on) args.push('--no-sandbox');
+  args.push(...(o.extra ?? []));
+  return args;
+}
+
+/**
+ * Makes a profile left by a crash or a killed browser open as a normal one: no "restore pages"
+ * bubble, no lock of a browser that no longer runs. Throws when another browser still holds it.
+ */
+export function tidyProfile(profileDir: string, alive: (pid: number) => boolean = pidAlive): void {
+  const lock = join(profileDir, 'SingletonLock');
+  let target: string | null = null;
+  try {
+    target = readlinkSync(lock);
+  } catch {
+    target = null;
+  }
+  if (target) {
+    const m = /^(.*)-(\d+)$/.exec(target);
+    const sameHost = m?.[1] === hostname();
+    if (m && sameHost && alive(Number(m[2]))) throw new Error('The Studio is already open in another window.');
+    if (m && sameHost) {
+      for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket']) {
+        try {
+          unlinkSync(join(profileDir, name));
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }
+  const prefs = join(profileDir, 'Default', 'Preferences');
+  const text = readText(prefs);
+  if (!text) return;
+  try {
+    const data = JSON.parse(text) as { profile?: { exit_type?: string; exited_cleanly?: boolean } };
+    if (!data.profile || (data.profile.exit_type !== 'Crashed' && data.profile.exited_cleanly !== false)) return;
+    data.profile.exit_type = 'Normal';
+    data.profile.exited_cleanly = true;
+    const tmp = `${prefs}.studio-tmp`;
+    writeFileSync(tmp, JSON.stringify(data));
+    renameSync(tmp, prefs);
+  } catch {
+    // An unreadable file is the browser's to repair.
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  /** Settles when the browser process has ended. */
+  exited: Promise<void>;
+  /** The last of what the browser printed, for a failure's reason. */
+  output(): string;
+}
+
+export function launchBrowser(executable: string, args: string[]): LaunchedBrowser {
+  // Its own process group: Ctrl-C in the terminal reaches the shell, which closes the browser
+  // properly, instead of killing it mid-write. It still ends with the shell: the pipe closes.
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  let tail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    tail = (tail + d.toString('utf8')).slice(-8000);
+  });
+  child.on('error', (err) => {
+    tail += `\n${err.message}`;
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { child, cdp, exited, output: () => tail };
+}
+
+/** A plain sentence for a browser that would not start. */
+export function launchFailure(output: string, executable: string): string {
+  const text = String(output ?? '');
+  if (/XServer|DISPLAY|Missing X server|cannot open display|platform failed to initialize/i.test(text)) {
+    return "There is no graphical desktop to open the Studio's window on. Start it from a desktop session.";
+  }
+  if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) return 'The Studio is already open in another window.';
+  if (/ENOENT/.test(text)) return `The Studio could not open its window: ${executable} does not exist.`;
+  if (/EACCES/.test(text)) return `The Studio could not open its window: ${executable} cannot be run.`;
+  const line = text
+    .split('\n')
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+    .filter((l) => l && !/^(?:DevTools listening|Fontconfig|dbus|Gtk-|libva)/i.test(l))
+    .at(-1);
+  return `The Studio could not open its window with ${executable}: ${line || 'the browser did not start'}.`;
+}
+
+export function profileDirFor(appData: string): string {
+  return join(appData, 'browser-profile');
+}
