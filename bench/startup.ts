@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { findBrowser } from '../shells/browser/findBrowser.js';
+import { findBrowser } from '../shells/browser/findBrowser.mjs';
 import { startStudio } from '../test/e2e/harness.js';
 import { report, type Pair } from './measure.js';
 import { UI_READY } from './studio.js';

@@ -17,7 +17,18 @@ const banner = { js: "import { createRequire as __studioRequire } from 'node:mod
 /** The three bundles' esbuild settings, written under `outDir` (dist/ by default). */
 export function nodeBundles(outDir = join(root, 'dist')) {
   return {
-    shell: { ...common, entryPoints: ['shells/browser/cli.ts'], outfile: join(outDir, 'browser', 'shell.mjs'), format: 'esm', external, banner },
+    // Split, so the backend's code loads from its own chunk while the browser is already starting.
+    shell: {
+      ...common,
+      entryPoints: { shell: 'shells/browser/cli.ts' },
+      outdir: join(outDir, 'browser'),
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
+      format: 'esm',
+      external,
+      banner,
+    },
     main: { ...common, entryPoints: ['shells/electron/main.ts'], outfile: join(outDir, 'electron', 'main.js'), format: 'esm', external, banner },
     watchdogBrowser: { ...common, entryPoints: ['backend/core/watchdogMain.ts'], outfile: join(outDir, 'browser', 'watchdog.mjs'), format: 'esm' },
     watchdogElectron: { ...common, entryPoints: ['backend/core/watchdogMain.ts'], outfile: join(outDir, 'electron', 'watchdog.mjs'), format: 'esm' },

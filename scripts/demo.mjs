@@ -16,6 +16,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { poke } from './demo/devServers.mjs';
+import { problemsFor } from './prerequisites.mjs';
 import { startService, stopService } from './demo/services.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +36,12 @@ function buildIfMissing(file, script) {
   say(`building ${file} first (npm run ${script}) …`);
   const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) process.exit(res.status ?? 1);
+}
+
+const problems = problemsFor('demo');
+if (problems.length) {
+  for (const line of problems) console.error(`[demo] ${line}`);
+  process.exit(1);
 }
 
 buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
@@ -129,8 +136,9 @@ let origin = null;
 let readyResolve;
 const ready = new Promise((r) => (readyResolve = r));
 createInterface({ input: shell.stdout }).on('line', (line) => {
-  console.log(line);
-  const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+  const m = /^Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+  // A check ends by itself: how to quit is not for it to say.
+  if (!(m && check)) console.log(line);
   if (m && !origin) {
     origin = m[1];
     readyResolve(origin);
@@ -206,7 +214,7 @@ if (!readyInTime) {
     await end(1);
   }
 } else {
-  say(headless ? `running headless at ${origin}` : 'the Studio window is open; close it or press Ctrl-C to end the demo');
+  say(headless ? 'running headless: there is no window; press Ctrl-C or type quit to end the demo' : 'the Studio window is open; close it or press Ctrl-C to end the demo');
   say('type crash, warn or down to poke the running preview; folder; quit');
   if (process.stdin.readable) {
     createInterface({ input: process.stdin }).on('line', async (line) => {

@@ -1,22 +1,15 @@
 // `npm start`: the desktop app when Electron's binary is installed, else the same Studio in a
-// browser window (`--browser` forces that). Builds what is missing first.
+// browser window (`--browser` forces that). Checks the machine, then builds what is missing.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { electronBinary, problemsFor } from './prerequisites.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const forceBrowser = args.includes('--browser');
 const passOn = args.filter((a) => a !== '--browser');
-
-function electronBinary() {
-  const dir = join(root, 'node_modules', 'electron');
-  const pathTxt = join(dir, 'path.txt');
-  if (!existsSync(pathTxt)) return null;
-  const bin = join(dir, 'dist', readFileSync(pathTxt, 'utf8').trim());
-  return existsSync(bin) ? bin : null;
-}
 
 function buildIfMissing(file, script) {
   if (existsSync(join(root, file))) return;
@@ -25,7 +18,12 @@ function buildIfMissing(file, script) {
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 
-const electron = forceBrowser ? null : electronBinary();
+const electron = forceBrowser ? null : electronBinary(root);
+const problems = problemsFor(forceBrowser ? 'start-browser' : 'start', { electron });
+if (problems.length) {
+  for (const line of problems) console.error(line);
+  process.exit(1);
+}
 if (electron) console.log('Starting the Quarvel Studio desktop app.');
 else if (forceBrowser) console.log('Starting Quarvel Studio in a browser window, as asked.');
 else console.log("Electron's binary is not installed here, so Quarvel Studio opens in a browser window instead.");

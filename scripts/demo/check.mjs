@@ -42,10 +42,13 @@ export async function checkDemo({ origin, token, browser, screenshot }) {
 
   const b = await chromium.launch({ executablePath: browser, headless: true });
   try {
-    const page = await b.newPage({ viewport: { width: 1280, height: 800 } });
+    const context = await b.newContext({ viewport: { width: 1280, height: 800 } });
+    // The Studio's own window gets its credential as a cookie; this second window gets the same.
+    await context.addCookies([{ name: 'studio-session', value: token, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+    const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(`${origin}/#studio-token=${token}`);
+    await page.goto(`${origin}/`);
     // Past the splash: the first screen has a button to press.
     await page.waitForSelector('button', { timeout: 30000 });
     const fatal = await page.$('[role="alert"]');

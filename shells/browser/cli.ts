@@ -1,22 +1,32 @@
 // `npm run start:browser`: the Studio in a browser window. Closing the window quits.
 
-import { startStudioBackend } from '../common/backend.js';
 import { messageOf } from '../common/dispatch.js';
+import type { Host } from '../../backend/core/host.js';
 import { startBrowserShell } from './main.js';
 
 const headless = process.argv.includes('--headless');
+
+// The backend loads while the browser starts: nothing of it is needed for the window to open.
+const startBackend = async (host: Host) => (await import('../common/backend.js')).startStudioBackend(host);
 
 async function main(): Promise<void> {
   // Only a headless run (tests driving the socket themselves) may be handed its token.
   const token = headless ? process.env.STUDIO_SHELL_TOKEN || undefined : undefined;
   const shell = await startBrowserShell({
-    startBackend: startStudioBackend,
+    startBackend,
     headless,
     token,
     handleSignals: true,
     onQuit: () => process.exit(0),
   });
-  console.log(`Quarvel Studio is running at ${shell.server.origin} — close its window to quit.`);
+  const { origin } = shell.server;
+  if (headless) {
+    console.log(
+      `Quarvel Studio is running headless, without a window; its bridge answers at ${origin} only with this run's token. Press Ctrl-C to quit.`,
+    );
+  } else {
+    console.log(`Quarvel Studio is open in its own window (serving ${origin}). Close the window or press Ctrl-C to quit.`);
+  }
 }
 
 main().catch((err) => {

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findBrowser } from './findBrowser.js';
+import { findBrowser } from './findBrowser.mjs';
 import { DEFAULT_PORT, portCandidates, rememberPort } from './port.js';
 
 function binDir(...names: string[]): string {

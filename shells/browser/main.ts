@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js';
 import type { KeyringFactory } from '../common/credentials.js';
 import type { Dispatch } from '../common/dispatch.js';
-import { findBrowser, NO_BROWSER } from './findBrowser.js';
+import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
 import { portCandidates, rememberPort } from './port.js';
@@ -81,15 +81,21 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const rootDir = resolve(options.rootDir ?? defaultRootDir());
   const uiDir = resolve(options.uiDir ?? join(rootDir, 'dist', 'ui'));
   const executablePath = findBrowser(env);
-  if (!executablePath) throw new Error(NO_BROWSER);
+  if (!executablePath) throw new Error(browserProblem(env) ?? NO_BROWSER);
 
   const pages = new LatePages();
   const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
   // PATH repair and registration happen inside; nothing is answered before. The login shell the
-  // repair asks can take a while, so the server and the browser start meanwhile and the window's
-  // first requests wait for the backend.
+  // repair asks can take a while, and loading the backend takes a moment too, so it starts just
+  // after the browser has been launched, and the window's first requests wait for it.
   let backend: BackendRunner | null = null;
-  const starting = options.startBackend(host).then((b) => (backend = b));
+  let begun = false;
+  let resolveBegin!: () => void;
+  const beginBackend = () => {
+    begun = true;
+    resolveBegin();
+  };
+  const starting = new Promise<void>((r) => (resolveBegin = r)).then(() => options.startBackend(host)).then((b) => (backend = b));
   starting.catch(() => {});
   const dispatch: Dispatch = async (group, name, arg, ctx) => (await starting).dispatch(group, name, arg, ctx);
 
@@ -120,7 +126,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       await window?.close().catch(() => {});
       await server?.close().catch(() => {});
       // A backend still starting when the window went away: whatever it started goes too.
-      await starting.then((b) => b.killAllSync()).catch(() => {});
+      if (begun) await starting.then((b) => b.killAllSync()).catch(() => {});
       resolveStopped();
     })();
     return stopping;
@@ -166,6 +172,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       onReady: () => release(),
     });
     opening.catch(() => release());
+    beginBackend();
     // A backend that cannot start ends the start-up as it would have before the window existed.
     await starting;
     window = await opening;

@@ -57,9 +57,10 @@ function rawGet(port: number, path: string, host = `127.0.0.1:${port}`): Promise
     req.end();
   });
 }
-function connect(s: ShellServer, opts: { token?: string; origin?: string; window?: string } = {}) {
-  const url = `ws://127.0.0.1:${s.port}/bridge?token=${opts.token ?? TOKEN}&window=${opts.window ?? 'window-key-aaaa'}`;
-  const ws = new WebSocket(url, { origin: opts.origin ?? s.origin });
+function connect(s: ShellServer, opts: { token?: string; origin?: string; window?: string; cookie?: string } = {}) {
+  const query = opts.cookie === undefined ? `token=${opts.token ?? TOKEN}&` : '';
+  const url = `ws://127.0.0.1:${s.port}/bridge?${query}window=${opts.window ?? 'window-key-aaaa'}`;
+  const ws = new WebSocket(url, { origin: opts.origin ?? s.origin, headers: opts.cookie === undefined ? {} : { cookie: opts.cookie } });
   const inbox: Msg[] = [];
   ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
   const opened = new Promise<void>((resolve, reject) => {
@@ -235,6 +236,30 @@ describe('browser shell server', () => {
   it('listens on loopback only', async () => {
     const s = await start();
     expect(s.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(s.windowUrl).toBe(`${s.origin}/#studio-token=${TOKEN}`);
+    // The window opens on the plain page: its credential comes as a cookie, never in the address.
+    expect(s.windowUrl).toBe(`${s.origin}/`);
+  });
+
+  it("lets in the window's cookie and nothing else, and holds the page until the window is ready", async () => {
+    const s = await start();
+    const cases: [string, string, string][] = [
+      [`theme=dark; studio-session=${TOKEN}`, s.origin, 'opened'],
+      ['studio-session=wrong', s.origin, 'refused 403'],
+      [`other-session=${TOKEN}`, s.origin, 'refused 403'],
+      [`studio-session=${TOKEN}`, 'http://localhost:5173', 'refused 403'],
+    ];
+    for (const [cookie, origin, expected] of cases) {
+      const c = connect(s, { cookie, origin });
+      expect(await c.opened.then(() => 'opened', (e: Error) => e.message)).toBe(expected);
+      c.ws.close();
+    }
+    let ready!: () => void;
+    s.holdUntil(new Promise<void>((r) => (ready = r)));
+    let answered = false;
+    const page = rawGet(s.port, '/').then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    ready();
+    expect((await page).status).toBe(200);
   });
 });

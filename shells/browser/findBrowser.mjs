@@ -1,7 +1,8 @@
 // Finds a Chromium-family browser to host the Studio's window: STUDIO_BROWSER first (a path or a
-// program name), then the usual names on PATH, then the usual install places.
+// program name), then the usual names on PATH, then the usual install places. Plain JavaScript,
+// so `npm start` can check for a browser before anything is built.
 
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const BROWSER_NAMES = [
@@ -17,7 +18,7 @@ export const BROWSER_NAMES = [
   'brave',
 ];
 
-const KNOWN_PLACES: Record<string, string[]> = {
+const KNOWN_PLACES = {
   darwin: [
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
     '/Applications/Chromium.app/Contents/MacOS/Chromium',
@@ -37,7 +38,7 @@ export const NO_BROWSER =
   'The Studio needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) to open its window, and none was found. ' +
   'Install one, or set STUDIO_BROWSER to the browser program.';
 
-function isRunnable(file: string, platform: string): boolean {
+function isRunnable(file, platform) {
   try {
     if (!statSync(file).isFile()) return false;
     if (platform !== 'win32') accessSync(file, constants.X_OK);
@@ -47,7 +48,8 @@ function isRunnable(file: string, platform: string): boolean {
   }
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv, platform: string): string | null {
+/** The program `name` on PATH, or null. */
+export function onPath(name, env = process.env, platform = process.platform) {
   const exts = platform === 'win32' ? (env.PATHEXT || '.EXE;.CMD;.BAT').split(';') : [''];
   for (const dir of (env.PATH || env.Path || '').split(delimiter)) {
     if (!dir) continue;
@@ -60,13 +62,15 @@ function onPath(name: string, env: NodeJS.ProcessEnv, platform: string): string 
   return null;
 }
 
-const expand = (p: string, env: NodeJS.ProcessEnv) => p.replace(/%([^%]+)%/g, (_, v: string) => env[v] ?? '');
+const expand = (p, env) => p.replace(/%([^%]+)%/g, (_, v) => env[v] ?? '');
+
+const isPathLike = (chosen) => isAbsolute(chosen) || chosen.includes('/') || chosen.includes('\\');
 
 /** The browser program, or null when there is none. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string | null {
+export function findBrowser(env = process.env, platform = process.platform) {
   const chosen = env.STUDIO_BROWSER?.trim();
   if (chosen) {
-    if (isAbsolute(chosen) || chosen.includes('/') || chosen.includes('\\')) return isRunnable(chosen, platform) ? chosen : null;
+    if (isPathLike(chosen)) return isRunnable(chosen, platform) ? chosen : null;
     return onPath(chosen, env, platform);
   }
   for (const name of BROWSER_NAMES) {
@@ -78,4 +82,29 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: stri
     if (isRunnable(file, platform)) return file;
   }
   return null;
+}
+
+const NEEDS = "The Studio needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) to open its window";
+
+/**
+ * Why no browser can be used, in one plain sentence naming what was looked for; null when one is
+ * found. `needs` opens the sentence: who needs the browser, and for what.
+ */
+export function browserProblem(env = process.env, platform = process.platform, needs = NEEDS) {
+  if (findBrowser(env, platform)) return null;
+  const chosen = env.STUDIO_BROWSER?.trim();
+  if (chosen && isPathLike(chosen)) {
+    const there = existsSync(chosen);
+    return (
+      `${needs}, and STUDIO_BROWSER is set to ${chosen}, but ${there ? 'that file is not a program that can be run' : 'nothing is there'}. ` +
+      'Point it at Chromium, Google Chrome or Microsoft Edge, or unset it.'
+    );
+  }
+  if (chosen) return `${needs}, and STUDIO_BROWSER names "${chosen}", but no program of that name is on PATH. Give its full path, or unset it.`;
+  const places = (KNOWN_PLACES[platform] ?? []).map((p) => expand(p, env));
+  const hint = platform === 'linux' ? ' (Debian: apt-get install chromium)' : '';
+  return (
+    `${needs}, and none was found (looked for ${BROWSER_NAMES.join(', ')} on PATH${places.length ? ` and in ${places.join(', ')}` : ''}). ` +
+    `Install one${hint}, or set STUDIO_BROWSER to the browser program.`
+  );
 }
