@@ -31,6 +31,8 @@ const OPEN_OUTSIDE = '__studioOpenOutside';
 const FIRST_PAGE_LIMIT_MS = 30_000;
 /** How long a browser may take to close properly before it is ended by force. */
 const CLOSE_LIMIT_MS = 10_000;
+/** How long the page may take to hear that it is leaving. */
+const PAGE_CLOSE_LIMIT_MS = 3000;
 
 export interface SessionCookie {
   name: string;
@@ -222,9 +224,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }
   });
 
+  const pageGone = { settled: false, promise: Promise.resolve(), resolve: () => {} };
+  pageGone.promise = new Promise<void>((r) => (pageGone.resolve = r));
   cdp.on('Target.targetDestroyed', (p: { targetId: string }) => {
+    if (p.targetId !== pageTarget) return;
+    pageGone.settled = true;
+    pageGone.resolve();
     // The window was closed: the Studio quits with it.
-    if (p.targetId === pageTarget) finish();
+    finish();
   });
 
   // The window shows only the Studio; a navigation elsewhere goes to the system browser.
@@ -245,6 +252,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const close = async () => {
     closed = true;
     if (child.exitCode === null && child.signalCode === null) {
+      // First the page, as a user closing the window would: it hears that it is leaving and
+      // writes what it still holds. Then the browser, which puts its storage on disk.
+      if (pageSession && !pageGone.settled) {
+        await Promise.race([
+          cdp.send('Page.close', {}, pageSession).then(() => pageGone.promise),
+          browser.exited,
+          new Promise((r) => setTimeout(r, PAGE_CLOSE_LIMIT_MS)),
+        ]).catch(() => {});
+      }
       await Promise.race([cdp.send('Browser.close').catch(() => {}), browser.exited]);
       const force = setTimeout(() => {
         try {

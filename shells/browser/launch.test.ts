@@ -1,0 +1,91 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserArgs, launchFailure, sandboxSupport, tidyProfile } from './launch.js';
+
+const files = (map: Record<string, string>) => (path: string) => map[path] ?? null;
+
+describe('whether the browser sandbox can run', () => {
+  it.each([
+    ['a normal user on Linux', { platform: 'linux', uid: 1000, readFile: files({}) }, true],
+    ['a normal user with user namespaces on', { platform: 'linux', uid: 1000, readFile: files({ '/proc/sys/kernel/unprivileged_userns_clone': '1\n' }) }, true],
+    ['macOS, even as root', { platform: 'darwin', uid: 0 }, true],
+    ['Windows', { platform: 'win32' }, true],
+    ['root on Linux', { platform: 'linux', uid: 0, readFile: files({}) }, false],
+    ['a kernel without user namespaces', { platform: 'linux', uid: 1000, readFile: files({ '/proc/sys/kernel/unprivileged_userns_clone': '0\n' }) }, false],
+    ['user namespaces limited to none', { platform: 'linux', uid: 1000, readFile: files({ '/proc/sys/user/max_user_namespaces': '0' }) }, false],
+  ])('%s', (_name, probe, on) => {
+    const answer = sandboxSupport(probe);
+    expect(answer.on).toBe(on);
+    if (!answer.on) expect(answer.reason).toMatch(/root|namespaces/);
+  });
+});
+
+describe('the browser command line', () => {
+  const base = { profileDir: '/p', url: 'http://127.0.0.1:47130/', headless: false, platform: 'linux' };
+
+  it('opens a bare app window on the Studio page, sandboxed, talking over the pipe only', () => {
+    const args = browserArgs({ ...base, sandbox: { on: true } });
+    expect(args).toContain('--app=http://127.0.0.1:47130/');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain('--user-data-dir=/p');
+    expect(args).toContain('--hide-crash-restore-bubble');
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    // None of the switches that bring an info bar or turn protection off.
+    for (const bad of ['--no-sandbox', '--enable-automation', '--disable-web-security', '--headless']) expect(args).not.toContain(bad);
+    // Nothing but the plain page address: no secret rides on the command line.
+    expect(args.filter((a) => a.includes('127.0.0.1'))).toEqual(['--app=http://127.0.0.1:47130/']);
+  });
+
+  it('turns the sandbox off only when told it cannot run, and goes headless when asked', () => {
+    expect(browserArgs({ ...base, sandbox: { on: false, reason: 'root' } })).toContain('--no-sandbox');
+    expect(browserArgs({ ...base, headless: true, sandbox: { on: true } })).toContain('--headless');
+    expect(browserArgs({ ...base, platform: 'darwin', sandbox: { on: true } })).toContain('--use-mock-keychain');
+  });
+});
+
+describe('a profile left behind', () => {
+  const profile = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-profile-'));
+    mkdirSync(join(dir, 'Default'));
+    return dir;
+  };
+
+  it('marked as crashed opens as a clean one, keeping the rest of its settings', () => {
+    const dir = profile();
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'x' }, other: 1 }));
+    tidyProfile(dir);
+    expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' },
+      other: 1,
+    });
+  });
+
+  it('drops the lock of a browser that is gone, and refuses one that still runs', () => {
+    const dir = profile();
+    symlinkSync(`${hostname()}-424242`, join(dir, 'SingletonLock'));
+    writeFileSync(join(dir, 'SingletonCookie'), '');
+    tidyProfile(dir, () => false);
+    expect(readdirSync(dir).filter((n) => n.startsWith('Singleton'))).toEqual([]);
+
+    symlinkSync(`${hostname()}-424242`, join(dir, 'SingletonLock'));
+    expect(() => tidyProfile(dir, () => true)).toThrow('already open');
+    // Another machine's lock (a shared home folder) is not ours to judge.
+    const other = profile();
+    symlinkSync('elsewhere-1', join(other, 'SingletonLock'));
+    tidyProfile(other, () => false);
+    expect(readdirSync(other)).toContain('SingletonLock');
+  });
+});
+
+describe('a browser that would not start', () => {
+  it.each([
+    ['[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY', /no graphical desktop/],
+    ['spawn /opt/chrome ENOENT', /\/opt\/chrome does not exist/],
+    ['[9:9:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!', /No usable sandbox!/],
+    ['', /the browser did not start/],
+  ])('%s', (output, expected) => {
+    expect(launchFailure(output, '/opt/chrome')).toMatch(expected);
+  });
+});
