@@ -40,6 +40,7 @@ export const en = {
   'topbar.voiceTitle': "Language you dictate in (for voice input)",
   'topbar.uiLangTitle': "Studio interface language",
   'topbar.aiTitle': "Choose your AI and model",
+  'topbar.checkingTools': "Checking your tools…",
   'topbar.versionTitle': "Studio version you are running",
   'setup.title': "Choose your AI",
   'setup.subtitle': "The Studio builds with a coding CLI you already subscribe to. No API keys, nothing to pay us.",

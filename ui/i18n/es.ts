@@ -41,6 +41,7 @@ export const es: Record<DictKey, string> = {
   'topbar.voiceTitle': 'Idioma en el que dictas (para la entrada por voz)',
   'topbar.uiLangTitle': 'Idioma de la interfaz del Studio',
   'topbar.aiTitle': 'Elige tu IA y el modelo',
+  'topbar.checkingTools': 'Comprobando tus herramientas…',
   'topbar.versionTitle': 'Versión del Studio que estás usando',
   'setup.title': 'Elige tu IA',
   'setup.subtitle': 'El Studio crea con una CLI de programación incluida en una suscripción que ya tienes. Sin claves de API, nada que pagarnos.',

@@ -41,6 +41,7 @@ export const pt: Record<DictKey, string> = {
   'topbar.voiceTitle': 'Idioma em que você dita (para a entrada por voz)',
   'topbar.uiLangTitle': 'Idioma da interface do Studio',
   'topbar.aiTitle': 'Escolha sua IA e o modelo',
+  'topbar.checkingTools': 'Verificando suas ferramentas…',
   'topbar.versionTitle': 'Versão do Studio que você está usando',
   'setup.title': 'Escolha sua IA',
   'setup.subtitle': 'O Studio cria com uma CLI de programação que você já assina. Sem chaves de API, sem pagar nada para nós.',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChevronLeft, Cpu, Mic } from 'lucide-react';
+import { ChevronLeft, Cpu, LoaderCircle, Mic } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { UI_LANGUAGES, useT, type UiLang } from '../i18n/index.js';
 import { bridge } from '../bridge/index.js';
@@ -20,6 +20,7 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
   const [version, setVersion] = useState<{ version: string; packaged: boolean } | null>(null);
   const { engine, model, uiLang, audioLang, setUiLang, setAudioLang } = useSettingsStore();
   const engines = useEnvironmentStore((s) => s.engines);
+  const stale = useEnvironmentStore((s) => s.stale);
 
   useEffect(() => {
     let live = true;
@@ -69,6 +70,14 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
       </div>
 
       <div className="flex-1" />
+
+      {stale && (
+        // Drawn from the last start's check; this start's own check is still running.
+        <span role="status" className="flex items-center gap-1.5 px-1 text-xs text-faint">
+          <LoaderCircle size={12} className="animate-spin" aria-hidden />
+          {t('topbar.checkingTools')}
+        </span>
+      )}
 
       <label
         title={t('topbar.uiLangTitle')}

@@ -1,4 +1,6 @@
-// The last prerequisite check and the engine catalogue.
+// The last prerequisite check and the engine catalogue. The last answer is kept on disk too, so a
+// new start draws its first screen from it at once, marked as being checked, while the fresh
+// check runs; the fresh answer then replaces it.
 
 import { create } from 'zustand';
 import type { EngineCatalogue, EnvironmentReport } from '../../contract/index.js';
@@ -10,7 +12,37 @@ export interface EnvironmentState {
   /** Absent until loaded. */
   engines?: EngineCatalogue;
   checking: boolean;
+  /** The result shown is the last start's, not yet confirmed by this start's check. */
+  stale: boolean;
   refresh(): Promise<void>;
+}
+
+/** Where the last answer waits for the next start. */
+export const LAST_ENVIRONMENT_KEY = 'studio-environment-last';
+
+interface LastAnswer {
+  result: EnvironmentReport;
+  engines?: EngineCatalogue;
+}
+
+function readLast(): LastAnswer | null {
+  try {
+    const text = globalThis.localStorage?.getItem(LAST_ENVIRONMENT_KEY);
+    if (!text) return null;
+    const last = JSON.parse(text) as Partial<LastAnswer>;
+    if (!last.result || !Array.isArray(last.result.checks)) return null;
+    return { result: last.result, engines: last.engines && typeof last.engines === 'object' ? last.engines : undefined };
+  } catch {
+    return null;
+  }
+}
+
+function keepLast(answer: LastAnswer): void {
+  try {
+    globalThis.localStorage?.setItem(LAST_ENVIRONMENT_KEY, JSON.stringify(answer));
+  } catch {
+    // Only the next start's first screen comes a little later.
+  }
 }
 
 /** Stands in for a check that could not be asked at all: nothing is known to be installed. */
@@ -18,7 +50,11 @@ const UNKNOWN: EnvironmentReport = { platform: '', platformLabel: '', arch: '', 
 
 let running: Promise<void> | null = null;
 
+const last = readLast();
+
 export const useEnvironmentStore = create<EnvironmentState>()((set, get) => ({
+  ...(last ? { result: last.result, engines: last.engines } : {}),
+  stale: last !== null,
   checking: false,
   refresh: () => {
     // A second press while a check runs joins it rather than starting another.
@@ -33,12 +69,13 @@ export const useEnvironmentStore = create<EnvironmentState>()((set, get) => ({
           .then(() => bridge().engines.listEngines())
           .catch(() => null),
       ]);
-      const patch: Partial<EnvironmentState> = { checking: false };
+      const patch: Partial<EnvironmentState> = { checking: false, stale: false };
       if (report && Array.isArray(report.checks)) patch.result = report;
       // Without any answer the splash would stay forever; the setup screen can ask again instead.
       else if (!get().result) patch.result = UNKNOWN;
       if (engines && typeof engines === 'object') patch.engines = engines;
       set(patch);
+      if (patch.result && patch.result !== UNKNOWN) keepLast({ result: patch.result, engines: get().engines });
     })().finally(() => {
       running = null;
     });

@@ -116,6 +116,31 @@ describe('a restart', () => {
     vi.useRealTimers();
   });
 
+  it('draws the first screen from the last check, marked as being checked, until the fresh one answers', async () => {
+    localStorage.clear();
+    const ready = { platform: 'linux', platformLabel: 'Linux', arch: 'x64', checks: [{ id: 'claude', name: 'Claude Code', version: '2.1.0', required: '', hint: { label: '', cmd: '', url: '' }, ok: true }] };
+    const first = await boot();
+    await install(createFakeBridge({ 'environment.checkEnvironment': () => ready, 'engines.listEngines': () => ({ claude: { name: 'Claude Code' } }) }));
+    expect(first.useEnvironmentStore.getState().result).toBeUndefined();
+    expect(first.useEnvironmentStore.getState().stale).toBe(false);
+    await first.useEnvironmentStore.getState().refresh();
+
+    const second = await boot();
+    // Before any answer of this start: the last one, flagged.
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ result: ready, engines: { claude: { name: 'Claude Code' } }, stale: true });
+    const gone = { ...ready, checks: [{ ...ready.checks[0], version: null, ok: false }] };
+    let answer!: (r: unknown) => void;
+    await install(createFakeBridge({ 'environment.checkEnvironment': () => new Promise((r) => (answer = r)), 'engines.listEngines': () => ({}) }));
+    const refreshing = second.useEnvironmentStore.getState().refresh();
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ checking: true, stale: true, result: ready });
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer(gone);
+    await refreshing;
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ checking: false, stale: false, result: gone });
+    // The fresh answer is the one the next start begins from.
+    expect((await boot()).useEnvironmentStore.getState().result).toEqual(gone);
+  });
+
   it('brings back apps, settings and chats with no app open and the dictation language still unasked', async () => {
     localStorage.clear();
     const first = await boot();
