@@ -172,6 +172,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       onReady: () => release(),
     });
     opening.catch(() => release());
+    srv.loadSockets();
     beginBackend();
     // A backend that cannot start ends the start-up as it would have before the window existed.
     await starting;

@@ -6,7 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { RequestContext } from '../../contract/bridge.js';
 import type { StreamName } from '../../contract/events.js';
 import { isReachable, isStreamName } from '../../contract/makeBridge.js';
@@ -42,6 +42,8 @@ export interface ShellServer {
   readonly windowUrl: string;
   /** Holds every answer until `ready` settles (the window's cookie and rules are in place), at most a few seconds. */
   holdUntil(ready: Promise<unknown>): void;
+  /** Loads what the bridge's sockets need, ahead of the first one. */
+  loadSockets(): void;
   /** Sends a stream record to one window, if it is still connected. */
   emitTo(windowId: number, stream: StreamName, record: unknown): void;
   /** Sends to every connected window (the update status has no requester). */
@@ -131,15 +133,18 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  // The socket library loads once the browser is on its way (`loadSockets`), or at the first socket.
+  let wss: Promise<WebSocketServer> | null = null;
+  const sockets = () =>
+    (wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE })));
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+  server.on('upgrade', async (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     if (!sameToken(presented(req, url), token)) return refuse(socket, 403, 'Forbidden');
     const key = url.searchParams.get('window');
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    (await sockets()).handleUpgrade(req, socket, head, (ws) => {
       // A window keeps its id across reloads and reconnects, so work it started still reports to it.
       let windowId = key && WINDOW_KEY.test(key) ? windowIds.get(key) : undefined;
       if (windowId === undefined) {
@@ -252,6 +257,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     origin,
     token,
     windowUrl: `${origin}/`,
+    loadSockets: () => void sockets(),
     holdUntil: (ready) => {
       let limit: ReturnType<typeof setTimeout> | undefined;
       const hold: Promise<unknown> = Promise.race([ready, new Promise((r) => (limit = setTimeout(r, HOLD_LIMIT_MS)))])
@@ -274,7 +280,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       outbox.clear();
       for (const ws of windows.values()) ws.terminate();
       windows.clear();
-      wss.close();
+      void wss?.then((w) => w.close());
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
