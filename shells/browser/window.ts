@@ -60,7 +60,7 @@ export interface AppWindowOptions {
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
-  /** Settles once the window's rules and credential are in place; the page is held until then. */
+  /** Called once the credential is in place: the server may answer the page from then on. */
   onReady?(): void;
 }
 
@@ -164,21 +164,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           pageSession = sessionId;
           void (async () => {
             try {
-              await Promise.all([
-                prepare(sessionId),
-                cdp.send('Page.enable', {}, sessionId),
-                cdp.send('Storage.setCookies', {
-                  cookies: [
-                    {
-                      name: options.cookie.name,
-                      value: options.cookie.value,
-                      url: options.origin,
-                      httpOnly: true,
-                      sameSite: 'Strict',
-                    },
-                  ],
-                }),
-              ]);
+              await Promise.all([prepare(sessionId), cdp.send('Page.enable', {}, sessionId), credential]);
               resolvePage();
             } catch (err) {
               rejectPage(err as Error);
@@ -274,10 +260,17 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }
   };
 
+  // The credential first: the page may load as soon as it is there (the server holds it until then).
+  const credential = cdp.send('Storage.setCookies', {
+    cookies: [{ name: options.cookie.name, value: options.cookie.value, url: options.origin, httpOnly: true, sameSite: 'Strict' }],
+  });
+  credential.then(() => options.onReady?.(), () => {});
+
   try {
     const started = Promise.all([
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      credential,
     ]);
     let limit: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -295,7 +288,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   }
   armed = true;
   if (child.exitCode !== null || child.signalCode !== null) finish();
-  options.onReady?.();
 
   return {
     cdp,
