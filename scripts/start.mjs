@@ -36,5 +36,5 @@ const child = electron
   : spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...passOn], { cwd: root, stdio: 'inherit' });
 
 // The shell quits cleanly on these and takes its children with it; pass them on.
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

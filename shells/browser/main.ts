@@ -24,6 +24,9 @@ export interface BackendRunner {
   warmUp?(): void;
 }
 
+/** Ctrl-C, a termination request, and the terminal or the session going away (logging out). */
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /** How long after the browser's start the prerequisite check begins. */
 const WARM_DELAY_MS = 50;
 
@@ -40,7 +43,7 @@ export interface BrowserShellOptions {
   keyring?: KeyringFactory | null;
   /** Called after everything has stopped because the window closed or a signal came. */
   onQuit?(): void;
-  /** Quit on SIGINT/SIGTERM (the command line does; an embedding test does not). */
+  /** Quit on SIGINT, SIGTERM and SIGHUP (the command line does; an embedding test does not). */
   handleSignals?: boolean;
   /** More browser switches: tests add a debugging port to drive the window themselves. */
   browserArgs?: string[];
@@ -118,8 +121,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
       backend?.killAllSync();
       if (options.handleSignals) {
-        process.off('SIGINT', onSignal);
-        process.off('SIGTERM', onSignal);
+        for (const sig of QUIT_SIGNALS) process.off(sig, onSignal);
       }
       process.off('exit', onExit);
       await frames?.close().catch(() => {});
@@ -134,8 +136,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
 
   process.on('exit', onExit);
   if (options.handleSignals) {
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    for (const sig of QUIT_SIGNALS) process.on(sig, onSignal);
   }
 
   try {

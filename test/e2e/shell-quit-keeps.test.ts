@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The Studio as a user runs it (the built shell as its own process): a setting and a new app made
-// in the window, then a quit at once by Ctrl-C or a termination signal. The next start finds
+// in the window, then a quit at once by Ctrl-C, a termination signal or a hang-up (logging out). The next start finds
 // both, and the browser profile was closed cleanly.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -65,7 +65,7 @@ async function start(dirs: ReturnType<typeof folders>): Promise<{ child: ChildPr
 }
 
 describe.skipIf(!existsSync(SHELL) || !findBrowser())('quitting at once keeps what the window stored', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('after %s', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('after %s', async (signal) => {
     const dirs = folders();
     const first = await start(dirs);
     await first.page.getByRole('button', { name: 'English', exact: true }).click({ timeout: 30_000 });
