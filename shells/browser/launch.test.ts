@@ -83,7 +83,8 @@ describe('a browser that would not start', () => {
   it.each([
     ['[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY', /no graphical desktop/],
     ['spawn /opt/chrome ENOENT', /\/opt\/chrome does not exist/],
-    ['[9:9:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!', /No usable sandbox!/],
+    ['[9:9:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!', /could not start its sandbox on this system/],
+    ['[9:9:ERROR:gpu_init.cc] Passthrough is not supported\n[9:9:FATAL:x.cc] Something broke', /: Something broke\.$/],
     ['', /the browser did not start/],
   ])('%s', (output, expected) => {
     expect(launchFailure(output, '/opt/chrome')).toMatch(expected);

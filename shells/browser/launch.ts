@@ -176,6 +176,9 @@ export function launchFailure(output: string, executable: string): string {
     return "There is no graphical desktop to open the Studio's window on. Start it from a desktop session.";
   }
   if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) return 'The Studio is already open in another window.';
+  if (/No usable sandbox/i.test(text)) {
+    return `The Studio could not open its window: ${executable} could not start its sandbox on this system. Install the browser from your system's packages, which sets its sandbox up.`;
+  }
   if (/ENOENT/.test(text)) return `The Studio could not open its window: ${executable} does not exist.`;
   if (/EACCES/.test(text)) return `The Studio could not open its window: ${executable} cannot be run.`;
   const line = text

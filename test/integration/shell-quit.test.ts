@@ -77,8 +77,8 @@ describe('quitting the browser shell', () => {
     let out = '';
     shell.stdout!.on('data', (d) => (out += d));
     shell.stderr!.on('data', (d) => (out += d));
-    await expect.poll(() => /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
-    const origin = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
+    await expect.poll(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
+    const origin = /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
 
     const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=quit-window-1`, { origin });
     await new Promise((r, j) => ws.once('open', r).once('error', j));

@@ -168,7 +168,7 @@ describe('quitting with many live children', () => {
     let out = '';
     shell.stdout!.on('data', (d) => (out += d));
     shell.stderr!.on('data', (d) => (out += d));
-    const origin = await waitFor(() => /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30000);
+    const origin = await waitFor(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30000);
     const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${env.STUDIO_SHELL_TOKEN}&window=shutdown-window`, { origin });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     work.calls.forEach(([group, name, arg], i) => ws.send(JSON.stringify({ t: 'call', id: i + 1, group, name, arg })));
