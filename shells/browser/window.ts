@@ -164,7 +164,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           pageSession = sessionId;
           void (async () => {
             try {
-              await Promise.all([prepare(sessionId), cdp.send('Page.enable', {}, sessionId), credential]);
+              await Promise.all([
+                prepare(sessionId),
+                cdp.send('Page.enable', {}, sessionId),
+                credential,
+                // Without a screen the window's size is all there is: the page gets exactly the window's.
+                options.headless
+                  ? cdp.send('Emulation.setDeviceMetricsOverride', { ...WINDOW_SIZE, deviceScaleFactor: 1, mobile: false }, sessionId)
+                  : null,
+              ]);
               resolvePage();
             } catch (err) {
               rejectPage(err as Error);
