@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -71,6 +71,13 @@ describe('a profile left behind', () => {
 
     symlinkSync(`${hostname()}-424242`, join(dir, 'SingletonLock'));
     expect(() => tidyProfile(dir, () => true)).toThrow('already open');
+    // A number that now belongs to another program (here: this test) is no browser of the profile.
+    rmSync(join(dir, 'SingletonLock'));
+    symlinkSync(`${hostname()}-${process.pid}`, join(dir, 'SingletonLock'));
+    if (process.platform === 'linux') {
+      tidyProfile(dir);
+      expect(readdirSync(dir)).not.toContain('SingletonLock');
+    }
     // Another machine's lock (a shared home folder) is not ours to judge.
     const other = profile();
     symlinkSync('elsewhere-1', join(other, 'SingletonLock'));

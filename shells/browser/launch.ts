@@ -93,7 +93,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
  * Makes a profile left by a crash or a killed browser open as a normal one: no "restore pages"
  * bubble, no lock of a browser that no longer runs. Throws when another browser still holds it.
  */
-export function tidyProfile(profileDir: string, alive: (pid: number) => boolean = pidAlive): void {
+export function tidyProfile(profileDir: string, alive: (pid: number) => boolean = (pid) => browserAlive(pid, profileDir)): void {
   const lock = join(profileDir, 'SingletonLock');
   let target: string | null = null;
   try {
@@ -131,13 +131,15 @@ export function tidyProfile(profileDir: string, alive: (pid: number) => boolean 
   }
 }
 
-function pidAlive(pid: number): boolean {
+/** A browser on this profile still runs as `pid` (a number a restart gave to another program is not one). */
+function browserAlive(pid: number, profileDir: string): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const cmdline = readText(`/proc/${pid}/cmdline`);
+  return cmdline === null || cmdline.includes(`--user-data-dir=${profileDir}`);
 }
 
 export interface LaunchedBrowser {
