@@ -6,6 +6,7 @@ import { readFileSync, readlinkSync, realpathSync, renameSync, statSync, unlinkS
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { childEnv } from '../../backend/core/childEnv.js';
 import { CdpConnection } from './cdp.js';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
@@ -154,7 +155,7 @@ export interface LaunchedBrowser {
 export function launchBrowser(executable: string, args: string[]): LaunchedBrowser {
   // Its own process group: Ctrl-C in the terminal reaches the shell, which closes the browser
   // properly, instead of killing it mid-write. It still ends with the shell: the pipe closes.
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: childEnv() });
   let tail = '';
   child.stderr?.on('data', (d: Buffer) => {
     tail = (tail + d.toString('utf8')).slice(-8000);
