@@ -24,7 +24,8 @@ export function nodeBundles(outDir = join(root, 'dist')) {
       outdir: join(outDir, 'browser'),
       outExtension: { '.js': '.mjs' },
       splitting: true,
-      chunkNames: 'chunks/[name]-[hash]',
+      // Beside the entry: code in a chunk finds the files bundled beside the shell (the watchdog).
+      chunkNames: '[name]-[hash]',
       format: 'esm',
       external,
       banner,

@@ -107,7 +107,7 @@ async function launch(run: Run, mark: string): Promise<Shell> {
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const origin = await waitFor(() => /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30_000);
+  const origin = await waitFor(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30_000);
   const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=crash-${mark}`, { origin });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.on('error', () => {});
