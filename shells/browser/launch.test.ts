@@ -31,6 +31,7 @@ describe('the browser command line', () => {
     expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--user-data-dir=/p');
     expect(args).toContain('--hide-crash-restore-bubble');
+    expect(args).toContain('--disable-background-timer-throttling');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     // None of the switches that bring an info bar or turn protection off.
     for (const bad of ['--no-sandbox', '--enable-automation', '--disable-web-security', '--headless']) expect(args).not.toContain(bad);

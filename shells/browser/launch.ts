@@ -81,6 +81,10 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--site-per-process',
     // The window's profile keeps nothing worth a keyring prompt on start.
     '--password-store=basic',
+    // A turn streams and saves at full pace while the window is behind others or minimised.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
   ];
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (platform === 'linux') args.push('--class=quarvel-studio');
