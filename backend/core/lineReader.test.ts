@@ -18,6 +18,7 @@ describe('line splitting', () => {
     ['blanks and a carriage return trimmed', ['  x \r\n'], ['x']],
     ['an unterminated last line', ['one\ntwo'], ['one']],
     ['several lines in one chunk', ['1\n2\r\n3\n'], ['1', '2', '3']],
+    ['a line in many pieces, its line feed alone', ['x\nab', 'cd', 'ef', '\ng'], ['x', 'abcdef']],
   ])('%s', (_name, chunks, expected) => {
     expect(collect(chunks)).toEqual(expected);
   });

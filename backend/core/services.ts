@@ -5,7 +5,10 @@
 import type { AgentEventBody, EnvironmentReport, Result, SendTurnArgs } from '../../contract/index.js';
 import type { Host } from './host.js';
 
-/** Sends one agent event for an app to the window that asked for the work. */
+/**
+ * Sends one agent event for an app to the window that asked for the work. The event is handed
+ * over: it is made for this one delivery and not used again by whoever made it.
+ */
 export type Deliver = (event: AgentEventBody) => void;
 
 export interface TurnPreparation {

@@ -1,7 +1,7 @@
 // The engines area: the engine catalogue, sending and stopping turns, and forgetting an app's
 // session when the app is deleted.
 
-import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
+import type { AgentEvent, AgentEventBody, SendTurnArgs } from '../../contract/index.js';
 import { killTree, lineReader, ollamaRequest, spawnCli } from '../core/index.js';
 import type { Area, AreaFactory, Services } from '../core/services.js';
 import { listEngines, SessionRegistry, type EngineEnv } from './registry.js';
@@ -31,7 +31,14 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
           const appId = String(args.appId);
           // Bound to the window that asked: events of a window that is gone are dropped there.
           const turn = typeof args.turnId === 'string' && args.turnId !== '' ? args.turnId.slice(0, 64) : null;
-          const deliver = (event: AgentEventBody) => ctx.emit('agent', turn ? { ...event, appId, turn } : { ...event, appId });
+          // Each event is made fresh for this delivery, so it is completed in place rather than
+          // copied: a long turn sends one event per line of the agent's output.
+          const deliver = (event: AgentEventBody) => {
+            const record = event as AgentEvent;
+            record.appId = appId;
+            if (turn) record.turn = turn;
+            ctx.emit('agent', record);
+          };
           // The agent edits the folder it runs in: only an app's own folder in the apps root.
           if (env.appsRoot && !(await containedPath(env.appsRoot, String(args.cwd ?? '')))) {
             deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });

@@ -53,6 +53,8 @@ export const DETAIL_MAX = 220;
 /** A command line for a tool step: its first 220 characters, or null when there is none. */
 export function cutDetail(command: unknown): string | null {
   if (typeof command !== 'string' || command === '') return null;
+  // No more code units than the limit means no more characters either: nothing to cut.
+  if (command.length <= DETAIL_MAX) return command;
   return Array.from(command).slice(0, DETAIL_MAX).join('');
 }
 
@@ -63,6 +65,8 @@ export function baseName(path: string): string {
 }
 
 export function parseJsonLine(line: string): Record<string, unknown> | null {
+  // Lines come trimmed: anything else than an object is known before parsing it.
+  if (line.charCodeAt(0) !== 0x7b) return null;
   try {
     const v: unknown = JSON.parse(line);
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;

@@ -156,16 +156,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   // Stream records wait for the end of the current turn of the event loop and go out together:
-  // one socket message per burst instead of one per line of a running agent. Anything else sent
-  // on the socket sends the waiting records first, so the window sees everything in order.
-  const outbox = new Map<WebSocket, { stream: StreamName; record: unknown }[]>();
+  // one socket message per burst instead of one per line of a running agent. Each record is
+  // written as text once, when it is emitted, and a burst is sent as those texts joined. Anything
+  // else sent on the socket sends the waiting records first, so the window sees everything in order.
+  const outbox = new Map<WebSocket, string[]>();
   const flushOutbox = (ws: WebSocket) => {
-    const events = outbox.get(ws);
-    if (!events) return;
+    const parts = outbox.get(ws);
+    if (!parts) return;
     outbox.delete(ws);
     if (ws.readyState !== ws.OPEN) return;
-    const msg: ServerMessage = events.length === 1 ? { t: 'event', ...events[0] } : { t: 'events', events };
-    ws.send(JSON.stringify(msg));
+    ws.send(parts.length === 1 ? `{"t":"event",${parts[0].slice(1)}` : `{"t":"events","events":[${parts.join(',')}]}`);
   };
 
   const send = (ws: WebSocket, msg: ServerMessage) => {
@@ -177,13 +177,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!isStreamName(stream)) return;
     const ws = windows.get(windowId);
     if (!ws || ws.readyState !== ws.OPEN) return;
-    let events = outbox.get(ws);
-    if (!events) {
-      outbox.set(ws, (events = []));
+    const text = JSON.stringify(record);
+    if (text === undefined) return;
+    let parts = outbox.get(ws);
+    if (!parts) {
+      outbox.set(ws, (parts = []));
       setImmediate(() => flushOutbox(ws));
     }
-    events.push({ stream, record });
-    if (events.length >= BATCH_MAX) flushOutbox(ws);
+    parts.push(`{"stream":"${stream}","record":${text}}`);
+    if (parts.length >= BATCH_MAX) flushOutbox(ws);
   };
 
   function attach(ws: WebSocket, windowId: number) {

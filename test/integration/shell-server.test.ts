@@ -34,8 +34,13 @@ async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: 
     return { frameworkUpdatedAt: null };
   }
   if (n === 'stopTurn') {
-    // Records emitted just before the answer: the window must see them first, and together.
-    for (let i = 0; i < 2500; i++) ctx.emit('agent', { type: 'text', text: `line ${i}`, appId: 'app-1' });
+    // Records emitted just before the answer: the window must see them first, and together,
+    // each as it was when emitted even though the emitter goes on changing the same object.
+    const record = { type: 'text' as const, text: '', appId: 'app-1' };
+    for (let i = 0; i < 2500; i++) {
+      record.text = `line ${i}`;
+      ctx.emit('agent', record);
+    }
     return 'after';
   }
   if (n === 'publishApps') throw new Error('You are not signed in.');
