@@ -1,6 +1,11 @@
-// Upload of a packed project: ask the service for an upload address, then PUT the archive there.
+// Upload of a packed project: ask the service for an upload address, then PUT the archive there,
+// streamed from its file.
 
+import { createReadStream } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { PublishEvent, UploadResult } from '../../contract/index.js';
 import { containedPath } from '../core/containment.js';
@@ -92,23 +97,102 @@ function stringHeaders(value: unknown): Record<string, string> {
   return headers;
 }
 
-async function putArchive(
-  url: string,
-  bytes: Buffer<ArrayBuffer>,
-  headers: Record<string, string>,
-  deps: UploadDeps,
-): Promise<Response> {
-  const doFetch = deps.fetch ?? fetch;
-  for (let attempt = 1; ; attempt++) {
-    let res: Response | null = null;
+/** The answer of one archive upload: its status and the start of its body. */
+export interface PutAnswer {
+  status: number;
+  ok: boolean;
+  body: string;
+}
+
+/** Enough of a failure body for the one-line excerpt in the message. */
+const BODY_KEEP = 64 * 1024;
+const REDIRECTS = new Set([301, 302, 307, 308]);
+const MAX_REDIRECTS = 5;
+/** A connection that neither takes nor gives a byte for this long has failed. */
+export const PUT_IDLE_MS = 300_000;
+
+/** The upload address as a web address; anything else is refused before a byte is sent. */
+function webAddress(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error(`the upload address is not valid: ${url}`);
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`the upload address is not a web address: ${url}`);
+  return target;
+}
+
+/**
+ * One PUT of the archive, streamed from its file: the archive is never held in memory whole.
+ * The file is opened afresh for this attempt. A redirect is followed with the same request.
+ */
+export function putFile(url: string, file: string, size: number, headers: Record<string, string>, hops = 0): Promise<PutAnswer> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
     try {
-      res = await doFetch(url, { method: 'PUT', headers, body: bytes });
+      target = webAddress(url);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    // Once the service has answered, the rest of the sending no longer matters (a refusal may
+    // come, and the connection close, before the whole archive went out).
+    let answered = false;
+    const fail = (err: Error) => {
+      if (!answered) {
+        answered = true;
+        reject(err);
+      }
+    };
+    const given = Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
+    const req = send(target, { method: 'PUT', headers: given ? headers : { ...headers, 'Content-Length': String(size) } }, (res) => {
+      if (answered) {
+        res.resume();
+        return;
+      }
+      answered = true;
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location && hops < MAX_REDIRECTS) {
+        res.resume();
+        putFile(new URL(location, target).href, file, size, headers, hops + 1).then(resolve, reject);
+        return;
+      }
+      const kept: Buffer[] = [];
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (length < BODY_KEEP) kept.push(chunk);
+        length += chunk.length;
+      });
+      const done = () => resolve({ status, ok: status >= 200 && status < 300, body: Buffer.concat(kept).subarray(0, BODY_KEEP).toString('utf8') });
+      res.on('end', done);
+      // A body cut short still carries the status that decides.
+      res.on('error', done);
+    });
+    req.on('error', fail);
+    req.setTimeout(PUT_IDLE_MS, () => req.destroy(new Error('the upload service stopped answering')));
+    // The request waits for the network as it goes, so only a few chunks are in memory at once.
+    pipeline(createReadStream(file), req).catch((err: Error) => {
+      fail(err);
+      req.destroy();
+    });
+  });
+}
+
+async function putArchive(url: string, file: string, headers: Record<string, string>, deps: UploadDeps): Promise<PutAnswer> {
+  webAddress(url);
+  const { size } = await stat(file);
+  for (let attempt = 1; ; attempt++) {
+    let res: PutAnswer | null = null;
+    try {
+      res = await putFile(url, file, size, headers);
     } catch (err) {
       if (attempt >= PUT_ATTEMPTS) throw networkError(err);
     }
     if (res && (res.ok || (res.status >= 400 && res.status < 500))) return res;
     if (attempt >= PUT_ATTEMPTS && res) return res;
-    if (res) await res.arrayBuffer().catch(() => undefined); // release the connection
     await deps.clock.sleep(RETRY_STEP_MS * attempt);
   }
 }
@@ -153,10 +237,9 @@ export async function publishUpload(args: UploadArgs, deps: UploadDeps): Promise
     const putUrl = text(answer.put_url);
     if (!putUrl) throw new Error('upload request returned no URL');
 
-    const bytes = await readFile(archive);
-    const put = await putArchive(putUrl, bytes, stringHeaders(answer.headers), deps);
+    const put = await putArchive(putUrl, archive, stringHeaders(answer.headers), deps);
     if (!put.ok) {
-      const excerpt = bodyExcerpt(await put.text().catch(() => ''));
+      const excerpt = bodyExcerpt(put.body);
       throw new Error(`upload failed (${put.status}) to ${hostOf(putUrl)}${excerpt ? `: ${excerpt}` : ''}`);
     }
     return {

@@ -249,8 +249,39 @@ describe('upload', () => {
     const cwd = await project(files);
     await expect(client.publishUpload({ slug: 'demo-app', cwd, version: '1.0.0' }, emit)).resolves.toMatchObject({ ok: true });
     expect(service.log.puts.map((p) => p.status)).toEqual([503, 503, 200]);
+    // The archive is read from its file afresh for each attempt: every one carries all of it.
+    const last = service.log.puts[2];
+    expect(zipEntries(last.bytes).map((e) => e.name).sort()).toEqual(['.env', 'composer.json', 'routes/web.php']);
+    for (const put of service.log.puts) {
+      expect(put.bytes.equals(last.bytes)).toBe(true);
+      expect(Number(put.headers['content-length'])).toBe(last.bytes.length);
+    }
     expect(rig.sleeps).toEqual([1500, 3000]);
     expect(await tempArchives()).toEqual([]);
+  });
+
+  it('tries three times to reach a storage that is not there, then fails with the system message', async () => {
+    const gone = await startPublishService();
+    await gone.close();
+    const { client } = await setup({ uploadAnswer: { put_url: `${gone.origin}/put/1` } }, true);
+    const cwd = await project(files);
+    await expect(client.publishUpload({ slug: 'demo-app', cwd, version: '1.0.0' }, emit)).rejects.toThrow(/ECONNREFUSED/);
+    expect(rig.sleeps).toEqual([1500, 3000]);
+    expect(await tempArchives()).toEqual([]);
+  });
+
+  it('follows the storage to where it moved the upload, with the same headers and the whole archive', async () => {
+    const { client, service } = await setup({ putStatuses: [307, 200] }, true);
+    const cwd = await project(files);
+    await expect(client.publishUpload({ slug: 'demo-app', cwd, version: '1.0.0' }, emit)).resolves.toMatchObject({ ok: true });
+    expect(service.log.puts.map((p) => [p.path, p.status])).toEqual([
+      ['/put/1', 307],
+      ['/put/1/moved', 200],
+    ]);
+    const [first, moved] = service.log.puts;
+    expect(moved.bytes.equals(first.bytes)).toBe(true);
+    expect(moved.headers['x-upload-id']).toBe('up-1');
+    expect(rig.sleeps).toEqual([]);
   });
 
   it('fails at once on a refusal, with the body made one short line', async () => {

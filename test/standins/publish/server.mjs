@@ -135,6 +135,11 @@ export async function startPublishService(scenario = {}, { port = 0 } = {}) {
       const status = next(s.putStatuses, counters, 'put');
       log.puts.push({ path, status, headers: req.headers, bytes: raw });
       if (status >= 200 && status < 300) return send(res, status, '', 'text/plain');
+      // A storage service that moved the upload elsewhere: the same PUT is expected there.
+      if ([301, 302, 307, 308].includes(status)) {
+        res.writeHead(status, { Location: `${path}/moved`, 'Content-Length': 0 });
+        return res.end();
+      }
       return send(res, status, s.putBody, 'text/plain');
     }
     send(res, 404, { error: 'not found' });
