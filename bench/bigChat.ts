@@ -1,73 +1,130 @@
-// A long conversation: opening an app whose chat holds 5,000 messages, then streaming a turn into
-// it, measured as the longest frame of the window; the same with a two-message chat beside it.
-import { median } from './measure.js';
-import { UI_READY, openApp, openBenchStudio, readProbes, resetProbes, type BenchStudio } from './studio.js';
-import { streamingTurn } from './stream.js';
+// Long conversations: a chat of 500, 5,000 and 20,000 stored messages opened and then scrolled back
+// 1,000 messages the way a person does (the wheel, and the "Load earlier" button wherever the list
+// offers one), timed with the browser's long-animation-frame entries. Every round starts from a
+// freshly loaded page.
+import { fmtMs, median, notMeasured, verdictMax } from './measure.js';
+import { UI_READY, openBenchStudio, readProbes, resetProbes, type BenchStudio, type Probes } from './studio.js';
 
-export const BIG_CHAT = 5_000;
-const STREAMED = 2_000;
-const MARK = 'BIGCHAT-BENCH';
+const SIZES = [500, 5_000, 20_000];
+const GOAL_SIZE = 5_000;
+const SCROLL_BACK = 1_000;
+const ROUNDS = 3;
+const LOAD_EARLIER = /Load earlier messages/;
 
-/** A stored conversation of `n` messages as the chat store keeps it: words, steps, checkpoints. */
+/** Every message names its place as [m<index>], so the bench can tell how far back it is. */
 export function storedChat(n: number): object[] {
   const out: object[] = [];
   for (let id = 1; out.length < n; id++) {
     const i = out.length;
-    if (i % 50 === 49) out.push({ id, role: 'checkpoint', n: Math.floor(i / 50) + 1, sha: id.toString(16).padStart(40, '0'), subject: `Change ${i}` });
+    const m = `[m${i}]`;
+    if (i % 50 === 49) out.push({ id, role: 'checkpoint', n: Math.floor(i / 50) + 1, sha: id.toString(16).padStart(40, '0'), subject: `Change ${m}` });
     else if (i % 10 === 9) {
-      const items = Array.from({ length: 5 }, (_, k) => ({ id: 100_000 + id * 10 + k, kind: k % 2 ? 'tool' : 'text', text: `Step ${k} of change ${i}`, detail: null }));
+      const items = Array.from({ length: 5 }, (_, k) => ({ id: 1_000_000 + id * 10 + k, kind: k % 2 ? 'tool' : 'text', text: `Step ${k} of change ${m}`, detail: null }));
       out.push({ id, role: 'group', items, startedAt: 1_700_000_000_000 + i * 1000, endedAt: 1_700_000_000_000 + i * 1000 + 4200 });
-    } else if (i % 2 === 0) out.push({ id, role: 'user', text: `Please change screen ${i}: make the **title** bigger and add a list of items.` });
-    else out.push({ id, role: 'ai', text: `Done! Screen ${i - 1} now has a bigger title and a list:\n\n- first\n- second\n\nHave a look in the preview.` });
+    } else if (i % 2 === 0) out.push({ id, role: 'user', text: `${m} Please change screen ${i}: make the **title** bigger and add a list of items.` });
+    else out.push({ id, role: 'ai', text: `${m} Done! The screen now has a bigger title and a list:\n\n- first\n- second\n\nHave a look in the preview.` });
   }
   return out;
 }
 
-async function measure(bench: BenchStudio, rounds: number, lastText: string): Promise<{ open: number[]; stream: number[] }> {
-  const open: number[] = [];
-  const stream: number[] = [];
-  const done = `${MARK} finished.`;
-  for (let i = 0; i < rounds; i++) {
-    await resetProbes(bench.page);
-    await openApp(bench);
-    await bench.page.getByText(lastText).last().waitFor({ timeout: 60_000 });
-    await bench.page.waitForTimeout(1000);
-    open.push((await readProbes(bench.page)).longestFrame);
-
-    bench.rewindScenario();
-    await resetProbes(bench.page);
-    await bench.send(`${MARK} round ${i}`);
-    await bench.page.getByText(done, { exact: true }).last().waitFor({ timeout: 300_000 });
-    stream.push((await readProbes(bench.page)).longestFrame);
-    await bench.idle();
-    await bench.page.waitForTimeout(1500);
-    await bench.page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
-    await bench.page.getByText('What are you building today?').waitFor();
+// The earliest message shown at the top of the chat's scrolling list, or null. Looked up at a
+// few points only, so the probe itself adds next to nothing to the frames it measures.
+const TOP_INDEX = `(() => {
+  const list = document.querySelector('[data-testid="chat-scroll"]') || document.querySelector('[role="log"]');
+  if (!list) return null;
+  const box = list.getBoundingClientRect();
+  let best = null;
+  for (let y = box.top + 8; y < Math.min(box.bottom, box.top + 240); y += 24) {
+    for (let el = document.elementFromPoint(box.left + box.width / 2, y); el && el !== list; el = el.parentElement) {
+      const marks = (el.textContent || '').match(/\\[m(\\d+)\\]/g);
+      if (!marks) continue;
+      if (new Set(marks).size === 1) { const i = Number(marks[0].slice(2, -1)); if (best === null || i < best) best = i; }
+      break;
+    }
   }
-  return { open, stream };
+  return best;
+})()`;
+
+const frame = (bench: BenchStudio) => bench.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+/** Scrolls up until the message `target` is at the top of the list; false when it never got there. */
+async function scrollBack(bench: BenchStudio, target: number): Promise<boolean> {
+  const { page } = bench;
+  const list = page.locator('[data-testid="chat-scroll"], [role="log"]').first();
+  const box = await list.boundingBox();
+  if (!box) return false;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const earlier = page.getByRole('button', { name: LOAD_EARLIER });
+  for (let step = 0; step < 2_000; step++) {
+    const top = (await page.evaluate(TOP_INDEX)) as number | null;
+    if (top !== null && top <= target) return true;
+    const atTop = await list.evaluate((el) => el.scrollTop <= 0);
+    if (atTop && (await earlier.count()) > 0) await earlier.first().click();
+    else if (atTop) return false;
+    else await page.mouse.wheel(0, -600);
+    await frame(bench);
+  }
+  return false;
 }
 
-export async function benchBigChat(rounds = 3): Promise<void> {
-  if (!UI_READY) {
-    console.log('big chat: skipped (run `npm run build` first)');
-    return;
+interface Round {
+  open: Probes;
+  scroll: Probes;
+  reached: boolean;
+}
+
+async function rounds(bench: BenchStudio, n: number): Promise<Round[]> {
+  const last = `[m${n - 2}]`;
+  const out: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await bench.reload();
+    await bench.page.waitForTimeout(1500);
+    await resetProbes(bench.page);
+    await bench.open();
+    await bench.page.getByText(last).last().waitFor({ timeout: 120_000 });
+    await bench.page.waitForTimeout(1000);
+    const open = await readProbes(bench.page);
+    await resetProbes(bench.page);
+    const reached = await scrollBack(bench, Math.max(0, n - 1 - SCROLL_BACK));
+    await bench.page.waitForTimeout(500);
+    const scroll = await readProbes(bench.page);
+    out.push({ open, scroll, reached });
   }
-  const scenario = { turns: [streamingTurn(STREAMED, MARK, `${MARK} finished.`)] };
-  const results: Record<string, { open: number[]; stream: number[] }> = {};
-  for (const [name, size] of [['big', BIG_CHAT], ['small', 2]] as const) {
-    const chat = storedChat(size);
-    const last = [...chat].reverse().find((m) => 'text' in m) as { text: string };
-    const bench = await openBenchStudio(scenario, chat);
+  return out;
+}
+
+const frames = (xs: Probes[]) => `${fmtMs(median(xs.map((p) => p.longestFrame)))} median longest frame, ${xs.map((p) => p.longFrames).join('/')} frames over 50 ms`;
+
+export async function benchBigChat(): Promise<void> {
+  const name = `open a ${GOAL_SIZE.toLocaleString('en')}-message chat; scroll back ${SCROLL_BACK.toLocaleString('en')} messages`;
+  if (!UI_READY) return notMeasured(name, 'no animation frame > 50 ms', 'needs `npm run build` first');
+  const results = new Map<number, Round[]>();
+  for (const n of SIZES) {
+    const bench = await openBenchStudio([{ id: 'bench-app', name: 'Bench', chat: storedChat(n) }]);
     try {
-      results[name] = await measure(bench, rounds, last.text.split('\n')[0]);
+      // Once before the rounds: whatever a first start does with stored chats is not a round's.
+      await bench.open();
+      await bench.page.getByText(`[m${n - 2}]`).last().waitFor({ timeout: 120_000 });
+      await bench.back();
+      results.set(n, await rounds(bench, n));
     } finally {
       await bench.stop();
     }
+    const r = results.get(n)!;
+    console.log(`  ${n.toLocaleString('en')} messages: open ${frames(r.map((x) => x.open))}; scroll back ${frames(r.map((x) => x.scroll))}${r.every((x) => x.reached) ? '' : ' (did not get back that far)'}`);
   }
-  const line = (label: string, key: 'open' | 'stream') =>
-    console.log(
-      `${label.padEnd(44)} longest frame ${median(results.big[key]).toFixed(0).padStart(5)} ms vs ${median(results.small[key]).toFixed(0).padStart(5)} ms with 2 messages`,
-    );
-  line(`open a ${BIG_CHAT}-message chat`, 'open');
-  line(`stream ${STREAMED} lines into it`, 'stream');
+  const goal = results.get(GOAL_SIZE)!;
+  const worst = Math.max(...goal.flatMap((r) => [r.open.longestFrame, r.scroll.longestFrame]));
+  const detail = SIZES.map((n) => {
+    const r = results.get(n)!;
+    return `${n.toLocaleString('en')}: open ${fmtMs(Math.max(...r.map((x) => x.open.longestFrame)))}, scroll back ${fmtMs(Math.max(...r.map((x) => x.scroll.longestFrame)))}`;
+  });
+  if (!goal.every((r) => r.reached)) {
+    notMeasured(name, 'no animation frame > 50 ms', `the chat did not scroll back ${SCROLL_BACK} messages`);
+    return;
+  }
+  verdictMax(`${name}: longest animation frame`, worst, 50, fmtMs, [
+    `long-animation-frame entries (only frames over 50 ms are reported; none gives 0), ${ROUNDS} rounds, each on a freshly loaded page`,
+    `longest in any round: ${detail.join('; ')}`,
+  ]);
 }

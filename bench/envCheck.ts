@@ -1,32 +1,104 @@
-// The environment check with one tool that takes 3 s, against that tool alone: the probes run
-// side by side, so the check costs about as much as its slowest tool.
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+// The environment check with the Studio's stand-in tools on PATH (real `node` and `git`) and the
+// stand-in Ollama daemon, against its slowest probe run alone: the probes run side by side, so the
+// whole check should cost about what its slowest tool does. Then the same check with one tool that
+// never answers, which the probe's time limit must cut off.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { spawn } from 'node:child_process';
-import { checkEnvironment } from '../backend/core/environment.js';
-import { report, sideBySide } from './measure.js';
+import { CHECKS, checkEnvironment } from '../backend/core/environment.js';
+import { ollamaVersion } from '../backend/core/ollamaDaemon.js';
+import { STANDINS_BIN } from '../test/e2e/harness.js';
+import { startOllamaStandin } from '../test/standins/ollama/server.mjs';
+import { fmtMs, median, verdictMax, verdictRatio } from './measure.js';
 
-async function tool(dir: string, name: string, body: string): Promise<void> {
-  const p = join(dir, name);
-  await writeFile(p, `#!/bin/sh\n${body}\n`);
-  await chmod(p, 0o755);
+/** One probe on its own, through the shell as the check runs it. */
+function probeAlone(command: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(command, { shell: true, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout!.resume();
+    child.once('close', () => resolve());
+    child.once('error', () => resolve());
+  });
 }
 
-export async function benchEnvCheck(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-env-'));
-  await tool(dir, 'php', 'sleep 3; echo "PHP 8.4.1 (cli)"');
-  await tool(dir, 'composer', 'echo "Composer version 2.8.1"');
-  await tool(dir, 'git', 'echo "git version 2.45.0"');
-  await tool(dir, 'claude', 'echo "2.1.356 (Claude Code)"');
-  await tool(dir, 'codex', 'echo "codex-cli 0.177.3"');
-  await tool(dir, 'grok', 'echo "grok 0.4.2"');
-  const env = { ...process.env, PATH: `${dir}${delimiter}${process.env.PATH}`, OLLAMA_HOST: 'http://127.0.0.1:9' };
-  const alone = () =>
-    new Promise<void>((resolve) => {
-      const c = spawn(join(dir, 'php'), ['-v'], { stdio: 'ignore' });
-      c.on('close', () => resolve());
-    });
-  const pair = await sideBySide('environment check, one tool sleeping 3 s', 3, () => checkEnvironment({ env }), alone);
-  report(pair, 1.05);
+export async function benchEnvCheck(rounds = 7): Promise<void> {
+  const daemon = await startOllamaStandin();
+  const scratch = mkdtempSync(join(tmpdir(), 'qv-bench-env-'));
+  try {
+    const env = { ...process.env, PATH: `${STANDINS_BIN}${delimiter}${process.env.PATH}`, OLLAMA_HOST: daemon.url };
+    const probes = CHECKS.flatMap((c) => (c.probe ? [{ id: c.id, command: [c.probe.tool, ...c.probe.args].join(' ') }] : []));
+    const check = async () => {
+      const t0 = performance.now();
+      const report = await checkEnvironment({ env });
+      return { ms: performance.now() - t0, report };
+    };
+    // The slowest of the probes, each timed alone.
+    const slowest = async () => {
+      const times: { id: string; ms: number }[] = [];
+      for (const p of probes) {
+        const t0 = performance.now();
+        await probeAlone(p.command, env);
+        times.push({ id: p.id, ms: performance.now() - t0 });
+      }
+      const t0 = performance.now();
+      await ollamaVersion(undefined, env);
+      times.push({ id: 'ollama', ms: performance.now() - t0 });
+      return times.reduce((a, b) => (b.ms > a.ms ? b : a));
+    };
+
+    await check();
+    await slowest();
+    const whole: number[] = [];
+    const alone: { id: string; ms: number }[] = [];
+    let ok = '';
+    for (let i = 0; i < rounds; i++) {
+      for (const which of i % 2 === 0 ? ['s', 'b'] : ['b', 's']) {
+        if (which === 's') {
+          const r = await check();
+          whole.push(r.ms);
+          ok = r.report.checks.map((c) => `${c.id} ${c.ok ? c.version : 'missing'}`).join(', ');
+        } else alone.push(await slowest());
+      }
+    }
+    const ids = [...new Set(alone.map((a) => a.id))].join(' / ');
+    verdictRatio('environment check / slowest probe alone', median(whole), median(alone.map((a) => a.ms)), 1.1, `baseline = each probe run alone through the shell (the daemon asked alone), the slowest of them each round: ${ids}`, [
+      `found: ${ok}`,
+    ]);
+
+    // One tool that never answers.
+    const pidFile = join(scratch, 'hung.pid');
+    writeFileSync(join(scratch, 'php'), `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 600\n`);
+    chmodSync(join(scratch, 'php'), 0o755);
+    const t0 = performance.now();
+    const report = await checkEnvironment({ env: { ...env, PATH: `${scratch}${delimiter}${env.PATH}` } });
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 300));
+    let leftBehind = false;
+    if (existsSync(pidFile)) {
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      // An ended process whose parent went first stays listed until it is reaped: not running.
+      const state = (() => {
+        try {
+          return /^State:\s+(\w)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+        } catch {
+          return '';
+        }
+      })();
+      try {
+        process.kill(pid, 0);
+        leftBehind = state !== 'Z';
+        if (leftBehind) process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended with the probe, as it should
+      }
+    }
+    const php = report.checks.find((c) => c.id === 'php')!;
+    verdictMax('environment check with one hung tool', ms, 10_500, fmtMs, [
+      `php never answers: its check ${php.ok ? 'passed (unexpected)' : 'failed as it should'}; ${leftBehind ? 'the hung tool was LEFT RUNNING (ended by the bench)' : 'nothing left running'}`,
+    ]);
+  } finally {
+    await daemon.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }

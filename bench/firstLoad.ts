@@ -2,14 +2,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { notMeasured, verdictMax } from './measure.js';
 
 export function benchFirstLoad(root: string): void {
+  const name = 'first-load JavaScript (gzip)';
   const dist = join(root, 'dist', 'ui');
   const indexFile = join(dist, 'index.html');
-  if (!existsSync(indexFile)) {
-    console.log('first load: skipped (run `npm run build` first)');
-    return;
-  }
+  if (!existsSync(indexFile)) return notMeasured(name, '≤ 250 KiB', 'needs `npm run build` first');
   const html = readFileSync(indexFile, 'utf8');
   const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
   let gz = 0;
@@ -20,8 +19,7 @@ export function benchFirstLoad(root: string): void {
     gz += size;
     if (/onnxruntime|transformers|whisper/i.test(ref) || bytes.includes('onnxruntime')) speech += size;
   }
-  const goal = 250 * 1024;
-  console.log(
-    `${'first-load JavaScript (gzip)'.padEnd(44)} ${(gz / 1024).toFixed(1)} KiB in ${refs.length} file(s)  (goal ≤ 250 KiB: ${gz <= goal ? 'meets' : 'misses'}); speech runner ${speech} bytes`,
-  );
+  verdictMax(name, gz, 250 * 1024, (n) => `${(n / 1024).toFixed(1)} KiB`, [
+    `${new Set(refs).size} file(s) the page loads before anything else; the speech runner's share: ${speech} bytes`,
+  ]);
 }

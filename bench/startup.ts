@@ -1,134 +1,219 @@
-// Start-up, whole process: `node dist/browser/shell.mjs` from its spawn to the launcher's first
-// paint in its window, against the same browser with the same switches spawned to paint a blank
-// page. Both paints are read from the page's own paint timing, so connecting the measuring
-// driver (through a debugging port that only the bench adds) costs neither side anything. The
-// profile has been through a first run, so the launcher is what a returning user sees.
+// Start-up as a user meets it: a real `node` start of the browser shell, from nothing to the
+// launcher painted in its window, against the same browser started as a process of its own with
+// the very same arguments, showing a blank page. The profile has been through a first run, so the
+// launcher is what a returning user sees.
+//
+// The browser is started through a small wrapper that notes its arguments and opens a DevTools
+// port beside the shell's own pipe; the bench attaches there and the page stamps, by the wall
+// clock, the frame after the one that showed the launcher (or the blank page).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { findBrowser } from '../shells/browser/findBrowser.mjs';
-import { browserArgs, sandboxSupport } from '../shells/browser/launch.js';
-import { profileDirFor } from '../shells/browser/window.js';
-import { report, type Pair } from './measure.js';
-import { UI_READY } from './studio.js';
+import { ROOT, STANDINS_BIN, startStudio } from '../test/e2e/harness.js';
+import { LAUNCHER_TEXT, UI_READY } from './studio.js';
+import { fmtMs, median, notMeasured, verdictRatio } from './measure.js';
 
-// The bench runs bundled from the project folder.
-const ROOT = process.cwd();
 const SHELL = join(ROOT, 'dist', 'browser', 'shell.mjs');
-const STANDINS_BIN = join(ROOT, 'test', 'standins', 'bin');
+const now = () => performance.timeOrigin + performance.now();
 
-async function devtoolsPort(profile: string): Promise<number> {
-  const file = join(profile, 'DevToolsActivePort');
-  for (let i = 0; i < 1500; i++) {
-    const port = Number((existsSync(file) ? readFileSync(file, 'utf8') : '').split('\n')[0]) || 0;
-    if (port) return port;
-    await new Promise((r) => setTimeout(r, 10));
+// Stamps the wall-clock time two frames after `text` first shows (a frame later than the one that
+// drew it). Installed in the window's next document, or run in the current one when it came late.
+const stampScript = (text: string) => `(() => {
+  if (window.__qvWatch) return;
+  window.__qvWatch = true;
+  const stamp = () => requestAnimationFrame(() => requestAnimationFrame(() => { window.__qvPainted = performance.timeOrigin + performance.now(); }));
+  const shows = () => !!document.body && (document.body.textContent || '').includes(${JSON.stringify(text)});
+  if (shows()) { window.__qvLate = !window.__qvEarly; stamp(); return; }
+  const seen = new MutationObserver(() => { if (shows()) { seen.disconnect(); stamp(); } });
+  seen.observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** A tiny DevTools client: enough to attach to the window's page and read one value from it. */
+class Cdp {
+  private id = 0;
+  private waiting = new Map<number, (msg: { result?: unknown; error?: { message: string } }) => void>();
+  private constructor(private ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+      if (msg.id !== undefined) this.waiting.get(msg.id)?.(msg);
+    });
   }
-  throw new Error('no debugging port');
-}
-
-/** Wall-clock time of the page's first contentful paint, once `ready` holds in it. */
-async function paintedAt(profile: string, ready: string | null): Promise<number> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(profile)}`);
-  try {
-    let page = browser.contexts()[0].pages()[0];
-    for (let i = 0; i < 500 && !page; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      page = browser.contexts()[0].pages()[0];
-    }
-    if (ready) await page.waitForFunction((text) => document.body?.textContent?.includes(text), ready, { timeout: 60_000 });
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const read = () => {
-            const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-            if (fcp) resolve(performance.timeOrigin + fcp.startTime);
-            else requestAnimationFrame(read);
-          };
-          read();
-        }),
+  static async connect(url: string): Promise<Cdp> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+    return new Cdp(ws);
+  }
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = ++this.id;
+    this.ws.send(JSON.stringify({ id, method, params, sessionId }));
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (msg) => {
+        this.waiting.delete(id);
+        if (msg.error) reject(new Error(msg.error.message));
+        else resolve(msg.result as T);
+      }),
     );
-  } finally {
-    await browser.close().catch(() => {});
+  }
+  close(): void {
+    this.ws.terminate();
   }
 }
 
-const ended = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+/** Waits for the DevTools port of a browser profile, attaches to its page and reads the stamp. */
+async function paintedAt(profile: string, text: string | null, deadline: number): Promise<{ at: number; late: boolean }> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) {
+    if (now() > deadline) throw new Error('The browser never opened its DevTools port.');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const [port, path] = readFileSync(portFile, 'utf8').trim().split('\n');
+  const cdp = await Cdp.connect(`ws://127.0.0.1:${port}${path}`);
+  try {
+    let targetId: string | undefined;
+    while (!targetId) {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (now() > deadline) throw new Error('The browser never showed a page.');
+    }
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    if (text) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__qvEarly = true; ${stampScript(text)}` }, sessionId);
+    }
+    for (;;) {
+      if (now() > deadline) throw new Error('The page never painted what was awaited.');
+      try {
+        if (text) await cdp.send('Runtime.evaluate', { expression: stampScript(text) }, sessionId);
+        const { result } = await cdp.send<{ result: { value?: { at?: number; late?: boolean } } }>(
+          'Runtime.evaluate',
+          { expression: '({ at: window.__qvPainted, late: !!window.__qvLate })', returnByValue: true },
+          sessionId,
+        );
+        if (result.value?.at) return { at: result.value.at, late: !!result.value.late };
+      } catch {
+        // The page was between documents.
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    cdp.close();
+  }
+}
+
+function quit(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
 
 export async function benchStartup(rounds = 5): Promise<void> {
+  const name = 'real process start → launcher painted / blank window';
   const browser = findBrowser(process.env);
   if (!UI_READY || !existsSync(SHELL) || !browser) {
-    console.log('start-up to launcher: skipped (needs `npm run build` and a Chromium-family browser)');
-    return;
+    return notMeasured(name, '≤ 1.5×', 'needs `npm run build` and a Chromium-family browser');
   }
   const scratch = mkdtempSync(join(tmpdir(), 'qv-bench-startup-'));
-  const dirs = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents'), home: join(scratch, 'home') };
-  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  // The measuring driver's port, added to the browser by a wrapper: the Studio itself opens none.
+  const folders = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents') };
+  const argsLog = join(scratch, 'browser-args');
   const wrapper = join(scratch, 'browser');
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${browser}" "$@" --remote-debugging-port=0\n`);
+  writeFileSync(wrapper, `#!/bin/sh\n[ -n "$QV_BENCH_ARGS" ] && printf '%s\\n' "$@" > "$QV_BENCH_ARGS"\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const studioProfile = profileDirFor(dirs.appData);
-  const env = {
-    ...process.env,
-    PATH: [STANDINS_BIN, process.env.PATH].join(delimiter),
-    HOME: dirs.home,
-    STUDIO_APP_DATA: dirs.appData,
-    STUDIO_DOCUMENTS: dirs.documents,
-    STUDIO_BROWSER: wrapper,
-  };
-  const studioRun = async (firstRun = false) => {
-    rmSync(join(studioProfile, 'DevToolsActivePort'), { force: true });
-    const t0 = Date.now();
-    const child = spawn(process.execPath, [SHELL, '--headless'], { env, stdio: 'ignore' });
-    try {
-      if (firstRun) {
-        const b = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(studioProfile)}`);
-        const page = b.contexts()[0].pages()[0];
-        await page.getByRole('button', { name: 'English', exact: true }).click({ timeout: 60_000 });
-        await page.getByText('What are you building today?').waitFor({ timeout: 60_000 });
-        await b.close();
-        return 0;
-      }
-      return (await paintedAt(studioProfile, 'What are you building today?')) - t0;
-    } finally {
-      child.kill('SIGTERM');
-      await ended(child);
-    }
-  };
-  const blankProfile = join(scratch, 'blank-profile');
-  const blankRun = async () => {
-    rmSync(join(blankProfile, 'DevToolsActivePort'), { force: true });
-    const args = browserArgs({
-      profileDir: blankProfile,
-      url: 'data:text/html,<title>blank</title><p>blank</p>',
-      headless: true,
-      sandbox: sandboxSupport({ executable: browser }),
-      extra: ['--remote-debugging-port=0'],
-    }).filter((a) => a !== '--remote-debugging-pipe');
-    const t0 = Date.now();
-    const child = spawn(browser, args, { stdio: 'ignore' });
-    try {
-      return (await paintedAt(blankProfile, null)) - t0;
-    } finally {
-      child.kill('SIGTERM');
-      await ended(child);
-    }
-  };
+  const children = new Set<ChildProcess>();
   try {
-    await studioRun(true);
+    // A first run: the language is chosen once, as a user would.
+    const first = await startStudio({ ...folders, ports: 'remembered' });
+    await first.page.getByRole('button', { name: 'English', exact: true }).click();
+    await first.page.getByText(LAUNCHER_TEXT).waitFor({ timeout: 60_000 });
+    await first.stop();
+
+    const studioProfile = join(folders.appData, 'browser-profile');
+    const studioRun = async () => {
+      // The last run's port is gone with its browser.
+      rmSync(join(studioProfile, 'DevToolsActivePort'), { force: true });
+      const t0 = now();
+      const child = spawn(process.execPath, [SHELL, '--headless'], {
+        cwd: ROOT,
+        detached: true,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          ...{ STUDIO_APP_DATA: folders.appData, STUDIO_DOCUMENTS: folders.documents },
+          PATH: `${STANDINS_BIN}${delimiter}${process.env.PATH}`,
+          STUDIO_BROWSER: wrapper,
+          QV_BENCH_ARGS: argsLog,
+        },
+      });
+      children.add(child);
+      try {
+        const { at, late } = await paintedAt(studioProfile, LAUNCHER_TEXT, t0 + 60_000);
+        return { ms: at - t0, late };
+      } finally {
+        await quit(child);
+        children.delete(child);
+      }
+    };
+
+    let blankN = 0;
+    let blankArgs: string[] = [];
+    const blankRun = async () => {
+      // The very arguments the shell's browser was given, with a blank page instead of the Studio
+      // and no driver on a pipe.
+      const profile = join(scratch, `blank-${blankN++}`);
+      mkdirSync(profile);
+      const page = 'data:text/html,<title>blank</title><script>requestAnimationFrame(()=>requestAnimationFrame(()=>{window.__qvPainted=performance.timeOrigin+performance.now()}))</script>';
+      const args = readFileSync(argsLog, 'utf8')
+        .split('\n')
+        .filter((a) => a && a !== '--remote-debugging-pipe' && !a.startsWith('--user-data-dir=') && !a.startsWith('--app=') && a !== 'about:blank' && !/^https?:/.test(a))
+        .concat([`--user-data-dir=${profile}`, `--app=${page}`]);
+      blankArgs = args;
+      const t0 = now();
+      const child = spawn(wrapper, args, { detached: true, stdio: 'ignore', env: process.env });
+      children.add(child);
+      try {
+        const { at } = await paintedAt(profile, null, t0 + 60_000);
+        return at - t0;
+      } finally {
+        await quit(child);
+        children.delete(child);
+      }
+    };
+
+    // One unmeasured start of each, so neither pays for the machine's cold caches.
+    await studioRun();
     await blankRun();
-    const pair: Pair = { name: 'process start to launcher painted vs blank window', subject: [], baseline: [] };
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    let late = 0;
     for (let i = 0; i < rounds; i++) {
       for (const which of i % 2 === 0 ? ['s', 'b'] : ['b', 's']) {
-        if (which === 's') pair.subject.push(await studioRun());
-        else pair.baseline.push(await blankRun());
+        if (which === 's') {
+          const r = await studioRun();
+          subject.push(r.ms);
+          if (r.late) late++;
+        } else baseline.push(await blankRun());
       }
     }
-    report(pair, 1.5, '(whole processes, same browser and switches; paint times from the page)');
+    verdictRatio(name, median(subject), median(baseline), 1.5, 'baseline = the same browser, its own process, the arguments the shell gave it, a blank page; both from spawn to the frame after the first one showing it', [
+      `rounds: ${subject.map(fmtMs).join(', ')} vs ${baseline.map(fmtMs).join(', ')}`,
+      `browser: ${browser}, ${blankArgs.length} arguments${blankArgs.some((a) => a.startsWith('--headless')) ? ', headless' : ''}`,
+      late ? `${late} round(s) attached after the launcher showed; those times are upper bounds` : '',
+    ]);
   } finally {
+    for (const child of children) await quit(child, 'SIGKILL');
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,76 +1,124 @@
-// A long agent turn end to end: 20,000 JSON lines from the stand-in agent through the backend, the
-// browser shell's bridge, the chat store and its persistence in the real UI, against plain Node
-// reading and parsing the same stream. Also the UI's longest main-thread task while it streams and
-// how often the chats were written to the database.
-import { median, report, type Pair } from './measure.js';
-import { UI_READY, armTurnTimer, openApp, openBenchStudio, plainNodeRun, readProbes, resetProbes, turnTime } from './studio.js';
+// Long agent turns end to end: the stand-in agent's JSON lines through the backend, the browser
+// shell's bridge, the chat store and its storage in the real UI. Each time is set against the floor
+// of the same work: the producer on its own plus reading and parsing its bytes in one process,
+// measured apart and alternating with the turns.
+//
+//   stream — 20,000 lines, each round in a fresh Studio with a two-message chat.
+//   growth — 2,000 and 20,000 lines in fresh chats, then three 100,000-line turns in one chat:
+//            how time, the longest main-thread task, the storage's writes and the heap grow.
+import { floorRound, type Floor } from './producer.js';
+import { fmtMiB, fmtMs, median, notMeasured, verdictMax, verdictRatio } from './measure.js';
+import { SHORT_CHAT, UI_READY, liveHeap, measuredTurn, openBenchStudio, type BenchStudio, type TurnFigures } from './studio.js';
 
 export const STREAM_LINES = 20_000;
-const FLUSH_DELAY = 400;
-const MARK = 'STREAM-BENCH';
+const GROWTH_LINES = [2_000, 20_000, 100_000];
+const LONG_TURNS = 3;
 
-/** One turn that prints `lines` JSON lines in all (the start and result lines included). */
-export function streamingTurn(lines: number, match: string, finalText: string): object {
-  const steps: object[] = [];
-  for (let i = 0; steps.length < lines - 3; i++) {
-    steps.push(
-      i % 10 === 9
-        ? { tool: 'Bash', input: { command: `ls step-${i}`, description: `Looking at part ${i}` } }
-        : { text: `Working through part ${i} of the change, keeping everything else as it was.` },
-    );
-  }
-  steps.push({ text: finalText });
-  return { match, steps };
+const floorFor = (bench: BenchStudio, label: string): Promise<Floor> => floorRound(bench.scenarioFile, `BENCH ${label}`);
+const floorTotal = (floors: Floor[]) => median(floors.map((f) => f.producer + f.readParse));
+const lines = (n: number) => n.toLocaleString('en');
+
+function floorSays(floors: Floor[]): string {
+  const f = floors[0];
+  return `floor = producer alone ${fmtMs(median(floors.map((x) => x.producer)))} + read and parse of its ${lines(f.lines)} lines (${fmtMiB(f.bytes)}) in one process ${fmtMs(median(floors.map((x) => x.readParse)))}, measured apart`;
 }
 
-export async function benchStream(rounds = 4): Promise<void> {
-  if (!UI_READY) {
-    console.log('stream through the UI: skipped (run `npm run build` first)');
-    return;
-  }
-  const done = `${MARK} finished.`;
-  const bench = await openBenchStudio({ turns: [streamingTurn(STREAM_LINES, MARK, done)] }, [
-    { id: 1, role: 'user', text: 'Hello' },
-    { id: 2, role: 'ai', text: 'Hi! What should we build?' },
-  ]);
+/** A fresh Studio with a short chat, one measured turn, and the floor beside it (before or after). */
+async function freshRound(n: number, label: string, floorFirst: boolean): Promise<{ turn: TurnFigures; floor: Floor }> {
+  const bench = await openBenchStudio([{ id: 'bench-app', name: 'Bench', chat: SHORT_CHAT }]);
   try {
-    await openApp(bench);
-    const pair: Pair = { name: `stream ${STREAM_LINES} lines: UI vs plain Node`, subject: [], baseline: [] };
-    const probes: { longestTask: number; longTasks: number; dbWrites: number; ms: number }[] = [];
-    let lines = 0;
-    for (let i = 0; i < rounds; i++) {
-      const order = i % 2 === 0 ? ['ui', 'node'] : ['node', 'ui'];
-      for (const which of order) {
-        bench.rewindScenario();
-        if (which === 'node') {
-          const t0 = performance.now();
-          lines = await plainNodeRun(bench.scenarioFile, `${MARK} round ${i}`);
-          pair.baseline.push(performance.now() - t0);
-          continue;
-        }
-        await resetProbes(bench.page);
-        // From the Enter that sends it until its last text is the agent's message in the chat.
-        await armTurnTimer(bench.page, done);
-        await bench.send(`${MARK} round ${i}`);
-        const ms = await turnTime(bench.page);
-        pair.subject.push(ms);
-        const seen = await readProbes(bench.page);
-        probes.push({ ...seen, ms });
-        // Each turn adds its 20,000 steps to the same chat, so later rounds also save a larger chat.
-        console.log(`  turn ${i + 1}: ${ms.toFixed(0)} ms, longest task ${seen.longestTask.toFixed(0)} ms, ${seen.dbWrites} database write(s)`);
-        // Let the follow-ups finish before the next round; they are not measured.
-        await bench.idle(300_000);
-        await bench.page.waitForTimeout(1500);
-      }
-    }
-    report(pair, 1.5, `(${lines} JSON lines)`);
-    const task = Math.max(...probes.map((p) => p.longestTask));
-    const tasks = median(probes.map((p) => p.longTasks));
-    console.log(`${'  longest UI main-thread task while streaming'.padEnd(44)} ${task.toFixed(0)} ms, ${tasks} long tasks per turn (goal ≤ 50 ms: ${task <= 50 ? 'meets' : 'misses'})`);
-    const writes = median(probes.map((p) => p.dbWrites));
-    const budget = Math.ceil(median(probes.map((p) => p.ms)) / FLUSH_DELAY) + 1;
-    console.log(`${'  database writes during the turn'.padEnd(44)} ${writes} (goal: at most one per ${FLUSH_DELAY} ms flush, ${budget}: ${writes <= budget ? 'meets' : 'misses'})`);
+    await bench.open();
+    bench.setTurn(n, `BENCH ${label} finished.`);
+    const early = floorFirst ? await floorFor(bench, label) : null;
+    const turn = await measuredTurn(bench, n, label);
+    const floor = early ?? (await floorFor(bench, label));
+    return { turn, floor };
   } finally {
     await bench.stop();
   }
+}
+
+async function freshRounds(n: number, rounds: number, tag: string): Promise<{ turns: TurnFigures[]; floors: Floor[] }> {
+  const turns: TurnFigures[] = [];
+  const floors: Floor[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const { turn, floor } = await freshRound(n, `${tag} ${i}`, i % 2 === 1);
+    turns.push(turn);
+    floors.push(floor);
+    console.log(`  ${lines(n)} lines, round ${i + 1}: ${fmtMs(turn.ms)} (floor ${fmtMs(floor.producer + floor.readParse)}), longest task ${fmtMs(turn.probes.longestTask)}`);
+  }
+  return { turns, floors };
+}
+
+const writesSay = (t: TurnFigures) =>
+  `${t.probes.flushes} flushes wrote ${(t.probes.written / 1e6).toFixed(2)} M characters (${Math.round(t.probes.written / Math.max(1, t.probes.flushes)).toLocaleString('en')} per flush) while the stored chats grew by ${(t.grew / 1e6).toFixed(2)} M`;
+
+export async function benchStream(rounds = 4): Promise<void> {
+  const name = `${lines(STREAM_LINES)}-line turn, Enter → last text in the chat`;
+  if (!UI_READY) return notMeasured(name, '≤ 1.5×', 'needs `npm run build` first');
+  const { turns, floors } = await freshRounds(STREAM_LINES, rounds, 'stream');
+  verdictRatio(name, median(turns.map((t) => t.ms)), floorTotal(floors), 1.5, floorSays(floors), [
+    `each round in a fresh Studio with a two-message chat; longest main-thread task ${fmtMs(Math.max(...turns.map((t) => t.probes.longestTask)))}`,
+  ]);
+}
+
+export async function benchGrowth(): Promise<void> {
+  if (!UI_READY) return notMeasured('growth over turn size and over turns in one chat', '—', 'needs `npm run build` first');
+  const sizes: { n: number; ms: number; floor: number; task: number }[] = [];
+  for (const n of GROWTH_LINES.slice(0, -1)) {
+    const { turns, floors } = await freshRounds(n, 2, `growth ${n}`);
+    sizes.push({ n, ms: median(turns.map((t) => t.ms)), floor: floorTotal(floors), task: Math.max(...turns.map((t) => t.probes.longestTask)) });
+  }
+
+  // Three long turns in one chat, each beside its own floor.
+  const long = GROWTH_LINES[GROWTH_LINES.length - 1];
+  const bench = await openBenchStudio([{ id: 'bench-app', name: 'Bench', chat: SHORT_CHAT }]);
+  const turns: (TurnFigures & { heap: number })[] = [];
+  const floors: Floor[] = [];
+  try {
+    await bench.open();
+    for (let i = 0; i < LONG_TURNS; i++) {
+      const label = `long turn ${i}`;
+      bench.setTurn(long, `BENCH ${label} finished.`);
+      if (i % 2 === 1) floors.push(await floorFor(bench, label));
+      const turn = await measuredTurn(bench, long, label);
+      turns.push({ ...turn, heap: await liveHeap(bench.cdp) });
+      if (i % 2 === 0) floors.push(await floorFor(bench, label));
+      console.log(`  ${lines(long)} lines, turn ${i + 1} in one chat: ${fmtMs(turn.ms)}, longest task ${fmtMs(turn.probes.longestTask)}, live heap ${fmtMiB(turns[i].heap)}; ${writesSay(turn)}`);
+    }
+  } finally {
+    await bench.stop();
+  }
+  const floor = floorTotal(floors);
+  sizes.push({ n: long, ms: turns[0].ms, floor, task: turns[0].probes.longestTask });
+
+  const worst = sizes.reduce((a, b) => (b.ms / b.floor > a.ms / a.floor ? b : a));
+  verdictRatio(
+    `growth: each turn size against its floor, worst of ${sizes.map((s) => lines(s.n)).join(' / ')} lines`,
+    worst.ms,
+    worst.floor,
+    1.5,
+    `worst at ${lines(worst.n)} lines; the floor of each size as above (producer alone + read and parse in one process)`,
+    [sizes.map((s) => `${lines(s.n)}: ${fmtMs(s.ms)} vs ${fmtMs(s.floor)} = ${(s.ms / s.floor).toFixed(2)}×, ${(s.ms / s.n * 1000).toFixed(1)} ms per 1,000 lines`).join('; ')],
+  );
+  const first = turns[0];
+  const last = turns[turns.length - 1];
+  verdictMax(
+    `longest main-thread task, ${lines(long)}-line turn and the ${LONG_TURNS === 3 ? 'third' : `${LONG_TURNS}th`} such turn in one chat`,
+    Math.max(first.probes.longestTask, last.probes.longestTask),
+    50,
+    fmtMs,
+    [`first ${fmtMs(first.probes.longestTask)} (${first.probes.longTasks} long tasks), last ${fmtMs(last.probes.longestTask)} (${last.probes.longTasks} long tasks); from Enter until idle, follow-ups included`],
+  );
+  verdictMax(`third ${lines(long)}-line turn / first, in one chat`, last.ms / first.ms, 1.2, (n) => n.toFixed(2), [
+    `turns: ${turns.map((t) => fmtMs(t.ms)).join(' → ')}; live heap after each: ${turns.map((t) => fmtMiB(t.heap)).join(' → ')}`,
+  ]);
+  // The later turns write into a chat that already holds the earlier ones: what a flush costs then.
+  const later = turns.slice(1);
+  const written = later.reduce((n, t) => n + t.probes.written, 0);
+  const grew = later.reduce((n, t) => n + t.grew, 0);
+  verdictMax(`bytes written per flush / bytes of new items`, written / Math.max(1, grew), 4, (n) => `${n.toFixed(2)}×`, [
+    `over turns 2 and 3 of the chat above; ${later.map(writesSay).join('; ')}`,
+    'sizes as stored: the length of a text, the JSON length of a record',
+  ]);
 }
