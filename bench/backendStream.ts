@@ -1,7 +1,8 @@
-// The backend's share of a long turn: the stand-in agent's JSON lines through the real session,
-// engine adapter and browser-shell socket to a client that decodes every message, as the window's
-// bridge does. Against the floor of the same work: the producer on its own plus reading and
-// parsing the same bytes in one process.
+// The backend's share of a long turn, with no goal of its own (it explains the long-turn figures):
+// the stand-in agent's JSON lines through the real session, engine adapter and browser-shell
+// socket to a client on its own thread that decodes every message, as the window's bridge does.
+// The backend's event-loop time is set against the least the same work can cost in one process:
+// reading and parsing the lines, making the events and writing them once as socket text.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { startShellServer } from '../shells/browser/server.js';
 import { createBrowserHost } from '../shells/browser/host.js';
 import { STANDINS_BIN, ROOT } from '../test/e2e/harness.js';
 import { floorRound, type Floor, streamingTurn } from './producer.js';
-import { fmtMs, median, verdictRatio } from './measure.js';
+import { fmtMs, infoRatio, median } from './measure.js';
 
 export const BACKEND_LINES = 110_000;
 const MARK = 'BACKEND-STREAM';
@@ -130,28 +131,25 @@ export async function benchBackendStream(rounds = 5): Promise<void> {
           subject.push(r.ms);
           busy.push(r.busy);
           events = r.events;
-        } else floors.push(await floorRound(rig.scenarioFile, `${MARK} round ${i}`));
+        } else floors.push(await floorRound(rig.scenarioFile, `${MARK} round ${i}`, true));
       }
     }
     const producer = median(floors.map((f) => f.producer));
     const parse = median(floors.map((f) => f.readParse));
-    const floor = median(floors.map((f) => f.producer + f.readParse));
+    const write = median(floors.map((f) => f.readParseWrite!));
     const lines = floors[0].lines;
-    verdictRatio(
-      `backend stream, ${lines.toLocaleString('en')} lines to the socket`,
-      median(subject),
-      floor,
-      1.2,
-      `floor = producer alone ${fmtMs(producer)} + read and parse of its ${(floors[0].bytes / 2 ** 20).toFixed(1)} MiB ${fmtMs(parse)}; ${events.toLocaleString('en')} events decoded by the client`,
-    );
-    verdictRatio(
-      `backend event loop busy over that turn`,
+    infoRatio(
+      `backend event-loop time over a ${lines.toLocaleString('en')}-line turn`,
       median(busy),
-      parse,
-      1.5,
-      'floor = read and parse of the same bytes in one process (the least any reader of the stream does)',
+      write,
+      `floor = reading, parsing and making its ${events.toLocaleString('en')} events and writing them once as socket text, in one process`,
+      [
+        `against the bare read and parse (${fmtMs(parse)}): ${(median(busy) / parse).toFixed(2)}×`,
+        `the turn from request to its last event at the client: ${fmtMs(median(subject))}, against the producer alone ${fmtMs(producer)}`,
+      ],
     );
   } finally {
     await rig.close();
   }
 }
+

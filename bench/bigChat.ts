@@ -2,7 +2,7 @@
 // 1,000 messages the way a person does (the wheel, and the "Load earlier" button wherever the list
 // offers one), timed with the browser's long-animation-frame entries. Every round starts from a
 // freshly loaded page.
-import { fmtMs, median, notMeasured, verdictMax } from './measure.js';
+import { fmtLong, median, notMeasured, verdictMax } from './measure.js';
 import { UI_READY, openBenchStudio, readProbes, resetProbes, type BenchStudio, type Probes } from './studio.js';
 
 const SIZES = [500, 5_000, 20_000];
@@ -27,10 +27,25 @@ export function storedChat(n: number): object[] {
   return out;
 }
 
+// Marks the chat's scrolling list (the element that scrolls, whichever of the list's own or its
+// parents' boxes that is) so the steps below find it at once.
+const MARK_SCROLLER = `(() => {
+  const scrolls = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
+  for (const start of [document.querySelector('[data-testid="chat-scroll"]'), document.querySelector('[role="log"]')]) {
+    for (let el = start; el && el !== document.body; el = el.parentElement) {
+      if (scrolls(el)) { el.setAttribute('data-bench-scroller', ''); return true; }
+    }
+    for (const el of start ? start.querySelectorAll('*') : []) {
+      if (scrolls(el)) { el.setAttribute('data-bench-scroller', ''); return true; }
+    }
+  }
+  return false;
+})()`;
+
 // The earliest message shown at the top of the chat's scrolling list, or null. Looked up at a
 // few points only, so the probe itself adds next to nothing to the frames it measures.
 const TOP_INDEX = `(() => {
-  const list = document.querySelector('[data-testid="chat-scroll"]') || document.querySelector('[role="log"]');
+  const list = document.querySelector('[data-bench-scroller]');
   if (!list) return null;
   const box = list.getBoundingClientRect();
   let best = null;
@@ -50,7 +65,8 @@ const frame = (bench: BenchStudio) => bench.page.evaluate(() => new Promise<void
 /** Scrolls up until the message `target` is at the top of the list; false when it never got there. */
 async function scrollBack(bench: BenchStudio, target: number): Promise<boolean> {
   const { page } = bench;
-  const list = page.locator('[data-testid="chat-scroll"], [role="log"]').first();
+  if (!(await page.evaluate(MARK_SCROLLER))) return false;
+  const list = page.locator('[data-bench-scroller]');
   const box = await list.boundingBox();
   if (!box) return false;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -93,7 +109,7 @@ async function rounds(bench: BenchStudio, n: number): Promise<Round[]> {
   return out;
 }
 
-const frames = (xs: Probes[]) => `${fmtMs(median(xs.map((p) => p.longestFrame)))} median longest frame, ${xs.map((p) => p.longFrames).join('/')} frames over 50 ms`;
+const frames = (xs: Probes[]) => `${xs.map((p) => p.longFrames).join('/')} frames over 50 ms, median longest ${fmtLong(median(xs.map((p) => p.longestFrame)))}`;
 
 export async function benchBigChat(): Promise<void> {
   const name = `open a ${GOAL_SIZE.toLocaleString('en')}-message chat; scroll back ${SCROLL_BACK.toLocaleString('en')} messages`;
@@ -117,14 +133,14 @@ export async function benchBigChat(): Promise<void> {
   const worst = Math.max(...goal.flatMap((r) => [r.open.longestFrame, r.scroll.longestFrame]));
   const detail = SIZES.map((n) => {
     const r = results.get(n)!;
-    return `${n.toLocaleString('en')}: open ${fmtMs(Math.max(...r.map((x) => x.open.longestFrame)))}, scroll back ${fmtMs(Math.max(...r.map((x) => x.scroll.longestFrame)))}`;
+    return `${n.toLocaleString('en')}: open ${fmtLong(Math.max(...r.map((x) => x.open.longestFrame)))}, scroll back ${fmtLong(Math.max(...r.map((x) => x.scroll.longestFrame)))}`;
   });
   if (!goal.every((r) => r.reached)) {
     notMeasured(name, 'no animation frame > 50 ms', `the chat did not scroll back ${SCROLL_BACK} messages`);
     return;
   }
-  verdictMax(`${name}: longest animation frame`, worst, 50, fmtMs, [
-    `long-animation-frame entries (only frames over 50 ms are reported; none gives 0), ${ROUNDS} rounds, each on a freshly loaded page`,
+  verdictMax(`${name}: longest animation frame`, worst, 50, fmtLong, [
+    `long-animation-frame entries, which the browser gives for frames over 50 ms only; ${ROUNDS} rounds, each on a freshly loaded page`,
     `longest in any round: ${detail.join('; ')}`,
   ]);
 }

@@ -14,6 +14,8 @@ export const median = (xs: number[]): number => {
 };
 
 export const fmtMs = (ms: number): string => (ms >= 10_000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(ms < 10 ? 1 : 0)} ms`);
+/** A longest task or frame: the browser reports only those over 50 ms, so none reads as such. */
+export const fmtLong = (ms: number): string => (ms === 0 ? 'none over 50 ms' : fmtMs(ms));
 export const fmtMiB = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const range = (xs: number[], fmt: (n: number) => string) => (xs.length > 1 ? ` (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})` : '');
 
@@ -39,17 +41,18 @@ export interface Verdict {
   name: string;
   value: string;
   goal: string;
-  met: boolean | null;
+  /** null: not measured here; 'info': a figure without a goal of its own. */
+  met: boolean | null | 'info';
 }
 
 /** Every figure printed so far, for the closing table. */
 export const verdicts: Verdict[] = [];
 
-const mark = (met: boolean | null) => (met === null ? 'not measured' : met ? 'meets' : 'MISSES');
+const mark = (met: Verdict['met']) => (met === 'info' ? 'for information' : met === null ? 'not measured' : met ? 'meets' : 'MISSES');
 
 function print(v: Verdict, detail: string[]): void {
   verdicts.push(v);
-  console.log(`${v.name}\n    ${v.value}   goal ${v.goal}: ${mark(v.met)}`);
+  console.log(v.met === 'info' ? `${v.name}\n    ${v.value}   (no goal of its own)` : `${v.name}\n    ${v.value}   goal ${v.goal}: ${mark(v.met)}`);
   for (const line of detail) if (line) console.log(`    ${line}`);
 }
 
@@ -64,6 +67,11 @@ export function verdictPair(pair: Pair, goal: number, floorSays: string, extra: 
   const s = median(pair.subject);
   const b = median(pair.baseline);
   verdictRatio(pair.name, s, b, goal, floorSays, [`rounds: ${fmtMs(s)}${range(pair.subject, fmtMs)} vs ${fmtMs(b)}${range(pair.baseline, fmtMs)}`, ...extra]);
+}
+
+/** A time against its floor that has no goal of its own but explains one that has. */
+export function infoRatio(name: string, subject: number, floor: number, floorSays: string, extra: string[] = []): void {
+  print({ name, value: `${fmtMs(subject)} vs ${fmtMs(floor)} = ${(subject / floor).toFixed(2)}×`, goal: '—', met: 'info' }, [floorSays, ...extra]);
 }
 
 /** A figure with an upper bound (a time, a size, a ratio). */
@@ -83,6 +91,9 @@ export function printVerdicts(): void {
   const gw = Math.max(...verdicts.map((v) => v.goal.length));
   console.log(`\n${'figure'.padEnd(w)}  ${'measured'.padEnd(vw)}  ${'goal'.padEnd(gw)}  verdict`);
   for (const v of verdicts) console.log(`${v.name.padEnd(w)}  ${v.value.padEnd(vw)}  ${v.goal.padEnd(gw)}  ${mark(v.met)}`);
-  const missed = verdicts.filter((v) => v.met === false).length;
-  console.log(`\n${verdicts.length} figures, ${verdicts.filter((v) => v.met).length} met, ${missed} missed${verdicts.some((v) => v.met === null) ? ', some not measured' : ''}.`);
+  const goals = verdicts.filter((v) => v.met !== 'info');
+  const met = goals.filter((v) => v.met === true).length;
+  const missed = goals.filter((v) => v.met === false).length;
+  const unmeasured = goals.filter((v) => v.met === null).length;
+  console.log(`\n${goals.length} figures with a goal: ${met} met, ${missed} missed${unmeasured ? `, ${unmeasured} not measured` : ''}.`);
 }

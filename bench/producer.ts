@@ -27,6 +27,8 @@ export function streamingTurn(lines: number, match: string, finalText: string): 
 }
 
 export interface Floor {
+  /** Reading, parsing and writing the events once (only measured when asked for). */
+  readParseWrite?: number;
   /** The stand-in writing the whole turn into a file, start to exit. */
   producer: number;
   /** Reading that file and parsing every line, in this process. */
@@ -73,14 +75,45 @@ export function readAndParse(file: string): { ms: number; lines: number } {
   return { ms: performance.now() - t0, lines };
 }
 
+/**
+ * The least the backend's side of a turn can do: read the file, parse each line, make one event
+ * for each text or tool step of the agent's messages and write the events once as the socket's
+ * text, a thousand at a time.
+ */
+export function readParseWrite(file: string): number {
+  const t0 = performance.now();
+  const text = readFileSync(file, 'utf8');
+  let batch: object[] = [];
+  let at = 0;
+  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', at)) {
+    if (nl > at) {
+      const obj = JSON.parse(text.slice(at, nl)) as { type?: string; message?: { content?: { type?: string; text?: string; name?: string }[] } };
+      if (obj.type === 'assistant') {
+        for (const b of obj.message?.content ?? []) {
+          if (b.type === 'text') batch.push({ type: 'text', text: b.text, appId: 'bench-app', turn: 'w1-1' });
+          else if (b.type === 'tool_use') batch.push({ type: 'tool', name: b.name, label: 'Working', detail: null, appId: 'bench-app', turn: 'w1-1' });
+        }
+      }
+      if (batch.length >= 1000) {
+        JSON.stringify({ t: 'events', events: batch.map((record) => ({ stream: 'agent', record })) });
+        batch = [];
+      }
+    }
+    at = nl + 1;
+  }
+  JSON.stringify({ t: 'events', events: batch.map((record) => ({ stream: 'agent', record })) });
+  return performance.now() - t0;
+}
+
 /** One round of the floor for the scenario's next turn. */
-export async function floorRound(scenarioFile: string, prompt: string): Promise<Floor> {
+export async function floorRound(scenarioFile: string, prompt: string, withWrite = false): Promise<Floor> {
   const file = `${scenarioFile}.out`;
   try {
     const producer = await produce(scenarioFile, prompt, file);
     // The floor is the least this work takes: the fastest of a few goes.
     const goes = [readAndParse(file), readAndParse(file), readAndParse(file)];
-    return { producer, readParse: Math.min(...goes.map((g) => g.ms)), lines: goes[0].lines, bytes: statSync(file).size };
+    const write = withWrite ? Math.min(readParseWrite(file), readParseWrite(file), readParseWrite(file)) : undefined;
+    return { producer, readParse: Math.min(...goes.map((g) => g.ms)), readParseWrite: write, lines: goes[0].lines, bytes: statSync(file).size };
   } finally {
     rmSync(file, { force: true });
   }

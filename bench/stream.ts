@@ -7,7 +7,7 @@
 //   growth — 2,000 and 20,000 lines in fresh chats, then three 100,000-line turns in one chat:
 //            how time, the longest main-thread task, the storage's writes and the heap grow.
 import { floorRound, type Floor } from './producer.js';
-import { fmtMiB, fmtMs, median, notMeasured, verdictMax, verdictRatio } from './measure.js';
+import { fmtLong, fmtMiB, fmtMs, median, notMeasured, verdictMax, verdictRatio } from './measure.js';
 import { SHORT_CHAT, UI_READY, liveHeap, measuredTurn, openBenchStudio, type BenchStudio, type TurnFigures } from './studio.js';
 
 export const STREAM_LINES = 20_000;
@@ -45,7 +45,7 @@ async function freshRounds(n: number, rounds: number, tag: string): Promise<{ tu
     const { turn, floor } = await freshRound(n, `${tag} ${i}`, i % 2 === 1);
     turns.push(turn);
     floors.push(floor);
-    console.log(`  ${lines(n)} lines, round ${i + 1}: ${fmtMs(turn.ms)} (floor ${fmtMs(floor.producer + floor.readParse)}), longest task ${fmtMs(turn.probes.longestTask)}`);
+    console.log(`  ${lines(n)} lines, round ${i + 1}: ${fmtMs(turn.ms)} (floor ${fmtMs(floor.producer + floor.readParse)}), longest task ${fmtLong(turn.probes.longestTask)}`);
   }
   return { turns, floors };
 }
@@ -58,7 +58,7 @@ export async function benchStream(rounds = 4): Promise<void> {
   if (!UI_READY) return notMeasured(name, '≤ 1.5×', 'needs `npm run build` first');
   const { turns, floors } = await freshRounds(STREAM_LINES, rounds, 'stream');
   verdictRatio(name, median(turns.map((t) => t.ms)), floorTotal(floors), 1.5, floorSays(floors), [
-    `each round in a fresh Studio with a two-message chat; longest main-thread task ${fmtMs(Math.max(...turns.map((t) => t.probes.longestTask)))}`,
+    `each round in a fresh Studio with a two-message chat; longest main-thread task ${fmtLong(Math.max(...turns.map((t) => t.probes.longestTask)))}`,
   ]);
 }
 
@@ -84,7 +84,7 @@ export async function benchGrowth(): Promise<void> {
       const turn = await measuredTurn(bench, long, label);
       turns.push({ ...turn, heap: await liveHeap(bench.cdp) });
       if (i % 2 === 0) floors.push(await floorFor(bench, label));
-      console.log(`  ${lines(long)} lines, turn ${i + 1} in one chat: ${fmtMs(turn.ms)}, longest task ${fmtMs(turn.probes.longestTask)}, live heap ${fmtMiB(turns[i].heap)}; ${writesSay(turn)}`);
+      console.log(`  ${lines(long)} lines, turn ${i + 1} in one chat: ${fmtMs(turn.ms)}, longest task ${fmtLong(turn.probes.longestTask)}, live heap ${fmtMiB(turns[i].heap)}; ${writesSay(turn)}`);
     }
   } finally {
     await bench.stop();
@@ -107,8 +107,8 @@ export async function benchGrowth(): Promise<void> {
     `longest main-thread task, ${lines(long)}-line turn and the ${LONG_TURNS === 3 ? 'third' : `${LONG_TURNS}th`} such turn in one chat`,
     Math.max(first.probes.longestTask, last.probes.longestTask),
     50,
-    fmtMs,
-    [`first ${fmtMs(first.probes.longestTask)} (${first.probes.longTasks} long tasks), last ${fmtMs(last.probes.longestTask)} (${last.probes.longTasks} long tasks); from Enter until idle, follow-ups included`],
+    fmtLong,
+    [`first ${fmtLong(first.probes.longestTask)} (${first.probes.longTasks} long tasks), last ${fmtLong(last.probes.longestTask)} (${last.probes.longTasks} long tasks); from Enter until idle, follow-ups included`],
   );
   verdictMax(`third ${lines(long)}-line turn / first, in one chat`, last.ms / first.ms, 1.2, (n) => n.toFixed(2), [
     `turns: ${turns.map((t) => fmtMs(t.ms)).join(' → ')}; live heap after each: ${turns.map((t) => fmtMiB(t.heap)).join(' → ')}`,
