@@ -128,6 +128,8 @@ export async function benchStartup(rounds = 5): Promise<void> {
   }
   const scratch = mkdtempSync(join(tmpdir(), 'qv-bench-startup-'));
   const folders = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents') };
+  const home = join(scratch, 'home');
+  mkdirSync(home);
   const argsLog = join(scratch, 'browser-args');
   const wrapper = join(scratch, 'browser');
   writeFileSync(wrapper, `#!/bin/sh\n[ -n "$QV_BENCH_ARGS" ] && printf '%s\\n' "$@" > "$QV_BENCH_ARGS"\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`);
@@ -151,6 +153,8 @@ export async function benchStartup(rounds = 5): Promise<void> {
         stdio: 'ignore',
         env: {
           ...process.env,
+          // A home of its own: the login shell that PATH repair asks reads nothing of this machine's user.
+          HOME: home,
           ...{ STUDIO_APP_DATA: folders.appData, STUDIO_DOCUMENTS: folders.documents },
           PATH: `${STANDINS_BIN}${delimiter}${process.env.PATH}`,
           STUDIO_BROWSER: wrapper,
