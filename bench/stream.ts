@@ -13,6 +13,7 @@ import { SHORT_CHAT, UI_READY, liveHeap, measuredTurn, openBenchStudio, type Ben
 export const STREAM_LINES = 20_000;
 const GROWTH_LINES = [2_000, 20_000, 100_000];
 const LONG_TURNS = 3;
+const LONG_SEQUENCES = 3;
 
 const floorFor = (bench: BenchStudio, label: string): Promise<Floor> => floorRound(bench.scenarioFile, `BENCH ${label}`);
 const floorTotal = (floors: Floor[]) => median(floors.map((f) => f.producer + f.readParse));
@@ -70,27 +71,34 @@ export async function benchGrowth(): Promise<void> {
     sizes.push({ n, ms: median(turns.map((t) => t.ms)), floor: floorTotal(floors), task: Math.max(...turns.map((t) => t.probes.longestTask)) });
   }
 
-  // Three long turns in one chat, each beside its own floor.
+  // Three long turns in one chat, each beside its own floor; the whole sequence a few times over,
+  // each time in a fresh Studio, as one such sequence tells little on a busy machine.
   const long = GROWTH_LINES[GROWTH_LINES.length - 1];
-  const bench = await openBenchStudio([{ id: 'bench-app', name: 'Bench', chat: SHORT_CHAT }]);
-  const turns: (TurnFigures & { heap: number })[] = [];
+  const sequences: (TurnFigures & { heap: number })[][] = [];
   const floors: Floor[] = [];
-  try {
-    await bench.open();
-    for (let i = 0; i < LONG_TURNS; i++) {
-      const label = `long turn ${i}`;
-      bench.setTurn(long, `BENCH ${label} finished.`);
-      if (i % 2 === 1) floors.push(await floorFor(bench, label));
-      const turn = await measuredTurn(bench, long, label);
-      turns.push({ ...turn, heap: await liveHeap(bench.cdp) });
-      if (i % 2 === 0) floors.push(await floorFor(bench, label));
-      console.log(`  ${lines(long)} lines, turn ${i + 1} in one chat: ${fmtMs(turn.ms)}, longest task ${fmtLong(turn.probes.longestTask)}, live heap ${fmtMiB(turns[i].heap)}; ${writesSay(turn)}`);
+  for (let k = 0; k < LONG_SEQUENCES; k++) {
+    const bench = await openBenchStudio([{ id: 'bench-app', name: 'Bench', chat: SHORT_CHAT }]);
+    const turns: (TurnFigures & { heap: number })[] = [];
+    try {
+      await bench.open();
+      for (let i = 0; i < LONG_TURNS; i++) {
+        const label = `long ${k} turn ${i}`;
+        bench.setTurn(long, `BENCH ${label} finished.`);
+        if ((k + i) % 2 === 1) floors.push(await floorFor(bench, label));
+        const turn = await measuredTurn(bench, long, label);
+        turns.push({ ...turn, heap: await liveHeap(bench.cdp) });
+        if ((k + i) % 2 === 0) floors.push(await floorFor(bench, label));
+        console.log(`  ${lines(long)} lines, turn ${i + 1} in one chat (${k + 1}): ${fmtMs(turn.ms)}, longest task ${fmtLong(turn.probes.longestTask)}, live heap ${fmtMiB(turns[i].heap)}; ${writesSay(turn)}`);
+      }
+    } finally {
+      await bench.stop();
     }
-  } finally {
-    await bench.stop();
+    sequences.push(turns);
   }
   const floor = floorTotal(floors);
-  sizes.push({ n: long, ms: turns[0].ms, floor, task: turns[0].probes.longestTask });
+  const firsts = sequences.map((t) => t[0]);
+  const lasts = sequences.map((t) => t[t.length - 1]);
+  sizes.push({ n: long, ms: median(firsts.map((t) => t.ms)), floor, task: Math.max(...firsts.map((t) => t.probes.longestTask)) });
 
   const worst = sizes.reduce((a, b) => (b.ms / b.floor > a.ms / a.floor ? b : a));
   verdictRatio(
@@ -101,24 +109,27 @@ export async function benchGrowth(): Promise<void> {
     `worst at ${lines(worst.n)} lines; the floor of each size as above (producer alone + read and parse in one process)`,
     [sizes.map((s) => `${lines(s.n)}: ${fmtMs(s.ms)} vs ${fmtMs(s.floor)} = ${(s.ms / s.floor).toFixed(2)}×, ${(s.ms / s.n * 1000).toFixed(1)} ms per 1,000 lines`).join('; ')],
   );
-  const first = turns[0];
-  const last = turns[turns.length - 1];
+  const firstTask = Math.max(...firsts.map((t) => t.probes.longestTask));
+  const lastTask = Math.max(...lasts.map((t) => t.probes.longestTask));
   verdictMax(
-    `longest main-thread task, ${lines(long)}-line turn and the ${LONG_TURNS === 3 ? 'third' : `${LONG_TURNS}th`} such turn in one chat`,
-    Math.max(first.probes.longestTask, last.probes.longestTask),
+    `longest main-thread task, ${lines(long)}-line turn and the third such turn in one chat`,
+    Math.max(firstTask, lastTask),
     50,
     fmtLong,
-    [`first ${fmtLong(first.probes.longestTask)} (${first.probes.longTasks} long tasks), last ${fmtLong(last.probes.longestTask)} (${last.probes.longTasks} long tasks); from Enter until idle, follow-ups included`],
+    [
+      `first turns ${firsts.map((t) => fmtLong(t.probes.longestTask)).join(', ')}; third turns ${lasts.map((t) => fmtLong(t.probes.longestTask)).join(', ')}; from Enter until idle, follow-ups included`,
+    ],
   );
-  verdictMax(`third ${lines(long)}-line turn / first, in one chat`, last.ms / first.ms, 1.2, (n) => n.toFixed(2), [
-    `turns: ${turns.map((t) => fmtMs(t.ms)).join(' → ')}; live heap after each: ${turns.map((t) => fmtMiB(t.heap)).join(' → ')}`,
+  verdictMax(`third ${lines(long)}-line turn / first, in one chat`, median(sequences.map((t) => t[t.length - 1].ms / t[0].ms)), 1.2, (n) => n.toFixed(2), [
+    `median of ${LONG_SEQUENCES} chats: ${sequences.map((t) => t.map((x) => fmtMs(x.ms)).join(' → ')).join('; ')}`,
+    `live heap after each turn: ${sequences.map((t) => t.map((x) => fmtMiB(x.heap)).join(' → ')).join('; ')}`,
   ]);
   // The later turns write into a chat that already holds the earlier ones: what a flush costs then.
-  const later = turns.slice(1);
+  const later = sequences.flatMap((t) => t.slice(1));
   const written = later.reduce((n, t) => n + t.probes.written, 0);
   const grew = later.reduce((n, t) => n + t.grew, 0);
   verdictMax(`bytes written per flush / bytes of new items`, written / Math.max(1, grew), 4, (n) => `${n.toFixed(2)}×`, [
-    `over turns 2 and 3 of the chat above; ${later.map(writesSay).join('; ')}`,
+    `over turns 2 and 3 of the chats above: ${later.length} turns, ${later.reduce((n, t) => n + t.probes.flushes, 0)} flushes wrote ${(written / 1e6).toFixed(1)} M characters while the stored chats grew by ${(grew / 1e6).toFixed(1)} M`,
     'sizes as stored: the length of a text, the JSON length of a record',
   ]);
 }
