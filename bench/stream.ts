@@ -13,7 +13,7 @@ import { SHORT_CHAT, UI_READY, liveHeap, measuredTurn, openBenchStudio, type Ben
 export const STREAM_LINES = 20_000;
 const GROWTH_LINES = [2_000, 20_000, 100_000];
 const LONG_TURNS = 3;
-const LONG_SEQUENCES = 3;
+const LONG_SEQUENCES = 5;
 
 const floorFor = (bench: BenchStudio, label: string): Promise<Floor> => floorRound(bench.scenarioFile, `BENCH ${label}`);
 const floorTotal = (floors: Floor[]) => median(floors.map((f) => f.producer + f.readParse));
@@ -120,8 +120,12 @@ export async function benchGrowth(): Promise<void> {
       `first turns ${firsts.map((t) => fmtLong(t.probes.longestTask)).join(', ')}; third turns ${lasts.map((t) => fmtLong(t.probes.longestTask)).join(', ')}; from Enter until idle, follow-ups included`,
     ],
   );
+  // Each turn beside its own floor, too: what is left once the machine's changing load is taken out.
+  const floorOf = (k: number, i: number) => floors[k * LONG_TURNS + i].producer + floors[k * LONG_TURNS + i].readParse;
+  const evened = median(sequences.map((t, k) => t[t.length - 1].ms / floorOf(k, t.length - 1) / (t[0].ms / floorOf(k, 0))));
   verdictMax(`third ${lines(long)}-line turn / first, in one chat`, median(sequences.map((t) => t[t.length - 1].ms / t[0].ms)), 1.2, (n) => n.toFixed(2), [
-    `median of ${LONG_SEQUENCES} chats: ${sequences.map((t) => t.map((x) => fmtMs(x.ms)).join(' → ')).join('; ')}`,
+    `median of ${LONG_SEQUENCES} chats, each in a fresh Studio: ${sequences.map((t) => t.map((x) => fmtMs(x.ms)).join(' → ')).join('; ')}`,
+    `each turn against the floor measured beside it, third / first: ${evened.toFixed(2)}`,
     `live heap after each turn: ${sequences.map((t) => t.map((x) => fmtMiB(x.heap)).join(' → ')).join('; ')}`,
   ]);
   // The later turns write into a chat that already holds the earlier ones: what a flush costs then.
