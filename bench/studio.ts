@@ -211,28 +211,42 @@ export async function openBenchStudio(apps: BenchApp[]): Promise<BenchStudio> {
     writeFileSync(scenarioFile, JSON.stringify({ repeat: true, turns: [streamingTurn(lines, BENCH_MARK, finalText)] }));
   setTurn(10, `${BENCH_MARK} ready.`);
 
-  const studio = await startStudio({
-    documents,
-    appData: join(scratch, 'app-data'),
-    env: { QV_STANDIN_AGENT_SCENARIO: scenarioFile, QV_STANDIN_COMMITTER_NAME: 'b', QV_STANDIN_COMMITTER_EMAIL: 'b@localhost' },
-  });
+  let studio: StudioHarness;
+  try {
+    studio = await startStudio({
+      documents,
+      appData: join(scratch, 'app-data'),
+      env: { QV_STANDIN_AGENT_SCENARIO: scenarioFile, QV_STANDIN_COMMITTER_NAME: 'b', QV_STANDIN_COMMITTER_EMAIL: 'b@localhost' },
+    });
+  } catch (err) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw err;
+  }
   const { page } = studio;
-  await studio.context.addInitScript({ content: PROBE_SCRIPT });
-  const cdp = await studio.context.newCDPSession(page);
-  await cdp.send('Page.enable');
-  // Seeded once: the script is taken off again before any later load.
-  const seed = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: seedScript(records, Object.fromEntries(apps.map((a) => [a.id, a.chat]))),
-  });
   const launcher = () =>
     page.getByText(LAUNCHER_TEXT).waitFor({ timeout: 60_000 }).catch(async (err) => {
       mkdirSync(join(ROOT, 'test-results'), { recursive: true });
       await page.screenshot({ path: join(ROOT, 'test-results', 'bench-no-launcher.png') }).catch(() => {});
       throw err;
     });
-  await page.reload();
-  await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed.identifier });
-  await launcher();
+  let cdp: CDPSession;
+  try {
+    await studio.context.addInitScript({ content: PROBE_SCRIPT });
+    cdp = await studio.context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    // Seeded once: the script is taken off again before any later load.
+    const seed = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: seedScript(records, Object.fromEntries(apps.map((a) => [a.id, a.chat]))),
+    });
+    await page.reload();
+    await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed.identifier });
+    await launcher();
+  } catch (err) {
+    // Nothing of a start that went wrong is left running or lying about.
+    await studio.stop().catch(() => {});
+    rmSync(scratch, { recursive: true, force: true });
+    throw err;
+  }
   const composer = page.getByPlaceholder(COMPOSER_IDLE);
 
   const bench: BenchStudio = {
