@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { AREA_FACTORIES } from '../backend/areas.js';
 import { startBackend } from '../backend/core/backend.js';
+import { closeLedger } from '../backend/core/ledger.js';
 import { startShellServer } from '../shells/browser/server.js';
 import { createBrowserHost } from '../shells/browser/host.js';
 import { STANDINS_BIN, ROOT } from '../test/e2e/harness.js';
@@ -109,6 +110,8 @@ async function startRig(lines: number): Promise<Rig> {
     async close() {
       await client.terminate();
       backend.killAllSync();
+      // Its list of running children lives in the folders removed below.
+      closeLedger();
       await server.close();
       for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
       Object.assign(process.env, saved);
