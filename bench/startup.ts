@@ -11,6 +11,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { WebSocket } from 'ws';
+import { closeLedger } from '../backend/core/ledger.js';
 import { findBrowser } from '../shells/browser/findBrowser.mjs';
 import { ROOT, STANDINS_BIN, startStudio } from '../test/e2e/harness.js';
 import { LAUNCHER_TEXT, UI_READY } from './studio.js';
@@ -141,6 +142,7 @@ export async function benchStartup(rounds = 5): Promise<void> {
     await first.page.getByRole('button', { name: 'English', exact: true }).click();
     await first.page.getByText(LAUNCHER_TEXT).waitFor({ timeout: 60_000 });
     await first.stop();
+    closeLedger();
 
     const studioProfile = join(folders.appData, 'browser-profile');
     const studioRun = async () => {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { closeLedger } from '../backend/core/ledger.js';
 import { ROOT, startStudio, type StudioHarness } from '../test/e2e/harness.js';
 import { streamingTurn } from './producer.js';
 
@@ -244,6 +245,7 @@ export async function openBenchStudio(apps: BenchApp[]): Promise<BenchStudio> {
   } catch (err) {
     // Nothing of a start that went wrong is left running or lying about.
     await studio.stop().catch(() => {});
+    closeLedger();
     rmSync(scratch, { recursive: true, force: true });
     throw err;
   }
@@ -283,6 +285,8 @@ export async function openBenchStudio(apps: BenchApp[]): Promise<BenchStudio> {
     async stop() {
       await cdp.detach().catch(() => {});
       await studio.stop();
+      // The backend's list of running children lives in the folders removed below.
+      closeLedger();
       rmSync(scratch, { recursive: true, force: true });
     },
   };
