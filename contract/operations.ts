@@ -215,9 +215,10 @@ export const OPERATIONS = {
     readLogo: op<{ cwd: string }, string | null>(fields({ cwd: cwd() })),
   },
   framework: {
-    updateFramework: op<{ appId: string; cwd: string }, UpdateFrameworkResult>(fields({ appId: appId(), cwd: cwd() }), {
-      refuse: (error) => ({ ok: false, note: null, frameworkUpdatedAt: null, error }),
-    }),
+    updateFramework: op<{ appId: string; cwd: string; turnId?: string | null }, UpdateFrameworkResult>(
+      fields({ appId: appId(), cwd: cwd(), turnId: optional(nullable(id("the update's name"))) }),
+      { refuse: (error) => ({ ok: false, note: null, frameworkUpdatedAt: null, error }) },
+    ),
     runDoctor: op<{ cwd: string }, DoctorReport | null>(fields({ cwd: cwd() })),
   },
   chat: {

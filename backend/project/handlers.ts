@@ -15,8 +15,10 @@ import { updateFramework } from './update.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function deliverTo(ctx: RequestContext, appId: string): Deliver {
-  return (event: AgentEventBody) => ctx.emit('agent', { ...event, appId });
+/** Events for the app, named after the work that asked for them when it gave a name. */
+function deliverTo(ctx: RequestContext, appId: string, turnId?: unknown): Deliver {
+  const turn = typeof turnId === 'string' && turnId !== '' ? turnId.slice(0, 64) : null;
+  return (event: AgentEventBody) => ctx.emit('agent', turn ? { ...event, appId, turn } : { ...event, appId });
 }
 
 export const createProjectArea: AreaFactory = (services) => {
@@ -45,12 +47,12 @@ export const createProjectArea: AreaFactory = (services) => {
         },
       },
       framework: {
-        updateFramework: async ({ appId, cwd }, ctx) => {
+        updateFramework: async ({ appId, cwd, turnId }, ctx) => {
           const id = text(appId);
           // The refresh runs the framework's commands in the folder: only an app's own folder.
           const dir = await appFolder(root, cwd);
           if (!id || !dir) return { ok: false, note: null, frameworkUpdatedAt: null, error: notAnAppFolder(cwd) };
-          const deliver = deliverTo(ctx, id);
+          const deliver = deliverTo(ctx, id, turnId);
           const result = await updateFramework(dir, deliver);
           if (result.note) await services.seams.rebuildPreview(id, dir, deliver).catch(() => undefined);
           return { ok: result.ok, note: result.note, frameworkUpdatedAt: result.ok ? new Date().toISOString() : null };

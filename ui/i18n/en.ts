@@ -253,6 +253,9 @@ export const en = {
   'agent.retry.waiting': "{engine} can't reach its service — waiting for the network… Press Stop to give up.",
   'message.tryAgain': "Try again",
   'message.tryAgainTitle': "Send the same message again",
+  'chat.updateDone': "Quarvel updated. The AI will check what changed on your next message.",
+  'chat.updateCurrent': "Quarvel is already up to date.",
+  'chat.updateFailed': "Couldn't update Quarvel. Your app stays on its current version.",
 } as const;
 
 export type DictKey = keyof typeof en;

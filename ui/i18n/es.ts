@@ -254,4 +254,7 @@ export const es: Record<DictKey, string> = {
   'agent.retry.waiting': "{engine} no conecta con su servicio — esperando a la red… Pulsa Parar para rendirte.",
   'message.tryAgain': "Reintentar",
   'message.tryAgainTitle': "Enviar el mismo mensaje otra vez",
+  'chat.updateDone': 'Quarvel actualizado. La IA revisará lo que cambió en tu próximo mensaje.',
+  'chat.updateCurrent': 'Quarvel ya está actualizado.',
+  'chat.updateFailed': 'No se pudo actualizar Quarvel. Tu app sigue en su versión actual.',
 };

@@ -254,4 +254,7 @@ export const pt: Record<DictKey, string> = {
   'agent.retry.waiting': "{engine} não alcança o seu serviço — esperando a rede… Toque em Parar para desistir.",
   'message.tryAgain': "Tentar de novo",
   'message.tryAgainTitle': "Enviar a mesma mensagem de novo",
+  'chat.updateDone': 'Quarvel atualizado. A IA vai verificar o que mudou na sua próxima mensagem.',
+  'chat.updateCurrent': 'O Quarvel já está atualizado.',
+  'chat.updateFailed': 'Não foi possível atualizar o Quarvel. Seu app continua na versão atual.',
 };

@@ -61,7 +61,7 @@ export interface ChatState {
 
   // Checkpoints
   /** `base`: the commit the ended turn started from (the app's turn base when not given). */
-  recordCheckpoint(appId: string, base?: string | null): Promise<void>;
+  recordCheckpoint(appId: string, base?: string | null, after?: number | null): Promise<void>;
   restore(app: AppRef, checkpoint: CheckpointMessage): Promise<void>;
 
   // Secrets, logo and images

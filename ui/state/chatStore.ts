@@ -35,7 +35,7 @@ const ops: ChatOps = {
   triggerRebuild: (appId) => follow.triggerRebuild(appId),
   reportProblem: (app) => report.reportProblem(app),
 
-  recordCheckpoint: (appId, base) => checkpoints.recordCheckpoint(appId, base),
+  recordCheckpoint: (appId, base, after) => checkpoints.recordCheckpoint(appId, base, after ?? null),
   restore: (app, cp) => checkpoints.restore(app, cp),
 
   resolveSecret: (app, message, value) => assets.resolveSecret(app, message, value),

@@ -21,8 +21,11 @@ function lastMarkerSha(appId: string): string | null {
   return null;
 }
 
-/** `base`: the commit the ended turn started from; the app's turn base when not given. */
-export async function recordCheckpoint(appId: string, base?: string | null): Promise<void> {
+/**
+ * `base`: the commit the ended turn started from; the app's turn base when not given. `after`:
+ * the ended turn's last message, so the marker stays with its turn.
+ */
+export async function recordCheckpoint(appId: string, base?: string | null, after: number | null = null): Promise<void> {
   const app = findApp(appId);
   if (!app || !app.path) return;
   let head: { sha: string; subject: string } | null = null;
@@ -39,7 +42,7 @@ export async function recordCheckpoint(appId: string, base?: string | null): Pro
   setBase(appId, sha);
   void usePreviewStore.getState().capture(appId, app.path, `checkpoints/${sha}`);
   const n = (useChatStore.getState().byApp[appId] ?? []).filter((m) => m.role === 'checkpoint').length + 1;
-  pushMsg(appId, { role: 'checkpoint', n, sha, subject: typeof head?.subject === 'string' ? head.subject : '' });
+  pushMsg(appId, { role: 'checkpoint', n, sha, subject: typeof head?.subject === 'string' ? head.subject : '' }, after);
 }
 
 export async function restore(ref: AppRecord | string, cp: CheckpointMessage): Promise<void> {

@@ -225,6 +225,7 @@ describe('two turns in flight at once (a model change in the middle of a turn)',
     expect(fold(named('old', done))).toMatchObject({ ended: true, holds: true });
     const groups = list.filter((m): m is GroupMessage => m.role === 'group');
     expect(groups.map((g) => g.items.map((i) => i.text))).toEqual([['old step'], ['new step']]);
-    expect(list.filter((m) => m.role === 'ai').map((m) => (m as { text: string }).text)).toEqual(['New answer.', 'Old answer.']);
+    // Each answer sits under its own turn's group, whichever ended first.
+    expect(list.map((m) => (m.role === 'group' ? m.id : (m as { text: string }).text))).toEqual([1, 'Old answer.', 2, 'New answer.']);
   });
 });

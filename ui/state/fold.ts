@@ -29,6 +29,11 @@ export interface FoldInput {
   list: ChatMessage[];
   /** The app's turns in flight, oldest (the one the agent is running) first. */
   inflight: readonly TurnSlot[];
+  /**
+   * Named work beside the turns (a framework update the user started): its steps and errors fold
+   * into its own group, and nothing it sends ends a turn.
+   */
+  side?: readonly TurnSlot[];
   /** The app's name for plan defaults; null when the app is no longer registered. */
   appName: string | null;
 }
@@ -65,6 +70,8 @@ export interface FoldResult {
   holds: boolean;
   /** The error message that ended the turn, when one did. */
   errorId?: number;
+  /** The last message the ended turn left; its checkpoint and results go right after it. */
+  anchor: number | null;
 }
 
 /** True for an event whose request named its turn. */
@@ -77,7 +84,25 @@ const named = (event: FoldEvent): boolean => typeof event.turn === 'string' && e
  */
 export function slotOf(inflight: readonly TurnSlot[], event: FoldEvent): number {
   if (named(event)) return inflight.findIndex((t) => t.turn === event.turn);
-  return inflight.length > 0 ? 0 : -1;
+  // An event without a name never belongs to a turn that has one.
+  return inflight.findIndex((t) => !t.turn);
+}
+
+/** The side work a named event belongs to, if any. */
+function sideOf(input: FoldInput, event: FoldEvent): TurnSlot | undefined {
+  return named(event) ? input.side?.find((t) => t.turn === event.turn) : undefined;
+}
+
+/**
+ * Where a message about a turn that ended goes: after its group and what it already left there,
+ * in front of the next turn's question or group. Replies to queued messages stay in order.
+ */
+export function placeAfter(list: readonly ChatMessage[], anchorId: number | null): number {
+  const at = anchorId == null ? -1 : list.findIndex((m) => m.id === anchorId);
+  if (at < 0) return list.length;
+  let i = at + 1;
+  while (i < list.length && list[i].role !== 'user' && list[i].role !== 'group') i++;
+  return i;
 }
 
 function openGroupIndex(list: readonly ChatMessage[], slot: TurnSlot | undefined): number {
@@ -103,10 +128,12 @@ export const isStep = (event: AgentEventBody): boolean => event.type === 'text' 
 export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId' | 'retryText'>): ChatMessage[] {
   // One run belongs to one turn (the caller splits runs where the turn changes).
   if (events.length === 0) return input.list;
-  const k = slotOf(input.inflight, events[0]);
-  // A named turn that is no longer in flight: its late steps go nowhere.
-  if (k < 0 && named(events[0])) return input.list;
-  const gi = openGroupIndex(input.list, input.inflight[k]);
+  const side = sideOf(input, events[0]);
+  const k = side ? -1 : slotOf(input.inflight, events[0]);
+  // A named turn that is no longer in flight: its late steps go nowhere; nor do unnamed steps
+  // while only named turns run.
+  if (!side && k < 0 && (named(events[0]) || input.inflight.length > 0)) return input.list;
+  const gi = openGroupIndex(input.list, side ?? input.inflight[k]);
   if (gi < 0) return input.list;
   const g = input.list[gi] as GroupMessage;
   // The live retry line stands until the next step: a newer notice or the answer replaces it.
@@ -139,16 +166,21 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     images: [],
     secret: false,
     holds: false,
+    anchor: null,
   };
 
   if (isStep(event)) return { ...base, list: foldSteps(input, [event], ctx) };
   if (event.type !== 'done' && event.type !== 'stopped' && event.type !== 'error') return base;
-  const k = slotOf(inflight, event);
-  if (k < 0 && named(event)) {
-    // The turn already ended (a tool that reported its result, then failed on its way out): its
-    // error is still worth showing, but it ends nothing, least of all the turn waiting behind it.
+  const side = sideOf(input, event);
+  const k = side ? -1 : slotOf(inflight, event);
+  if (k < 0 && (side || named(event) || inflight.length > 0)) {
+    // Side work, a turn that already ended (a tool that reported its result, then failed on its
+    // way out), or an unnamed event while named turns run: its error is still worth showing, but
+    // it ends nothing, least of all the turn the agent is working on.
     if (event.type !== 'error') return base;
-    return { ...base, list: [...list, { id: ctx.nextId(), role: 'error', text: String(event.message ?? '') } as ChatMessage] };
+    const error = { id: ctx.nextId(), role: 'error', text: String(event.message ?? '') } as ChatMessage;
+    const at = side ? placeAfter(list, side.groupId) : list.length;
+    return { ...base, list: [...list.slice(0, at), error, ...list.slice(at)] };
   }
 
   const slot = k >= 0 ? inflight[k] : undefined;
@@ -157,13 +189,20 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   const rest = k >= 0 ? inflight.filter((_, i) => i !== k) : inflight.slice();
   const out: FoldResult = { ...base, inflight: rest, ended: true, endedMode: M, endedSlot: slot ?? null, mode: rest[0]?.mode ?? null };
   list = list.slice();
-  const append = (m: NewMessage) => list.push({ id: ctx.nextId(), ...m } as ChatMessage);
+  // Messages of this turn go after its group, ahead of a queued turn's question.
+  let at = gi >= 0 ? placeAfter(list, list[gi].id) : list.length;
+  const append = (m: NewMessage) => {
+    const id = ctx.nextId();
+    list.splice(at++, 0, { id, ...m } as ChatMessage);
+    out.anchor = id;
+  };
 
   let group: GroupMessage | null = null;
   if (gi >= 0) {
     const open = list[gi] as GroupMessage;
     group = { ...open, items: withoutRetry(open.items), endedAt: ctx.now };
     list[gi] = group;
+    out.anchor = group.id;
   }
   if (event.type === 'done' && M === 'build') out.built = true;
 
@@ -199,7 +238,12 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
       out.images = im.images;
       out.secret = s.secrets.length > 0;
     }
-    if (group.items.length === 0) list.splice(list.indexOf(group), 1);
+    if (group.items.length === 0) {
+      const gone = list.indexOf(group);
+      list.splice(gone, 1);
+      if (gone < at) at--;
+      if (out.anchor === group.id) out.anchor = gone > 0 ? list[gone - 1].id : null;
+    }
   }
 
   if (event.type === 'stopped') append({ role: 'system', text: ctx.stoppedText });
@@ -207,7 +251,8 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     const told = event.reason && ctx.failureText ? ctx.failureText(event.reason) : null;
     const again = slot?.again ?? (M ? { mode: M } : undefined);
     out.errorId = ctx.nextId();
-    list.push({ id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}) });
+    list.splice(at++, 0, { id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}) });
+    out.anchor = out.errorId;
   }
   if (event.type === 'error' && M === 'build') reopenPlans(list);
 

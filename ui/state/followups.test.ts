@@ -298,6 +298,39 @@ describe('framework update and rebuild', () => {
     expect(peekNote('a1')).toBe('[Quarvel moved to 2.1]');
   });
 
+  it.each([
+    ['fails', { type: 'error', message: 'php artisan quarvel:update failed:\nboom' }, { ok: false, note: null, frameworkUpdatedAt: null }],
+    ['succeeds', { type: 'tool', name: 'Bash', label: 'Quarvel is already up to date (2.0)', detail: null }, { ok: true, note: null, frameworkUpdatedAt: 'now' }],
+  ] as const)('a message sent while an update runs keeps its own turn when the update %s', async (_how, last, result) => {
+    let finish: (r: unknown) => void = () => {};
+    const kit = setupKit({ built: true }, { 'framework.updateFramework': () => new Promise((r) => (finish = r)) });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    const updating = chat().updateFramework('a1');
+    const update = String((kit.calls.find((c) => c.op === 'framework.updateFramework')!.arg as { turnId: string }).turnId);
+    expect(update).not.toBe('');
+    const as = (turn: string, ...bodies: object[]) => chat().handleEvents(bodies.map((b) => ({ ...b, appId: 'a1', turn }) as never));
+    as(update, { type: 'tool', name: 'Bash', label: 'Updating Quarvel', detail: 'composer update' });
+    await chat().send(kit.app, 'make it blue');
+    const turn = String(kit.sentArgs()[0].turnId);
+    as(turn, { type: 'text', text: 'looking at the colours' });
+    as(update, last);
+    finish(result);
+    await updating;
+    // The user's turn is still running, and the app with it.
+    expect(kit.busy()).toBe(true);
+    as(turn, { type: 'text', text: 'Blue it is.' }, { type: 'done' });
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'Blue it is.']);
+    const groups = kit.list().filter((m) => m.role === 'group') as { items: { text: string }[] }[];
+    expect(groups.map((g) => g.items.map((i) => i.text))).toEqual([
+      last.type === 'tool' ? ['Updating Quarvel', last.label] : ['Updating Quarvel'],
+      ['looking at the colours'],
+    ]);
+    // The update's own outcome sits under its steps, ahead of the user's message.
+    const at = (role: string, text?: string) => kit.list().findIndex((m) => m.role === role && (text === undefined || (m as { text?: string }).text === text));
+    expect(at('system', result.ok ? 'Quarvel is already up to date.' : "Couldn't update Quarvel. Your app stays on its current version.")).toBeLessThan(at('user'));
+    if (last.type === 'error') expect(at('error')).toBeLessThan(at('user'));
+  });
+
   it('a failed update request changes nothing but the group', async () => {
     const kit = setupKit({ built: true, frameworkUpdatedAt: 'before' }, { 'framework.updateFramework': () => Promise.reject(new Error('x')) });
     await chat().updateFramework('a1');

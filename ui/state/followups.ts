@@ -16,8 +16,9 @@ import { usePreviewStore } from './preview.js';
 import { formatConsoleNote, suggestPrompt } from './prompts.js';
 import { bounded } from './bounded.js';
 import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
-import { launch, pushMsg, release } from './turns.js';
-import { addNote, fixTurn, lastCrash, launches, turnsInFlight } from './working.js';
+import { launch, pushMsg, release, turnName } from './turns.js';
+import type { TurnSlot } from './fold.js';
+import { addNote, fixTurn, lastCrash, launches, sideOf, sideWork } from './working.js';
 
 export const addPendingNote = addNote;
 
@@ -131,31 +132,37 @@ export async function updateFramework(ref: AppRecord | string): Promise<void> {
   if (!app || !app.path || isBusy(app.id)) return;
   const appId = app.id;
   const group: GroupMessage = { id: nextId(), role: 'group', items: [], startedAt: Date.now(), endedAt: null };
+  // Named, so that its steps and its failure land in its own group even when the user sends a
+  // message meanwhile: nothing the update says may end that message's turn.
+  const work: TurnSlot = { groupId: group.id, mode: 'chat', turn: `update-${turnName()}` };
+  sideWork.set(appId, [...sideOf(appId), work]);
   useChatStore.setState((s) => ({
     byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), group] },
     busy: { ...s.busy, [appId]: true },
   }));
   let result: Awaited<ReturnType<ReturnType<typeof bridge>['framework']['updateFramework']>> | null = null;
   try {
-    result = await bridge().framework.updateFramework({ appId, cwd: app.path });
+    result = await bridge().framework.updateFramework({ appId, cwd: app.path, turnId: work.turn });
   } catch {
     result = null;
   }
+  const rest = sideOf(appId).filter((w) => w !== work);
+  if (rest.length > 0) sideWork.set(appId, rest);
+  else sideWork.delete(appId);
   if (result?.ok && typeof result.frameworkUpdatedAt === 'string' && result.frameworkUpdatedAt !== '') {
     useAppsStore.getState().setFrameworkUpdated(appId, result.frameworkUpdatedAt);
   }
   if (result?.note) addNote(appId, result.note);
   const now = Date.now();
   release(appId);
-  // A turn sent meanwhile keeps its own group open.
-  const running = new Set(turnsInFlight(appId).map((t) => t.groupId));
-  const ends = (m: { role: string; id: number; endedAt?: number | null }) =>
-    m.role === 'group' && m.endedAt == null && !running.has(m.id);
   useChatStore.setState((s) => {
     const list = s.byApp[appId] ?? [];
-    if (!list.some(ends)) return s;
-    return { byApp: { ...s.byApp, [appId]: list.map((m) => (ends(m) ? { ...m, endedAt: now } : m)) } };
+    if (!list.some((m) => m.id === work.groupId && m.role === 'group' && m.endedAt == null)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === work.groupId && m.role === 'group' ? { ...m, endedAt: now } : m)) } };
   });
+  // How it went, right under its own steps.
+  const outcome = !result?.ok ? 'chat.updateFailed' : result.note ? 'chat.updateDone' : 'chat.updateCurrent';
+  pushMsg(appId, { role: 'system', text: tt(outcome) }, work.groupId);
 }
 
 export async function triggerRebuild(appId: string): Promise<void> {

@@ -11,7 +11,7 @@ import { useConsoleStore } from './console.js';
 import { usePreviewStore } from './preview.js';
 import { useSettingsStore, SETTINGS_DEFAULTS } from './settings.js';
 import { setTourRunner } from './tourSeam.js';
-import { resetWorking } from './working.js';
+import { resetWorking, sideOf, turnsInFlight } from './working.js';
 
 export function makeApp(over: Partial<AppRecord> = {}): AppRecord {
   return {
@@ -33,7 +33,10 @@ export interface Kit extends FakeBridge {
   sent(): string[];
   sentArgs(): Record<string, unknown>[];
   ops(): string[];
-  /** Feeds events for the kit's app. */
+  /**
+   * Feeds events for the kit's app, named as the backend names them: after the turn the agent is
+   * running, or else the framework update under way.
+   */
   events(...bodies: AgentEventBody[]): void;
   list(): ChatMessage[];
   busy(): boolean;
@@ -76,7 +79,10 @@ export function setupKit(appOver: Partial<AppRecord> = {}, answers: Record<strin
     sentArgs: sendCalls,
     ops: () => fake.calls.map((c) => c.op),
     events: (...bodies) => {
-      for (const b of bodies) useChatStore.getState().handleEvent({ ...b, appId: app.id } as never);
+      for (const b of bodies) {
+        const turn = turnsInFlight(app.id)[0]?.turn ?? sideOf(app.id)[0]?.turn;
+        useChatStore.getState().handleEvent((turn ? { ...b, appId: app.id, turn } : { ...b, appId: app.id }) as never);
+      }
     },
     list: () => useChatStore.getState().byApp[app.id] ?? [],
     busy: () => !!useChatStore.getState().busy[app.id],

@@ -228,6 +228,7 @@ describe('turn ends', () => {
 
   it('a message sent while a turn runs becomes the next turn and keeps its own reply', async () => {
     const kit = setupKit({ built: true });
+    kit.heads('b0', 'b0', 'c1', 'c2');
     seed(kit);
     await chat().send(kit.app, 'first');
     kit.events({ type: 'text', text: 'working on first' });
@@ -237,9 +238,12 @@ describe('turn ends', () => {
     expect(chat().mode.a1).toBe('chat');
     kit.events({ type: 'text', text: 'Second done.' }, { type: 'done' });
     expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'First done.', 'Second done.']);
-    expect(roles(kit.list())).toEqual(['ai', 'user', 'group', 'user', 'ai', 'ai']);
+    // Each reply stays under its own question, and so does its checkpoint.
+    expect(roles(kit.list())).toEqual(['ai', 'user', 'group', 'ai', 'user', 'ai']);
     expect(kit.list().filter((m) => m.role === 'group').every((g) => g.role === 'group' && g.endedAt !== null)).toBe(true);
     await settle();
+    expect(roles(kit.list()).slice(0, 8)).toEqual(['ai', 'user', 'group', 'ai', 'checkpoint', 'user', 'ai', 'checkpoint']);
+    expect(kit.list().filter((m) => m.role === 'checkpoint')).toMatchObject([{ n: 1, sha: 'c1' }, { n: 2, sha: 'c2' }]);
     // Only the last turn hands over to the follow-ups.
     expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
   });
@@ -315,7 +319,12 @@ describe('events folded in batches', () => {
     await chat().send(kit.app, 'first');
     await chat().send('b2', 'go');
     if (queued) await chat().send(kit.app, 'second');
-    const full = events.map((e) => ({ appId: 'a1', ...e }) as never);
+    // Named as the backend names them: a1's first turn, b2's turn, a1's queued turn.
+    const names = kit.sentArgs().map((a) => String(a.turnId));
+    const full = events.map(({ queued: q, ...e }) => {
+      const appId = e.appId ?? 'a1';
+      return { appId, turn: names[appId === 'b2' ? 1 : q ? 2 : 0], ...e } as never;
+    });
     if (batched) chat().handleEvents(full);
     else for (const e of full) chat().handleEvent(e);
     const seen = { a1: shape(kit.list()), b2: shape(chat().byApp.b2), busy: { ...chat().busy } };
@@ -328,9 +337,9 @@ describe('events folded in batches', () => {
     ['an error ending one turn while another waits behind it', [
       { type: 'text', text: 'trying' },
       { type: 'error', message: 'The agent stopped.' },
-      { type: 'text', text: 'on the queued turn' },
-      { type: 'text', text: 'Second done.' },
-      { type: 'done' },
+      { type: 'text', text: 'on the queued turn', queued: true },
+      { type: 'text', text: 'Second done.', queued: true },
+      { type: 'done', queued: true },
     ], true],
   ] as [string, Ev[], boolean][])('%s: the same chat as one event at a time', async (_label, events, queued) => {
     const one = await play(false, events, queued);
@@ -345,7 +354,8 @@ describe('events folded in batches', () => {
     await chat().send(kit.app, 'go');
     let changes = 0;
     const off = useChatStore.subscribe(() => changes++);
-    const steps = Array.from({ length: 500 }, (_, i) => ({ type: 'text', text: `step ${i}`, appId: 'a1' }) as never);
+    const turn = String(kit.sentArgs()[0].turnId);
+    const steps = Array.from({ length: 500 }, (_, i) => ({ type: 'text', text: `step ${i}`, appId: 'a1', turn }) as never);
     chat().handleEvents(steps);
     off();
     expect(changes).toBe(1);
@@ -385,6 +395,23 @@ describe('events named after their turn', () => {
     expect(groups.every((g) => g.endedAt !== null)).toBe(true);
     await settle();
     expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
+  });
+
+  it('events without a name never end a named turn', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    const turn = String(kit.sentArgs()[0].turnId);
+    chat().handleEvents([
+      { type: 'tool', name: 'Bash', label: 'stray step', detail: null },
+      { type: 'error', message: 'stray failure' },
+      { type: 'done' },
+    ].map((b) => ({ ...b, appId: 'a1' }) as never));
+    expect(kit.busy()).toBe(true);
+    expect(texts(kit.list(), 'error')).toEqual(['stray failure']);
+    chat().handleEvents([{ type: 'text', text: 'Gone.', appId: 'a1', turn }, { type: 'done', appId: 'a1', turn }] as never);
+    expect(texts(kit.list(), 'ai')).toEqual(['earlier', 'Gone.']);
+    expect(kit.list().some((m) => m.role === 'group' && m.items.some((i) => i.text === 'stray step'))).toBe(false);
   });
 
   it('steps and ends of a turn no longer in flight change nothing', async () => {

@@ -10,7 +10,7 @@ import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, Tex
 import { failureText as failureWords, retryText } from './failureText.js';
 import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
-import { foldEvent, foldSteps, isStep, reopenPlans, type TurnSlot } from './fold.js';
+import { foldEvent, foldSteps, isStep, placeAfter, reopenPlans, type TurnSlot } from './fold.js';
 import { nextId } from './ids.js';
 import { usePreviewStore } from './preview.js';
 import {
@@ -25,7 +25,7 @@ import {
 } from './prompts.js';
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
-import { cleared, inflight, launches, returnNote, takeNote, turnBase, turnsInFlight } from './working.js';
+import { cleared, inflight, launches, returnNote, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
 import { whenChatsLoaded } from './chatPersist.js';
 import { bounded } from './bounded.js';
 
@@ -46,12 +46,19 @@ export function isGone(appId: string): boolean {
   return cleared.has(appId) && !findApp(appId);
 }
 
-/** Appends a message with the next id; gives the id. */
-export function pushMsg(appId: string, fields: NewMessage): number {
+/**
+ * Appends a message with the next id; gives the id. With `after`, the message belongs to the turn
+ * that left that message: it goes after it, ahead of a later turn's question.
+ */
+export function pushMsg(appId: string, fields: NewMessage, after: number | null = null): number {
   const id = nextId();
   if (isGone(appId)) return id;
   const msg = { ...fields, id } as ChatMessage;
-  useChatStore.setState((s) => ({ byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), msg] } }));
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId] ?? [];
+    const at = after == null ? list.length : placeAfter(list, after);
+    return { byApp: { ...s.byApp, [appId]: [...list.slice(0, at), msg, ...list.slice(at)] } };
+  });
   return id;
 }
 
@@ -79,7 +86,7 @@ function failureText(err: unknown): string {
 // A name for each turn this window sends, unique across reloads of the window.
 const windowMark = Math.random().toString(36).slice(2, 8);
 let turnCount = 0;
-const turnName = (): string => `${windowMark}-${++turnCount}`;
+export const turnName = (): string => `${windowMark}-${++turnCount}`;
 
 /** Per error message that ended a turn, how to send that turn again (this window only). */
 const relaunchers = new Map<number, () => void>();
@@ -236,7 +243,7 @@ export function handleEvent(event: AgentEvent): void {
   const app = findApp(appId);
   const before = listOf(appId);
   const r = foldEvent(
-    { list: listOf(appId), inflight: turnsInFlight(appId), appName: app ? app.name : null },
+    { list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: app ? app.name : null },
     event,
     { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText },
   );
@@ -261,7 +268,7 @@ export function handleEvent(event: AgentEvent): void {
   // The follow-ups are the store's own operations: this module does not import them.
   const ops = useChatStore.getState();
   // Measured against the ended turn's own base: a turn sent after its commit must not hide it.
-  if (r.endedMode === 'chat' && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base));
+  if (r.endedMode === 'chat' && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base, r.anchor));
   if (r.rebuild) quiet(ops.triggerRebuild(appId));
   if (r.images.length > 0) quiet(ops.generateImages(appId, r.images));
   if (r.holds) quiet(ops.afterTurn(appId));
@@ -282,7 +289,7 @@ export function handleEvents(events: readonly AgentEvent[]): void {
     }
     if (end - i === 1) handleEvent(first);
     else if (isGone(appId)) inflight.delete(appId);
-    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), appName: null }, events.slice(i, end), { nextId, retryText }));
+    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: null }, events.slice(i, end), { nextId, retryText }));
     i = end;
   }
 }

@@ -10,6 +10,12 @@ export const fixTurn = new Map<string, boolean>();
 export const lastCrash = new Map<string, string>();
 /** Turns launched and not yet ended, oldest first. */
 export const inflight = new Map<string, TurnSlot[]>();
+/** Named work beside the turns (a framework update), with the group its steps fold into. */
+export const sideWork = new Map<string, TurnSlot[]>();
+
+export function sideOf(appId: string): TurnSlot[] {
+  return sideWork.get(appId) ?? [];
+}
 
 const pending = new Map<string, string>();
 /** Turns launched per app so far: a follow-up tells from it whether a newer turn took over. */
@@ -58,5 +64,5 @@ export function turnsInFlight(appId: string): TurnSlot[] {
 
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, pending, cleared, launches]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, sideWork, pending, cleared, launches]) m.clear();
 }
