@@ -64,6 +64,11 @@ export interface Host {
   openFileDialog(options: OpenFileOptions): Promise<string | null>;
   credentials: CredentialStore;
   pages: PageRegistry;
+  /**
+   * True where the preview has no storage of its own per app (the browser shell's frame): each
+   * app's dev server then keeps one port, so the preview's origin stays the app's own.
+   */
+  sharedPreviewStorage?: boolean;
   /** Quits and installs a downloaded update; only in installed builds. */
   quitAndInstall?(): void;
 }

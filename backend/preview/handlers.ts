@@ -9,6 +9,8 @@ import { coreKit } from './coreKit.js';
 import { Emulation } from './emulation.js';
 import { listRoutes } from './routes.js';
 import { PreviewServers, type Deliver } from './server.js';
+import { RememberedPorts } from './ports.js';
+import { join } from 'node:path';
 import { tunnelSettings } from './settings.js';
 import { Tunnels } from './tunnel.js';
 import { tunnelInstall } from './tunnelInstall.js';
@@ -26,7 +28,8 @@ export async function tunnelStatus(): Promise<{ installed: boolean; version: str
 
 export const createPreviewArea: AreaFactory = (services) => {
   const { host } = services;
-  const servers = new PreviewServers({ processes: coreKit });
+  const ports = host.sharedPreviewStorage ? new RememberedPorts({ file: join(host.folders.appData, 'preview-ports.json') }) : null;
+  const servers = new PreviewServers({ processes: coreKit, portFor: ports ? (appId) => ports.portFor(appId) : undefined });
   const emulation = new Emulation(host.pages);
   const settings = tunnelSettings();
   const tunnels = new Tunnels({ processes: coreKit, domain: settings.domain });

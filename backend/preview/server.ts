@@ -69,6 +69,8 @@ export interface PreviewServerOptions {
   processes: ProcessKit;
   lanAddress?: () => string | null;
   freePort?: () => Promise<number>;
+  /** The port for an app's server; a free one each time when not given. */
+  portFor?: (appId: string) => Promise<number>;
   buildTimeoutMs?: number;
   stopWaitMs?: number;
 }
@@ -101,14 +103,15 @@ export class PreviewServers {
   private readonly stops = new Map<string, number>();
   private readonly processes: ProcessKit;
   private readonly lanAddress: () => string | null;
-  private readonly freePort: () => Promise<number>;
+  private readonly portFor: (appId: string) => Promise<number>;
   private readonly buildTimeoutMs: number;
   private readonly stopWaitMs: number;
 
   constructor(options: PreviewServerOptions) {
     this.processes = options.processes;
     this.lanAddress = options.lanAddress ?? (() => chooseLanAddress());
-    this.freePort = options.freePort ?? freePort;
+    const fresh = options.freePort ?? freePort;
+    this.portFor = options.portFor ?? (() => fresh());
     this.buildTimeoutMs = options.buildTimeoutMs ?? BUILD_TIMEOUT;
     this.stopWaitMs = options.stopWaitMs ?? STOP_WAIT;
   }
@@ -151,7 +154,7 @@ export class PreviewServers {
 
     let port: number;
     try {
-      port = await this.freePort();
+      port = await this.portFor(appId);
     } catch {
       return giveUp();
     }

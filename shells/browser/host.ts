@@ -31,5 +31,7 @@ export function createBrowserHost(options: BrowserHostOptions): Host {
     openFileDialog: (opts) => openFileDialog(opts),
     credentials: createCredentialStore({ dir: folders.appData, keyring: options.keyring }),
     pages: options.pages,
+    // The preview is a frame on loopback, with no storage partition per app.
+    sharedPreviewStorage: true,
   };
 }

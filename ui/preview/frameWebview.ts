@@ -16,10 +16,31 @@ export interface FramePages {
 
 let frameCounter = 0;
 
+/**
+ * The app's own host name on loopback for a preview address: cookies ignore ports, so on plain
+ * `localhost` every app would see every other's. Browsers send any `*.localhost` to loopback.
+ */
+export function ownHost(url: string, appId: string | null | undefined): string {
+  const label = String(appId ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 56);
+  if (!label) return url;
+  try {
+    const u = new URL(url);
+    if (u.hostname !== 'localhost') return url;
+    u.hostname = `app-${label}.localhost`;
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
 /** The browser's generic load failure (net::ERR_FAILED); never the aborted-load code. */
 export const LOAD_FAILED = -2;
 
-export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebViewHandle & { dispose(): void } {
+export function frameWebview(frame: HTMLIFrameElement, pages: FramePages, appId: string | null = null): WebViewHandle & { dispose(): void } {
   const name = frame.name || `studio-preview-${Date.now().toString(36)}-${++frameCounter}`;
   frame.name = name;
   let pageId: number | null = null;
@@ -64,7 +85,7 @@ export function frameWebview(frame: HTMLIFrameElement, pages: FramePages): WebVi
 
   const navigate = (url: string) => {
     fire('start-loading');
-    frame.src = url;
+    frame.src = ownHost(url, appId);
   };
 
   return {
