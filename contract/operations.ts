@@ -198,6 +198,9 @@ export const OPERATIONS = {
       }),
       { refuse: refusal },
     ),
+    readProjectImage: op<{ cwd: string; path: string }, string | null>(
+      fields({ cwd: cwd(), path: projectFile("the picture's path inside the project") }),
+    ),
   },
   system: {
     openExternal: op<string, void>(text('a web address', 32_768)),
@@ -269,9 +272,13 @@ export const OPERATIONS = {
   },
   git: {
     readHead: op<string, { sha: string; subject: string } | null>(cwd()),
-    resetToCheckpoint: op<{ cwd: string; sha: string }, Result>(fields({ cwd: cwd(), sha: text('the checkpoint id', 64) }), {
+    resetToCheckpoint: op<{ cwd: string; sha: string }, Result & { kept?: string | null }>(fields({ cwd: cwd(), sha: text('the checkpoint id', 64) }), {
       refuse: refusal,
     }),
+    bringBackChanges: op<{ cwd: string; ref: string }, Result & { sha?: string; subject?: string }>(
+      fields({ cwd: cwd(), ref: text('the kept work', 512) }),
+      { refuse: refusal },
+    ),
   },
   publish: {
     // The publish operations fail the request itself, malformed or not.

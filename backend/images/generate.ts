@@ -2,10 +2,10 @@
 // land in the app's project (the logo, images the agent asked for).
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { DataUrlResult, PathResult } from '../../contract/index.js';
-import { containedPath, containedTarget } from '../core/containment.js';
+import { containedPath, containedRelative, containedTarget } from '../core/containment.js';
 import type { ImageConfigStore } from './config.js';
 import { googleImage, openaiImage, xaiImage } from './exchanges.js';
 import { apiBase, type Env } from './providers.js';
@@ -97,5 +97,32 @@ export async function generateProjectImage(args: ProjectImageArgs, deps: Generat
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: message(err) };
+  }
+}
+
+/** The largest picture shown back in the chat; a bigger file is not read at all. */
+export const SHOWN_IMAGE_MAX = 12 * 1024 * 1024;
+
+const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
+
+/**
+ * A picture of an app's project as a data address, for the chat to show what was made; null for
+ * anything that is not a picture inside an app's folder.
+ */
+export async function readProjectImage(args: { cwd?: unknown; path?: unknown }, appsRoot: string | undefined): Promise<string | null> {
+  const cwd = typeof args?.cwd === 'string' ? args.cwd : '';
+  const path = typeof args?.path === 'string' ? args.path : '';
+  const type = IMAGE_TYPES[path.split('.').pop()?.toLowerCase() ?? ''];
+  if (!cwd || !path || !type) return null;
+  try {
+    if (appsRoot !== undefined && (await containedPath(appsRoot, cwd)) === null) return null;
+    // Links included: the file itself must lie inside the project.
+    const file = await containedRelative(cwd, path);
+    if (!file) return null;
+    const info = await stat(file);
+    if (!info.isFile() || info.size > SHOWN_IMAGE_MAX) return null;
+    return `data:${type};base64,${(await readFile(file)).toString('base64')}`;
+  } catch {
+    return null;
   }
 }

@@ -3,7 +3,7 @@
 import type { AreaFactory } from '../core/services.js';
 import { appsRoot } from '../project/paths.js';
 import { createImageConfigStore } from './config.js';
-import { generateProjectImage, testImageProvider, type GenerateDeps } from './generate.js';
+import { generateProjectImage, readProjectImage, testImageProvider, type GenerateDeps } from './generate.js';
 import { imageProviders, type Env } from './providers.js';
 
 export interface ImageAreaOptions {
@@ -23,6 +23,7 @@ export function imageAreaFactory(options: ImageAreaOptions = {}): AreaFactory {
           setImageConfig: (change) => config.setImageConfig(change ?? {}),
           testImageProvider: (arg) => testImageProvider(arg, deps),
           generateProjectImage: (arg) => generateProjectImage(arg, deps),
+          readProjectImage: (arg) => readProjectImage(arg ?? {}, deps.appsRoot),
         },
       },
     };

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readHead, resetToCheckpoint, RESTORE_REF_PREFIX } from './git.js';
+import { bringBackChanges, BRING_BACK_SUBJECT, readHead, resetToCheckpoint, RESTORE_REF_PREFIX } from './git.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qv-git-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -44,7 +44,7 @@ describe('checkpoints', () => {
 
   it('rolls back to a full or abbreviated id', async () => {
     const { dir, first } = repo('short');
-    expect(await resetToCheckpoint(dir, first.slice(0, 7))).toEqual({ ok: true });
+    expect(await resetToCheckpoint(dir, first.slice(0, 7))).toMatchObject({ ok: true });
     expect(g(dir, 'rev-parse', 'HEAD')).toBe(first);
     expect(await resetToCheckpoint(dir, 'deadbeefdeadbeef')).toEqual({ ok: false });
   });
@@ -55,7 +55,8 @@ describe('checkpoints', () => {
     writeFileSync(join(dir, 'new.txt'), 'brand new\n');
     writeFileSync(join(dir, 'ignored.log'), 'noise\n');
     g(dir, 'add', 'new.txt');
-    expect(await resetToCheckpoint(dir, first)).toEqual({ ok: true });
+    const reset = await resetToCheckpoint(dir, first);
+    expect(reset).toEqual({ ok: true, kept: expect.stringMatching(/^refs\/studio\/restore\//) });
     expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('one\n');
 
     const refs = g(dir, 'for-each-ref', '--format=%(refname)', RESTORE_REF_PREFIX).split('\n').filter(Boolean);
@@ -64,14 +65,46 @@ describe('checkpoints', () => {
     expect(g(dir, 'show', `${refs[0]}:new.txt`)).toBe('brand new');
     expect(() => g(dir, 'show', `${refs[0]}:ignored.log`)).toThrow();
     expect(g(dir, 'rev-parse', `${refs[0]}^`)).toBe(second);
+    expect(reset.kept).toBe(refs[0]);
   });
 
-  it('a clean tree leaves no ref behind', async () => {
-    const { dir, first } = repo('clean');
-    expect(await resetToCheckpoint(dir, first)).toEqual({ ok: true });
-    expect(g(dir, 'for-each-ref', RESTORE_REF_PREFIX)).toBe('');
+  it('a clean tree keeps the head it leaves, and going back to the head itself keeps nothing', async () => {
+    const { dir, first, second } = repo('clean');
+    const reset = await resetToCheckpoint(dir, first);
+    expect(reset.ok).toBe(true);
+    expect(g(dir, 'rev-parse', String(reset.kept))).toBe(second);
     expect(existsSync(join(dir, 'a.txt'))).toBe(true);
+    expect(await resetToCheckpoint(dir, first)).toEqual({ ok: true, kept: null });
+    expect(g(dir, 'for-each-ref', '--format=%(refname)', RESTORE_REF_PREFIX).split('\n')).toHaveLength(1);
   });
+
+  it('brings kept work back as a new commit on top, keeping what is unsaved now', async () => {
+    const { dir, first, second } = repo('bring-back');
+    writeFileSync(join(dir, 'new.txt'), 'brand new\n');
+    const { kept } = await resetToCheckpoint(dir, first);
+    writeFileSync(join(dir, 'a.txt'), 'edited after the rollback\n');
+    const back = await bringBackChanges(dir, String(kept));
+    expect(back).toEqual({ ok: true, sha: expect.stringMatching(/^[0-9a-f]{40}$/), subject: BRING_BACK_SUBJECT });
+    expect(g(dir, 'rev-parse', 'HEAD')).toBe(back.sha);
+    expect(g(dir, 'rev-parse', 'HEAD^')).toBe(first);
+    expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('two\n');
+    expect(readFileSync(join(dir, 'new.txt'), 'utf8')).toBe('brand new\n');
+    // The edit made after the rollback was kept before it was overwritten.
+    const refs = g(dir, 'for-each-ref', '--sort=refname', '--format=%(refname)', RESTORE_REF_PREFIX).split('\n');
+    expect(refs).toHaveLength(2);
+    expect(refs.map((r) => { try { return g(dir, 'show', `${r}:a.txt`); } catch { return ''; } })).toContain('edited after the rollback');
+    // Twice is once too many.
+    expect(await bringBackChanges(dir, String(kept))).toEqual({ ok: false, error: 'Those changes are already in your app.' });
+  });
+
+  it.each(['refs/heads/main', 'refs/studio/restore/../heads/main', 'HEAD', '--hard', 'refs/studio/restore/x;rm', ''])(
+    'refuses %j as kept work',
+    async (ref) => {
+      const { dir, second } = repo(`bring-refuse-${Math.random().toString(36).slice(2)}`);
+      expect(await bringBackChanges(dir, ref)).toEqual({ ok: false });
+      expect(g(dir, 'rev-parse', 'HEAD')).toBe(second);
+    },
+  );
 
   it('never reaches a repository above an app folder that has none of its own', async () => {
     // A documents folder kept under version control must not be read or reset as the app's history.
@@ -82,6 +115,7 @@ describe('checkpoints', () => {
     writeFileSync(join(parent, 'a.txt'), 'unsaved in the parent\n');
     expect(await readHead(app)).toBeNull();
     expect(await resetToCheckpoint(app, first)).toEqual({ ok: false });
+    expect((await bringBackChanges(app, 'refs/studio/restore/x')).ok).toBe(false);
     expect(g(parent, 'rev-parse', 'HEAD')).toBe(second);
     expect(readFileSync(join(parent, 'a.txt'), 'utf8')).toBe('unsaved in the parent\n');
     expect(g(parent, 'for-each-ref', RESTORE_REF_PREFIX)).toBe('');

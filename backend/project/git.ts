@@ -98,15 +98,70 @@ export async function keepUncommittedWork(cwd: string, target: string, now: Date
   }
 }
 
-export async function resetToCheckpoint(cwd: string, sha: string): Promise<Result> {
+/** What a rollback answers: `kept` names the ref that can bring the left work back, if any. */
+export type ResetResult = Result & { kept?: string | null };
+
+export async function resetToCheckpoint(cwd: string, sha: string, now: Date = new Date()): Promise<ResetResult> {
   if (typeof cwd !== 'string' || cwd === '' || typeof sha !== 'string' || !SHA.test(sha)) return { ok: false };
   const exists = await git(['cat-file', '-e', `${sha}^{commit}`], cwd);
   if (!exists.ok) return { ok: false };
+  let kept: string | null;
   try {
-    await keepUncommittedWork(cwd, sha);
+    kept = await keepUncommittedWork(cwd, sha, now);
   } catch {
     return { ok: false, error: 'Your latest changes could not be kept safely, so nothing was rolled back.' };
   }
+  // Nothing unsaved: the head being left is kept instead, so the later checkpoints can come back.
+  if (!kept) kept = await keepHead(cwd, sha, now);
   const reset = await git(['reset', '--hard', sha], cwd);
-  return { ok: reset.ok };
+  return reset.ok ? { ok: true, kept } : { ok: false };
+}
+
+/** Keeps the current head under a restore ref unless it already is the rollback's target. */
+async function keepHead(cwd: string, target: string, now: Date): Promise<string | null> {
+  const head = await git(['rev-parse', 'HEAD'], cwd);
+  const to = await git(['rev-parse', `${target}^{commit}`], cwd);
+  if (!head.ok || !to.ok || head.stdout.trim() === to.stdout.trim()) return null;
+  const sha = head.stdout.trim();
+  const ref = restoreRefName(now, sha);
+  return (await git(['update-ref', ref, sha], cwd)).ok ? ref : null;
+}
+
+const RESTORE_REF = /^refs\/studio\/restore\/[A-Za-z0-9._-]+$/;
+
+export type BringBackResult = Result & { sha?: string; subject?: string };
+
+export const BRING_BACK_SUBJECT = 'Bring back the changes kept before going back to a checkpoint';
+
+/**
+ * Brings the work kept by a rollback back as a new commit on top of the current one: its files
+ * become exactly those kept. Whatever is unsaved now is kept first, as a rollback keeps it.
+ */
+export async function bringBackChanges(cwd: string, ref: string, now: Date = new Date()): Promise<BringBackResult> {
+  if (typeof cwd !== 'string' || cwd === '' || typeof ref !== 'string' || !RESTORE_REF.test(ref) || ref.includes('..')) {
+    return { ok: false };
+  }
+  const tree = await git(['rev-parse', '--verify', '--quiet', `${ref}^{tree}`], cwd);
+  if (!tree.ok) return { ok: false, error: 'Those changes are no longer kept in this app, so they could not be brought back.' };
+  const headTree = await git(['rev-parse', 'HEAD^{tree}'], cwd);
+  if (headTree.ok && headTree.stdout.trim() === tree.stdout.trim()) {
+    return { ok: false, error: 'Those changes are already in your app.' };
+  }
+  try {
+    await keepUncommittedWork(cwd, 'the kept changes', now);
+  } catch {
+    return { ok: false, error: 'Your latest changes could not be kept safely, so nothing was brought back.' };
+  }
+  const email = projectSettings().committerEmail;
+  const env: NodeJS.ProcessEnv = {
+    GIT_AUTHOR_NAME: 'Quarvel Studio',
+    GIT_AUTHOR_EMAIL: email,
+    GIT_COMMITTER_NAME: 'Quarvel Studio',
+    GIT_COMMITTER_EMAIL: email,
+  };
+  const commit = await git(['commit-tree', tree.stdout.trim(), '-p', 'HEAD', '-m', BRING_BACK_SUBJECT], cwd, env);
+  if (!commit.ok) return { ok: false, error: 'The kept changes could not be brought back.' };
+  const sha = commit.stdout.trim();
+  const reset = await git(['reset', '--hard', sha], cwd);
+  return reset.ok ? { ok: true, sha, subject: BRING_BACK_SUBJECT } : { ok: false, error: 'The kept changes could not be brought back.' };
 }

@@ -5,7 +5,7 @@ import type { AgentEventBody, RequestContext } from '../../contract/index.js';
 import type { AreaFactory, Deliver } from '../core/services.js';
 import { formatDoctorNote, runDoctor } from './doctor.js';
 import { attachLogo, deleteApp, readLogo } from './files.js';
-import { readHead, resetToCheckpoint } from './git.js';
+import { bringBackChanges, readHead, resetToCheckpoint } from './git.js';
 import { appFolder, appsRoot, ensureAppDir, notAnAppFolder } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
@@ -92,6 +92,10 @@ export const createProjectArea: AreaFactory = (services) => {
         resetToCheckpoint: async (arg) => {
           const project = await appFolder(root, arg?.cwd);
           return project ? resetToCheckpoint(project, text(arg?.sha)) : { ok: false, error: notAnAppFolder(arg?.cwd) };
+        },
+        bringBackChanges: async (arg) => {
+          const project = await appFolder(root, arg?.cwd);
+          return project ? bringBackChanges(project, text(arg?.ref)) : { ok: false, error: notAnAppFolder(arg?.cwd) };
         },
       },
     },

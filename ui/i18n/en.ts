@@ -256,6 +256,16 @@ export const en = {
   'chat.updateDone': "Quarvel updated. The AI will check what changed on your next message.",
   'chat.updateCurrent': "Quarvel is already up to date.",
   'chat.updateFailed': "Couldn't update Quarvel. Your app stays on its current version.",
+  'preview.stoppedSub': "The preview server stopped. Start it again to see your app.",
+  'preview.startAgain': "Start the preview again",
+  'preview.darkOn': "Dark mode",
+  'preview.darkOnTip': "The preview imitates a phone in dark mode. Click to turn it off.",
+  'preview.offlineOn': "No internet",
+  'preview.offlineOnTip': "The preview imitates a phone without internet. Click to turn it off.",
+  'share.liveBadge': "Public link live",
+  'share.liveTip': "Anyone with {link} can open your app right now",
+  'share.copyLink': "Copy the public link",
+  'share.openDialog': "Show the link and QR code",
 } as const;
 
 export type DictKey = keyof typeof en;

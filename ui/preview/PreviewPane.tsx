@@ -14,12 +14,18 @@ import {
   LifeBuoy,
   Download,
   WifiOff,
+  Globe,
+  Copy,
+  ExternalLink,
+  Square,
+  Play,
 } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { useT, type DictKey } from '../i18n/index.js';
 import { Menu, type MenuItem } from '../screens/common/Menu.js';
 import { Logo } from '../screens/common/Logo.js';
 import { useChatStore, usePreviewStore } from '../state/index.js';
+import { bridge } from '../bridge/index.js';
 import { devicesForPlatforms, resolveDevice } from './devices.js';
 import { DeviceViewport } from './DeviceViewport.js';
 import { LogoModal } from './LogoModal.js';
@@ -49,6 +55,9 @@ const ICONS: Record<MenuAction, ReactElement> = {
 
 type Dialog = 'qr' | 'share' | 'publish' | 'logo' | null;
 
+const CHIP =
+  'inline-flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-full border border-line bg-card px-2.5 text-xs text-muted transition-colors hover:bg-hover hover:text-fg';
+
 const toolBtn = (on: boolean) =>
   `inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border px-2.5 text-xs font-medium transition-colors duration-150 ${
     on ? 'border-accent/60 bg-accent-soft text-accent-text' : 'border-line text-muted hover:bg-hover hover:text-fg'
@@ -67,6 +76,7 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
   const nonce = usePreviewStore((s) => s.nonce[app.id] ?? 0);
   const picking = usePreviewStore((s) => !!s.picking[app.id]);
   const conditions = usePreviewStore((s) => s.conditions[app.id]);
+  const link = usePreviewStore((s) => s.links[app.id] ?? null);
   const dark = !!conditions?.dark;
   const offline = !!conditions?.offline;
 
@@ -79,6 +89,22 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
 
   const status = entry?.status;
   const { building, ready } = paneFlags(status, busy, app.built);
+  // A built app keeps its menu and Publish while its server is down or coming up: nothing there
+  // needs the page, and the menu is where the preview is started again.
+  const tools = ready || (!!app.built && !building);
+  const stopped = !!app.built && !building && status === 'down';
+
+  // A public link that outlived its dialog (or the workspace) still shows here.
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => bridge().tunnel.currentTunnel(app.id))
+      .then((cur) => live && usePreviewStore.getState().setLink(app.id, cur?.url ?? null))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [app.id]);
   const available = devices.some((d) => d.id === deviceId) ? deviceId : devices[0].id;
   const device = { ...resolveDevice(available, landscape), emitTouch: touch };
   const phoneControls = ready && !device.desktop;
@@ -92,17 +118,37 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
     logo: () => setDialog('logo'),
     dark: () => preview.setConditions(app.id, { dark: !dark, offline }),
     offline: () => preview.setConditions(app.id, { dark, offline: !offline }),
-    refresh: () => preview.reload(app.id),
+    // A stopped server is started again; a running one reloads the page.
+    refresh: () => (status === 'down' ? preview.start(app.id, app.path) : preview.reload(app.id)),
     update: () => void chat.updateFramework(app.id),
     report: () => void chat.reportProblem(app.id),
   };
-  const items: MenuItem[] = menuRows({ lanUrl: entry?.lanUrl, busy, dark, offline }).map((row) =>
+  const items: MenuItem[] = menuRows({ lanUrl: ready ? entry?.lanUrl : null, busy, dark, offline, up: ready }).map((row) =>
     row
-      ? { icon: ICONS[row.action], label: t(row.label), onClick: act[row.action], disabled: row.disabled, checked: row.checked }
+      ? {
+          icon: row.action === 'refresh' && status === 'down' ? <Play size={14} /> : ICONS[row.action],
+          label: t(row.action === 'refresh' && status === 'down' ? 'preview.startAgain' : row.label),
+          onClick: act[row.action],
+          disabled: row.disabled,
+          checked: row.checked,
+        }
       : null,
   );
 
-  const placeholder = placeholderFor(app.name, building, app.built);
+  const placeholder = placeholderFor(app.name, building, app.built, status);
+  const copyLink = () => {
+    if (link) void navigator.clipboard?.writeText(link).catch(() => undefined);
+  };
+  const stopSharing = () => {
+    void bridge().tunnel.stopTunnel(app.id).catch(() => {});
+    preview.setLink(app.id, null);
+  };
+  const liveItems: MenuItem[] = [
+    { icon: <Copy size={14} />, label: t('share.copyLink'), onClick: copyLink },
+    { icon: <ExternalLink size={14} />, label: t('share.openDialog'), onClick: () => setDialog('share') },
+    null,
+    { icon: <Square size={14} />, label: t('share.stop'), onClick: stopSharing },
+  ];
 
   return (
     <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col bg-bg">
@@ -146,10 +192,50 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
           </>
         ) : null}
         <ServerBadge status={status} />
+        {dark ? (
+          <button
+            type="button"
+            title={t('preview.darkOnTip')}
+            onClick={() => preview.setConditions(app.id, { dark: false, offline })}
+            className={CHIP}
+            data-testid="dark-badge"
+          >
+            <Moon size={12} aria-hidden />
+            <span className="@max-4xl:sr-only">{t('preview.darkOn')}</span>
+          </button>
+        ) : null}
+        {offline ? (
+          <button
+            type="button"
+            title={t('preview.offlineOnTip')}
+            onClick={() => preview.setConditions(app.id, { dark, offline: false })}
+            className={CHIP}
+            data-testid="offline-badge"
+          >
+            <WifiOff size={12} aria-hidden />
+            <span className="@max-4xl:sr-only">{t('preview.offlineOn')}</span>
+          </button>
+        ) : null}
         <div className="flex-1" />
+        {link ? (
+          <Menu
+            items={liveItems}
+            tooltip={t('share.liveTip', { link })}
+            face={{
+              testId: 'live-link',
+              className:
+                'inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border border-ok/50 bg-ok/10 px-2.5 text-xs font-medium text-ok transition-colors hover:bg-ok/20',
+              content: (
+                <>
+                  <Globe size={14} aria-hidden />
+                  <span className="@max-3xl:sr-only">{t('share.liveBadge')}</span>
+                </>
+              ),
+            }}
+          />
+        ) : null}
         {ready ? (
-          <>
-            <button
+          <button
               type="button"
               aria-pressed={picking}
               title={t(picking ? 'preview.pickOn' : 'preview.pick')}
@@ -159,7 +245,10 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
               <Crosshair size={14} aria-hidden />
               {/* In a narrow pane the toolbar keeps its icons; the words stay for screen readers. */}
               <span className="@max-3xl:sr-only">{t('preview.pickBtn')}</span>
-            </button>
+          </button>
+        ) : null}
+        {tools ? (
+          <>
             <Menu items={items} tooltip={t('preview.more')} />
             <button
               type="button"
@@ -182,13 +271,24 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
             className="flex h-full max-h-[700px] w-[330px] flex-col items-center justify-center rounded-[44px] border border-line-strong bg-card px-8 text-center shadow-2xl shadow-black/60 ring-8 ring-raised"
             data-testid="preview-placeholder"
           >
-            <div className="animate-pulse">
+            <div className={stopped ? 'opacity-60' : 'animate-pulse'}>
               <Logo size={48} />
             </div>
             <h2 className="mt-5 text-lg font-semibold">
               {'key' in placeholder.title ? t(placeholder.title.key as DictKey, placeholder.title.vars) : placeholder.title.text}
             </h2>
             <p className="mt-2 text-sm text-muted">{t(placeholder.line)}</p>
+            {stopped ? (
+              <button
+                type="button"
+                onClick={() => preview.start(app.id, app.path)}
+                className="mt-5 inline-flex h-9 items-center gap-2 rounded-lg bg-accent px-4 text-sm font-semibold text-white transition hover:bg-accent-hover"
+                data-testid="preview-restart"
+              >
+                <Play size={14} aria-hidden />
+                {t('preview.startAgain')}
+              </button>
+            ) : null}
           </div>
         )}
       </div>

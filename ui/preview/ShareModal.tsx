@@ -10,6 +10,7 @@ import { AppStoreLinks } from './AppStoreLinks.js';
 import { CopyField } from './CopyField.js';
 import { qrImage } from './qr.js';
 import { Spinner } from './Spinner.js';
+import { usePreviewStore } from '../state/index.js';
 
 export type SharePhase = 'checking' | 'need-install' | 'installing' | 'ready' | 'starting' | 'live';
 
@@ -39,6 +40,7 @@ export function ShareModal({ open, onClose, app, target }: ShareModalProps) {
         if (!status.installed) return setPhase('need-install');
         const cur = await bridge().tunnel.currentTunnel(app.id);
         if (!live) return;
+        usePreviewStore.getState().setLink(app.id, cur.url ?? null);
         if (cur.url) {
           setLink(cur.url);
           setPhase('live');
@@ -81,6 +83,7 @@ export function ShareModal({ open, onClose, app, target }: ShareModalProps) {
       const r = await bridge().tunnel.startTunnel({ appId: app.id, targetUrl: target });
       if (r.ok && r.url) {
         setLink(r.url);
+        usePreviewStore.getState().setLink(app.id, r.url);
         return setPhase('live');
       }
       setError((!r.ok && r.error) || t('share.startFailed'));
@@ -92,6 +95,7 @@ export function ShareModal({ open, onClose, app, target }: ShareModalProps) {
 
   const stop = () => {
     void bridge().tunnel.stopTunnel(app.id).catch(() => {});
+    usePreviewStore.getState().setLink(app.id, null);
     setLink(null);
     setPhase('ready');
   };

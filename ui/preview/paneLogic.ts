@@ -27,9 +27,11 @@ export interface Placeholder {
   line: DictKey;
 }
 
-export function placeholderFor(name: string, building: boolean, built: boolean | undefined): Placeholder {
+export function placeholderFor(name: string, building: boolean, built: boolean | undefined, status?: PreviewStatus | null): Placeholder {
   if (building) return { title: { key: 'preview.building', vars: { name } }, line: 'preview.buildingSub' };
-  return { title: { text: name }, line: built ? 'preview.startingSub' : 'preview.firstBuildSub' };
+  if (!built) return { title: { text: name }, line: 'preview.firstBuildSub' };
+  // A server that stopped is not starting: say so, so the pane can offer to start it again.
+  return { title: { text: name }, line: status === 'down' ? 'preview.stoppedSub' : 'preview.startingSub' };
 }
 
 export interface BadgeLook {
@@ -64,10 +66,17 @@ export interface MenuRow {
 }
 
 /** The "More" menu, with `null` standing for a separator. */
-export function menuRows(opts: { lanUrl: string | null | undefined; busy: boolean; dark: boolean; offline: boolean }): (MenuRow | null)[] {
+export function menuRows(opts: {
+  lanUrl: string | null | undefined;
+  busy: boolean;
+  dark: boolean;
+  offline: boolean;
+  /** False while the server is down or coming up: there is no page to share yet. */
+  up?: boolean;
+}): (MenuRow | null)[] {
   const rows: (MenuRow | null)[] = [];
   if (opts.lanUrl) rows.push({ action: 'phone', label: 'preview.phoneBtn' });
-  rows.push({ action: 'share', label: 'preview.shareBtn' });
+  rows.push({ action: 'share', label: 'preview.shareBtn', disabled: opts.up === false });
   rows.push({ action: 'logo', label: 'preview.logoBtn', disabled: opts.busy });
   rows.push(null);
   rows.push({ action: 'dark', label: 'preview.dark', checked: opts.dark });

@@ -7,7 +7,7 @@ import { roles, settle, setupKit, texts } from './testkit.js';
 const chat = () => useChatStore.getState();
 
 describe('image turns', () => {
-  it('two requests, the second failing: two generating lines, one error, one reload, one continuation naming both', async () => {
+  it('two requests, the second failing: two picture cards that settle, one reload, one continuation naming both', async () => {
     const kit = setupKit({}, {
       'image.generateProjectImage': (arg) => {
         const { path } = arg as { path: string };
@@ -19,11 +19,11 @@ describe('image turns', () => {
     const marker = (p: string) => `[[QV_IMAGE]]{"prompt":"pic ${p}","path":"public/images/${p}.png","size":"512x512"}[[/QV_IMAGE]]`;
     kit.events({ type: 'text', text: `Adding two.\n${marker('a')}\n${marker('b')}` }, { type: 'done' });
     await settle();
-    expect(texts(kit.list(), 'system')).toEqual([
-      'Generating an image (public/images/a.png)…',
-      'Generating an image (public/images/b.png)…',
+    // Each card says how its picture went, in place of a line that never resolved.
+    expect(kit.list().filter((m) => m.role === 'image')).toMatchObject([
+      { path: 'public/images/a.png', status: 'done' },
+      { path: 'public/images/b.png', status: 'failed', error: 'Image generation failed. quota exceeded' },
     ]);
-    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed. quota exceeded']);
     expect(usePreviewStore.getState().nonce.a1).toBe(1);
     expect(kit.sent()).toHaveLength(2);
     expect(kit.sent()[1]).toBe(
@@ -39,7 +39,7 @@ describe('image turns', () => {
     const kit = setupKit({}, { 'image.generateProjectImage': () => Promise.reject(new Error('')) });
     await chat().generateImages('a1', [{ prompt: 'p', path: 'public/x.png', size: '1024x1024' }]);
     expect(kit.sent()[0]).toContain('FAILED for public/x.png: unknown error');
-    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed.']);
+    expect(kit.list().find((m) => m.role === 'image')).toMatchObject({ status: 'failed', error: 'Image generation failed.' });
   });
 });
 
@@ -106,13 +106,15 @@ describe('logo', () => {
     expect(kit.ops()).toEqual([]);
     await chat().generateLogo(kit.app, ' a fox ');
     expect(kit.calls[0].arg).toEqual({ cwd: '/apps/run-club', prompt: 'a fox', path: 'src-tauri/icons/logo.png', size: '1024x1024' });
-    expect(roles(kit.list())).toEqual(['system', 'error']);
-    expect(texts(kit.list(), 'error')).toEqual(['Image generation failed. no key']);
+    expect(kit.list()).toMatchObject([{ role: 'image', logo: true, path: 'src-tauri/icons/logo.png', status: 'failed', error: 'Image generation failed. no key' }]);
     expect(kit.busy()).toBe(false);
 
     kit.set('image.generateProjectImage', () => ({ ok: true, path: 'src-tauri/icons/logo.png' }));
     await chat().generateLogo(kit.app, 'a fox');
-    expect(texts(kit.list(), 'system').slice(-2)).toEqual(['Generating your logo…', 'Logo added. Applying it to your icons and splash…']);
+    expect(kit.list().filter((m) => m.role !== 'group').slice(-2)).toMatchObject([
+      { role: 'image', logo: true, status: 'done' },
+      { role: 'system', text: 'Logo added. Applying it to your icons and splash…' },
+    ]);
     expect(kit.sent()[0]).toContain('A new logo, a 1024x1024 PNG, has been generated at `src-tauri/icons/logo.png`.');
     expect(kit.busy()).toBe(true);
   });

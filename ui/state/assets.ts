@@ -6,7 +6,7 @@ import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
-import type { SecretMessage } from './chatTypes.js';
+import type { ImageMessage, SecretMessage } from './chatTypes.js';
 import { useChatStore } from './chatState.js';
 import type { ImageRequest } from './markers.js';
 import {
@@ -21,6 +21,15 @@ import { usePreviewStore } from './preview.js';
 import { isGone, launch, pushMsg, release, setBusy } from './turns.js';
 
 const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
+
+/** Updates a picture's card in place: its work finished, or failed. */
+function settleImage(appId: string, id: number, patch: Partial<ImageMessage>): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'image' ? { ...m, ...patch } : m)) } };
+  });
+}
 
 function markSecret(appId: string, id: number, resolved: boolean): void {
   useChatStore.setState((s) => {
@@ -84,7 +93,7 @@ export async function generateLogo(ref: AppRecord | string, description: string)
   const prompt = String(description ?? '').trim();
   if (!app || !app.path || !prompt || isBusy(app.id)) return;
   setBusy(app.id, true);
-  pushMsg(app.id, { role: 'system', text: tt('chat.logoGenerating') });
+  const card = pushMsg(app.id, { role: 'image', path: LOGO_PATH, status: 'working', logo: true });
   let ok = false;
   let error = '';
   try {
@@ -96,9 +105,10 @@ export async function generateLogo(ref: AppRecord | string, description: string)
   }
   if (!ok) {
     release(app.id);
-    pushMsg(app.id, { role: 'error', text: tt('chat.imageFail', { error }).trim() });
+    settleImage(app.id, card, { status: 'failed', error: tt('chat.imageFail', { error }).trim() });
     return;
   }
+  settleImage(app.id, card, { status: 'done' });
   pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') });
   await launch(app, generatedLogoPrompt(), 'chat');
 }
@@ -113,7 +123,7 @@ export async function generateImages(appId: string, requests: ImageRequest[]): P
   for (const request of requests) {
     // Deleted meanwhile: no more files written into its folder, no turn for it.
     if (isGone(appId)) return;
-    pushMsg(appId, { role: 'system', text: tt('chat.imageGen', { path: request.path }) });
+    const card = pushMsg(appId, { role: 'image', path: request.path, status: 'working' });
     let error = '';
     let ok = false;
     try {
@@ -128,10 +138,12 @@ export async function generateImages(appId: string, requests: ImageRequest[]): P
     } catch (err) {
       error = err instanceof Error ? err.message : '';
     }
-    if (ok) outcomes.push({ request, ok: true });
-    else {
+    if (ok) {
+      outcomes.push({ request, ok: true });
+      settleImage(appId, card, { status: 'done' });
+    } else {
       outcomes.push({ request, ok: false, error });
-      pushMsg(appId, { role: 'error', text: tt('chat.imageFail', { error }).trim() });
+      settleImage(appId, card, { status: 'failed', error: tt('chat.imageFail', { error }).trim() });
     }
   }
   usePreviewStore.getState().reload(appId);

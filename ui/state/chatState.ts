@@ -9,6 +9,7 @@ import type { PickRecord, WizardAnswer } from './prompts.js';
 import type {
   ChatMessage,
   CheckpointMessage,
+  RestoredMessage,
   NewMessage,
   Picked,
   PlanSecretInput,
@@ -63,6 +64,7 @@ export interface ChatState {
   /** `base`: the commit the ended turn started from (the app's turn base when not given). */
   recordCheckpoint(appId: string, base?: string | null, after?: number | null): Promise<void>;
   restore(app: AppRef, checkpoint: CheckpointMessage): Promise<void>;
+  bringBack(app: AppRef, line: RestoredMessage): Promise<void>;
 
   // Secrets, logo and images
   resolveSecret(app: AppRef, message: SecretMessage, value: string): Promise<void>;

@@ -37,6 +37,7 @@ const ops: ChatOps = {
 
   recordCheckpoint: (appId, base, after) => checkpoints.recordCheckpoint(appId, base, after ?? null),
   restore: (app, cp) => checkpoints.restore(app, cp),
+  bringBack: (app, line) => checkpoints.bringBack(app, line),
 
   resolveSecret: (app, message, value) => assets.resolveSecret(app, message, value),
   applyLogo: (app) => assets.applyLogo(app),

@@ -61,13 +61,38 @@ export interface CheckpointMessage {
   subject: string;
 }
 
+/** The line a rollback leaves: what was rolled back, and the way to bring it back. */
+export interface RestoredMessage {
+  id: number;
+  role: 'restored';
+  /** The checkpoint gone back to. */
+  n: number;
+  /** The ref that holds the work left behind; null when nothing was left. */
+  kept: string | null;
+  /** True once the kept work came back. */
+  broughtBack: boolean;
+}
+
+/** A picture made for the project (one the agent asked for, or the logo). */
+export interface ImageMessage {
+  id: number;
+  role: 'image';
+  /** The picture's place in the project, relative to its folder. */
+  path: string;
+  status: 'working' | 'done' | 'failed';
+  error?: string;
+  logo?: boolean;
+}
+
 export type ChatMessage =
   | GroupMessage
   | TextMessage
   | PlanMessage
   | SuggestMessage
   | SecretMessage
-  | CheckpointMessage;
+  | CheckpointMessage
+  | RestoredMessage
+  | ImageMessage;
 
 /** A message as given to `pushMsg`: everything but the id. */
 export type NewMessage = ChatMessage extends infer M ? (M extends ChatMessage ? Omit<M, 'id'> : never) : never;

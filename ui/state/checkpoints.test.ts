@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CheckpointMessage } from './chatTypes.js';
+import type { CheckpointMessage, RestoredMessage } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { usePreviewStore } from './preview.js';
 import { settle, setupKit, texts } from './testkit.js';
-import { peekNote, turnBase } from './working.js';
+import { peekNote, takeNote, turnBase } from './working.js';
 
 const chat = () => useChatStore.getState();
 const checkpoints = (list: ReturnType<ReturnType<typeof setupKit>['list']>) =>
@@ -26,9 +26,7 @@ describe('checkpoints', () => {
     const [first] = checkpoints(kit.list());
     await chat().restore(kit.app, first);
     expect(turnBase.get('a1')).toBe('c1');
-    expect(texts(kit.list(), 'system').at(-1)).toBe(
-      'Restored to Checkpoint v1. Later changes were rolled back — the AI will pick up the change on your next message.',
-    );
+    expect(kit.list().at(-1)).toMatchObject({ role: 'restored', n: 1, kept: null, broughtBack: false });
     expect(usePreviewStore.getState().nonce.a1).toBe(1);
     expect(peekNote('a1')).toMatch(
       /^\[Project state changed outside the conversation: the user rolled the code back to Checkpoint v1 \(git commit c1: "commit c1"\) with `git reset --hard`\. [\s\S]*\]$/,
@@ -103,13 +101,45 @@ describe('checkpoints', () => {
     expect(peekNote('a1')).toContain('Checkpoint v2 (git commit abcdef0) with `git reset --hard`.');
   });
 
-  it('build turns record no marker', async () => {
+  it('the first build leaves the first marker', async () => {
     const kit = setupKit();
-    kit.heads('base', 'c1');
+    kit.heads(null, 'c1');
     chat().approvePlan(kit.app, ['x'], []);
     await settle();
     kit.events({ type: 'text', text: 'Built.' }, { type: 'done' });
     await settle();
-    expect(checkpoints(kit.list())).toEqual([]);
+    expect(checkpoints(kit.list()).map((c) => [c.n, c.sha])).toEqual([[1, 'c1']]);
+  });
+
+  it('brings the work a rollback kept back as a new checkpoint, once', async () => {
+    let answer: unknown = { ok: true, sha: 'b4', subject: 'Bring back the changes' };
+    const kit = setupKit({}, {
+      'git.resetToCheckpoint': () => ({ ok: true, kept: 'refs/studio/restore/t-c2' }),
+      'git.bringBackChanges': () => answer,
+    });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base', 'c1');
+    await turn(kit, 'c1', 'c2');
+    await chat().restore(kit.app, checkpoints(kit.list())[0]);
+    const line = kit.list().at(-1) as RestoredMessage;
+    expect(line).toMatchObject({ role: 'restored', n: 1, kept: 'refs/studio/restore/t-c2' });
+    takeNote('a1');
+
+    answer = { ok: false, error: 'Those changes are already in your app.' };
+    await chat().bringBack(kit.app, line);
+    expect(kit.list().at(-1)).toMatchObject({ role: 'error', text: 'Those changes are already in your app.' });
+    expect(kit.list().find((m) => m.id === line.id)).toMatchObject({ broughtBack: false });
+
+    answer = { ok: true, sha: 'b4', subject: 'Bring back the changes' };
+    const again = kit.list().find((m) => m.id === line.id) as RestoredMessage;
+    await Promise.all([chat().bringBack(kit.app, again), chat().bringBack(kit.app, { ...again, broughtBack: true })]);
+    expect(kit.calls.filter((c) => c.op === 'git.bringBackChanges').map((c) => c.arg)).toEqual([
+      { cwd: '/apps/run-club', ref: 'refs/studio/restore/t-c2' },
+      { cwd: '/apps/run-club', ref: 'refs/studio/restore/t-c2' },
+    ]);
+    expect(kit.list().find((m) => m.id === line.id)).toMatchObject({ broughtBack: true });
+    expect(checkpoints(kit.list()).map((c) => [c.n, c.sha])).toEqual([[1, 'c1'], [2, 'c2'], [3, 'b4']]);
+    expect(turnBase.get('a1')).toBe('b4');
+    expect(peekNote('a1')).toMatch(/^\[Project state changed outside the conversation: the user brought back the changes that going back to Checkpoint v1 had set aside/);
   });
 });

@@ -5,9 +5,9 @@ import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
-import type { CheckpointMessage } from './chatTypes.js';
+import type { CheckpointMessage, RestoredMessage } from './chatTypes.js';
 import { useChatStore } from './chatState.js';
-import { restoreNote } from './notes.js';
+import { bringBackNote, restoreNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
 import { isGone, pushMsg } from './turns.js';
 import { addNote, setBase, turnBase } from './working.js';
@@ -49,9 +49,12 @@ export async function restore(ref: AppRecord | string, cp: CheckpointMessage): P
   const app = resolveApp(ref);
   if (!app) return;
   let ok = false;
+  let kept: string | null = null;
   if (app.path && cp && typeof cp.sha === 'string' && cp.sha !== '') {
     try {
-      ok = (await bridge().git.resetToCheckpoint({ cwd: app.path, sha: cp.sha }))?.ok === true;
+      const r = await bridge().git.resetToCheckpoint({ cwd: app.path, sha: cp.sha });
+      ok = r?.ok === true;
+      kept = typeof r?.kept === 'string' && r.kept !== '' ? r.kept : null;
     } catch {
       ok = false;
     }
@@ -62,6 +65,42 @@ export async function restore(ref: AppRecord | string, cp: CheckpointMessage): P
   }
   setBase(app.id, cp.sha);
   addNote(app.id, restoreNote(cp.n, cp.sha, cp.subject ?? ''));
-  pushMsg(app.id, { role: 'system', text: tt('chat.restored', { n: cp.n }) });
+  pushMsg(app.id, { role: 'restored', n: cp.n, kept, broughtBack: false });
+  usePreviewStore.getState().reload(app.id);
+}
+
+function markBroughtBack(appId: string, id: number, broughtBack: boolean): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'restored' ? { ...m, broughtBack } : m)) } };
+  });
+}
+
+/** Brings back what a rollback set aside, as a new checkpoint the agent is told about. */
+export async function bringBack(ref: AppRecord | string, line: RestoredMessage): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app || !app.path || !line?.kept || line.broughtBack) return;
+  // Shown as done at once, so a second click cannot bring it back twice.
+  markBroughtBack(app.id, line.id, true);
+  let result: Awaited<ReturnType<ReturnType<typeof bridge>['git']['bringBackChanges']>> | null = null;
+  try {
+    result = await bridge().git.bringBackChanges({ cwd: app.path, ref: line.kept });
+  } catch {
+    result = null;
+  }
+  if (!result?.ok || typeof result.sha !== 'string' || result.sha === '' || isGone(app.id)) {
+    if (!isGone(app.id)) {
+      markBroughtBack(app.id, line.id, false);
+      pushMsg(app.id, { role: 'error', text: result?.error || tt('chat.bringBackFailed') });
+    }
+    return;
+  }
+  setBase(app.id, result.sha);
+  addNote(app.id, bringBackNote(line.n, result.sha));
+  void usePreviewStore.getState().capture(app.id, app.path, `checkpoints/${result.sha}`);
+  const n = (useChatStore.getState().byApp[app.id] ?? []).filter((m) => m.role === 'checkpoint').length + 1;
+  pushMsg(app.id, { role: 'system', text: tt('chat.broughtBack', { n: line.n }) });
+  pushMsg(app.id, { role: 'checkpoint', n, sha: result.sha, subject: result.subject ?? '' });
   usePreviewStore.getState().reload(app.id);
 }

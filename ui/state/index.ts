@@ -55,6 +55,8 @@ export type {
   SuggestMessage,
   SecretMessage,
   CheckpointMessage,
+  RestoredMessage,
+  ImageMessage,
   Picked,
   TurnMode,
   PreviewLogRecord,

@@ -34,6 +34,14 @@ export function restoreNote(n: number, sha: string, subject: string): string {
   );
 }
 
+export function bringBackNote(n: number, sha: string): string {
+  return (
+    `[Project state changed outside the conversation: the user brought back the changes that going back to Checkpoint v${n} had set aside ` +
+    `(they are now git commit ${sha.slice(0, 7)}). The files on disk hold those changes again. ` +
+    'Read the affected files again before you touch them; do not rely on your memory of the rollback.]'
+  );
+}
+
 export const secretSavedPrompt = (env: string): string =>
   `The value for ${env} has been saved to .env. Continue building.`;
 

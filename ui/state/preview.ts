@@ -35,11 +35,16 @@ export interface PreviewState {
   webviews: Record<string, MountedPreview>;
   picking: Record<string, boolean>;
   conditions: Record<string, PreviewConditions>;
+  /** The public link of each app whose tunnel runs, as the share dialog last saw it. */
+  links: Record<string, string>;
   apply(appId: string, event: PreviewEventLike): void;
   reload(appId: string): void;
   setWebview(appId: string, handle: WebViewHandle | null | undefined, pageId?: number | null): void;
   setPicking(appId: string, on: boolean): void;
   setConditions(appId: string, patch: Partial<PreviewConditions>): void;
+  setLink(appId: string, link: string | null): void;
+  /** Starts the app's dev server (again): shown as starting until the backend says how it went. */
+  start(appId: string, cwd: string | null | undefined): void;
   /** Photographs the mounted preview into `.studio/<name>.png`; the relative path, or null. */
   capture(appId: string, cwd: string | null | undefined, name?: string): Promise<string | null>;
 }
@@ -54,6 +59,7 @@ export const usePreviewStore = create<PreviewState>()((set, get) => ({
   webviews: {},
   picking: {},
   conditions: {},
+  links: {},
   apply: (appId, event) => {
     const url = text(event?.url);
     const given = event?.status;
@@ -74,6 +80,21 @@ export const usePreviewStore = create<PreviewState>()((set, get) => ({
     set((s) => ({
       conditions: { ...s.conditions, [appId]: { ...NO_CONDITIONS, ...s.conditions[appId], ...patch } },
     })),
+  setLink: (appId, link) =>
+    set((s) => {
+      if ((s.links[appId] ?? null) === (link || null)) return s;
+      const links = { ...s.links };
+      if (link) links[appId] = link;
+      else delete links[appId];
+      return { links };
+    }),
+  start: (appId, cwd) => {
+    if (!cwd) return;
+    get().apply(appId, { status: 'starting', url: null, lanUrl: null });
+    Promise.resolve()
+      .then(() => bridge().preview.startPreview({ appId, cwd }))
+      .catch(() => get().apply(appId, { status: 'down' }));
+  },
   capture: async (appId, cwd, name = 'preview') => {
     const pageId = get().webviews[appId]?.pageId;
     if (typeof pageId !== 'number' || !cwd) return null;

@@ -268,7 +268,8 @@ export function handleEvent(event: AgentEvent): void {
   // The follow-ups are the store's own operations: this module does not import them.
   const ops = useChatStore.getState();
   // Measured against the ended turn's own base: a turn sent after its commit must not hide it.
-  if (r.endedMode === 'chat' && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base, r.anchor));
+  // The first build is a checkpoint too: the first version to come back to.
+  if ((r.endedMode === 'chat' || r.endedMode === 'build') && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base, r.anchor));
   if (r.rebuild) quiet(ops.triggerRebuild(appId));
   if (r.images.length > 0) quiet(ops.generateImages(appId, r.images));
   if (r.holds) quiet(ops.afterTurn(appId));
