@@ -108,10 +108,11 @@ export function parsePick(text: unknown): PickRecord | null {
 
 const KINDS: Record<string, string> = { a: 'link', button: 'button', input: 'field', textarea: 'field', select: 'field', img: 'image' };
 
-export function pickLabel(info: PickRecord | null | undefined): string {
+/** How a picked element reads; `kindName` gives the element's kind in the interface language. */
+export function pickLabel(info: PickRecord | null | undefined, kindName: (kind: string) => string = (k) => k): string {
   if (!info) return '';
   const tag = typeof info.tag === 'string' ? info.tag : '';
-  const kind = KINDS[tag] ?? tag;
+  const kind = KINDS[tag] ? kindName(KINDS[tag]) : tag;
   const text = typeof info.text === 'string' ? info.text : '';
   if (!text) return kind;
   const chars = Array.from(text);

@@ -24,7 +24,9 @@ describe('top bar', () => {
     fireEvent.change(voice(), { target: { value: '__auto' } });
     expect(useSettingsStore.getState().audioLang).toBeNull();
     expect(Array.from(voice().options).map((o) => o.textContent)).not.toContain('Voice…');
-    expect(voice().options[voice().selectedIndex].textContent).toBe('🌐 Auto-detect');
+    // Flags are pictures beside the list, never characters a font may lack.
+    expect(voice().options[voice().selectedIndex].textContent).toBe('Auto-detect');
+    expect(voice().parentElement?.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg|auto\.svg$/);
     // A failed version request shows no label, and no back button without an app.
     expect(screen.queryByText(/^v\d|^dev$/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -35,7 +37,7 @@ describe('top bar', () => {
     useSettingsStore.setState({ uiLang: 'en' });
     await act(async () => render(<TopBar app={null} onBack={() => {}} onOpenSetup={() => {}} />));
     const ui = screen.getByRole('combobox', { name: 'Studio interface language' }) as HTMLSelectElement;
-    expect(Array.from(ui.options).map((o) => o.textContent)).toEqual(['🇺🇸 English', '🇧🇷 Português', '🇪🇸 Español']);
+    expect(Array.from(ui.options).map((o) => o.textContent)).toEqual(['English', 'Português', 'Español']);
     act(() => void fireEvent.change(ui, { target: { value: 'es' } }));
     expect(useSettingsStore.getState().uiLang).toBe('es');
     expect(screen.getByRole('combobox', { name: 'Idioma de la interfaz del Studio' })).toBeTruthy();

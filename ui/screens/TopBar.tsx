@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ChevronLeft, Cpu, LoaderCircle, Mic } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { UI_LANGUAGES, useT, type UiLang } from '../i18n/index.js';
+import { studioText } from '../i18n/studioTexts.js';
 import { bridge } from '../bridge/index.js';
 import { useEnvironmentStore, useSettingsStore } from './stores.js';
 import { AUDIO_LANGUAGES } from './composer/audioLanguages.js';
@@ -38,8 +39,9 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
   const lang = UI_LANGUAGES.find((l) => l.value === uiLang) ?? UI_LANGUAGES[0];
   const info = engines ? (engines as Record<string, { name: string; models: { id: string | null; label: string }[] }>)[engine] : undefined;
   const engineName = info?.name ?? 'AI';
-  const modelLabel = info?.models.find((m) => m.id === model)?.label ?? 'Default';
+  const modelLabel = studioText(info?.models.find((m) => m.id === model)?.label ?? 'Default (recommended)', t);
   const voiceValue = audioLang === undefined ? UNSET : audioLang === null ? AUTO : audioLang;
+  const voice = audioLang === undefined ? null : (AUDIO_LANGUAGES.find((l) => l.value === audioLang) ?? null);
 
   return (
     <header className="flex h-12 shrink-0 items-center gap-2 border-b border-line bg-panel px-3">
@@ -90,9 +92,10 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
           onChange={(e) => setUiLang(e.target.value as UiLang)}
           className="absolute inset-0 cursor-pointer opacity-0"
         >
+          {/* A list's entries can only hold text: the flag is the picture on the button. */}
           {UI_LANGUAGES.map((l) => (
             <option key={l.value} value={l.value}>
-              {`${l.flag} ${l.label}`}
+              {l.label}
             </option>
           ))}
         </select>
@@ -103,6 +106,7 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
         className="flex h-8 items-center gap-1.5 rounded-lg border border-line pl-2 pr-1 text-sm text-muted transition-colors hover:bg-hover focus-within:ring-2 focus-within:ring-accent-text"
       >
         <Mic size={14} aria-hidden />
+        {voice ? <img src={voice.img} alt="" width={20} height={14} className="h-3.5 w-5 rounded-[3px] object-cover" /> : null}
         <select
           aria-label={t('topbar.voiceTitle')}
           value={voiceValue}
@@ -113,10 +117,10 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
           }}
           className="bare h-full cursor-pointer pr-1 text-sm text-fg outline-none"
         >
-          {voiceValue === UNSET ? <option value={UNSET}>Voice…</option> : null}
+          {voiceValue === UNSET ? <option value={UNSET}>{t('voice.unset')}</option> : null}
           {AUDIO_LANGUAGES.map((l) => (
             <option key={l.value ?? AUTO} value={l.value ?? AUTO}>
-              {`${l.flag} ${l.label}`}
+              {l.value === null ? t('voice.auto') : l.label}
             </option>
           ))}
         </select>

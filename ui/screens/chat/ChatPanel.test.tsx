@@ -218,21 +218,64 @@ describe('cards in the conversation', () => {
     expect(useChatStore.getState().send).toHaveBeenCalledWith(app('a'), 'Add weekly charts');
   });
 
-  it('fetches a checkpoint picture once, on the first hover, and restores at once', async () => {
+  it('fetches a checkpoint picture once, on the first hover, and restores only once asked', async () => {
     const b = fakeBridge({ 'preview.readShot': () => 'data:image/png;base64,AA' });
     const cp = { id: 1, role: 'checkpoint', n: 3, sha: 'abc123', subject: 'Add charts' };
-    useChatStore.setState({ byApp: { a: [cp] } });
+    const later = [4, 5].map((n) => ({ id: n, role: 'checkpoint', n, sha: `s${n}`, subject: '' }));
+    useChatStore.setState({ byApp: { a: [cp, { id: 2, role: 'ai', text: 'done' }, ...later] } });
     render(<ChatPanel app={app('a')} />);
-    const marker = screen.getByTestId('checkpoint');
+    const marker = screen.getAllByTestId('checkpoint')[0];
     expect(marker.textContent).toContain('Checkpoint v3');
     await act(async () => fireEvent.mouseEnter(marker));
     fireEvent.mouseLeave(marker);
     await act(async () => fireEvent.mouseEnter(marker));
     expect(b.calls.filter((c) => c.op === 'preview.readShot').map((c) => c.arg)).toEqual([{ cwd: '/p/a', name: 'checkpoints/abc123' }]);
     expect(screen.getByAltText('How the app looked at this checkpoint')).toBeTruthy();
-    const restore = screen.getByRole('button', { name: 'Restore' });
+    const restore = screen.getAllByRole('button', { name: 'Restore' })[0];
     expect(restore.title).toBe('Add charts');
     fireEvent.click(restore);
+    // It says what goes and what stays before anything is rolled back.
+    const ask = screen.getByRole('dialog', { name: 'Go back to Checkpoint v3?' });
+    expect(ask.textContent).toContain('This rolls back the 2 changes the AI made after it.');
+    expect(ask.textContent).toContain("Edits you haven't saved are kept");
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(useChatStore.getState().restore).not.toHaveBeenCalled();
+    fireEvent.click(restore);
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
     expect(useChatStore.getState().restore).toHaveBeenCalledWith(app('a'), cp);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a rollback line offers the kept work back until it came back', async () => {
+    const line = { id: 1, role: 'restored', n: 2, kept: 'refs/studio/restore/x', broughtBack: false };
+    useChatStore.setState({ byApp: { a: [line, { id: 2, role: 'restored', n: 1, kept: null, broughtBack: false }] } });
+    const { rerender } = render(<ChatPanel app={app('a')} />);
+    expect(screen.getByText(/^Restored to Checkpoint v2\./)).toBeTruthy();
+    const back = screen.getAllByRole('button', { name: 'Bring the changes back' });
+    // Nothing was kept by the second rollback: nothing to offer.
+    expect(back).toHaveLength(1);
+    await act(async () => fireEvent.click(back[0]));
+    expect(useChatStore.getState().bringBack).toHaveBeenCalledWith(app('a'), line);
+    useChatStore.setState({ byApp: { a: [{ ...line, broughtBack: true }] } });
+    rerender(<ChatPanel app={app('a')} />);
+    expect(screen.queryByRole('button', { name: 'Bring the changes back' })).toBeNull();
+  });
+
+  it('a picture card shows the work, then the picture with its place, or why it failed', async () => {
+    const b = fakeBridge({ 'image.readProjectImage': () => 'data:image/png;base64,BB', 'system.revealPath': () => undefined });
+    const card = { id: 1, role: 'image', path: '/public/images/hero.png', status: 'working' };
+    useChatStore.setState({ byApp: { a: [card] } });
+    const { rerender } = render(<ChatPanel app={app('a')} />);
+    expect(screen.getByText('Generating an image (/public/images/hero.png)…')).toBeTruthy();
+    useChatStore.setState({ byApp: { a: [{ ...card, status: 'done' }, { id: 2, role: 'image', path: 'src-tauri/icons/logo.png', status: 'failed', logo: true, error: 'Image generation failed. no key' }] } });
+    await act(async () => rerender(<ChatPanel app={app('a')} />));
+    expect(screen.getByText('Image ready')).toBeTruthy();
+    expect(screen.getByAltText('The generated picture /public/images/hero.png').getAttribute('src')).toBe('data:image/png;base64,BB');
+    fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
+    await act(async () => undefined);
+    expect(b.calls.find((c) => c.op === 'system.revealPath')?.arg).toBe('/p/a/public/images/hero.png');
+    expect(screen.getByText('The logo could not be made')).toBeTruthy();
+    expect(screen.getByText('Image generation failed. no key')).toBeTruthy();
+    expect(b.calls.filter((c) => c.op === 'image.readProjectImage').map((c) => c.arg)).toEqual([{ cwd: '/p/a', path: '/public/images/hero.png' }]);
   });
 });

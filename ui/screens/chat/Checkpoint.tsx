@@ -2,15 +2,21 @@ import { useRef, useState } from 'react';
 import { History, RotateCcw } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
+import { Button } from '../common/Button.js';
+import { Modal } from '../common/Modal.js';
 import type { CheckpointView } from './types.js';
 
 /** Pictures already fetched, so a marker drawn again after scrolling away does not ask again. */
 const pictures = new Map<string, string>();
 
-/** A marker for one saved version; the first hover fetches how the app looked then. */
-export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: string | null; onRestore: () => void }) {
+/**
+ * A marker for one saved version; the first hover fetches how the app looked then. Restoring asks
+ * first: `later` tells, when asked, how many checkpoints after it the rollback undoes.
+ */
+export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: CheckpointView; cwd: string | null; later?: () => number; onRestore: () => void }) {
   const t = useT();
   const [hover, setHover] = useState(false);
+  const [asking, setAsking] = useState<number | null>(null);
   const known = pictures.get(`${cwd}\n${cp.sha}`);
   const [shot, setShot] = useState<string | null | undefined>(known);
   const asked = useRef(known !== undefined);
@@ -43,7 +49,7 @@ export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: st
         {t('checkpoint.label', { n: cp.n })}
         <button
           type="button"
-          onClick={onRestore}
+          onClick={() => setAsking(later())}
           onFocus={enter}
           onBlur={() => setHover(false)}
           title={cp.subject || t('checkpoint.restoreTitle')}
@@ -60,6 +66,23 @@ export function Checkpoint({ cp, cwd, onRestore }: { cp: CheckpointView; cwd: st
           {cp.subject ? <p className="mt-1.5 text-2xs text-muted [overflow-wrap:anywhere]">{cp.subject}</p> : null}
         </div>
       ) : null}
+      <Modal open={asking !== null} onClose={() => setAsking(null)} title={t('checkpoint.confirmTitle', { n: cp.n })} maxWidth={400}>
+        <p className="text-sm text-fg">{(asking ?? 0) > 1 ? t('checkpoint.confirmLater', { k: asking ?? 0 }) : asking === 1 ? t('checkpoint.confirmLaterOne') : t('checkpoint.confirmNone')}</p>
+        <p className="mt-2 text-sm text-muted">{t('checkpoint.confirmKept')}</p>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="ghost" onClick={() => setAsking(null)}>
+            {t('common.cancel')}
+          </Button>
+          <Button
+            onClick={() => {
+              setAsking(null);
+              onRestore();
+            }}
+          >
+            {t('checkpoint.confirmGo')}
+          </Button>
+        </div>
+      </Modal>
     </div>
   );
 }

@@ -7,9 +7,17 @@ import { ProgressGroup } from './ProgressGroup.js';
 import { Checkpoint } from './Checkpoint.js';
 import { SecretCard } from './SecretCard.js';
 import { Suggestions } from './Suggestions.js';
-import type { CheckpointView, GroupView, MessageView, PlanView, SecretView, SuggestView, TextView } from './types.js';
+import { ImageCard } from './ImageCard.js';
+import { RestoredLine } from './RestoredLine.js';
+import type { CheckpointView, GroupView, ImageView, MessageView, PlanView, RestoredView, SecretView, SuggestView, TextView } from './types.js';
 
 const chat = () => useChatStore.getState();
+
+/** How many checkpoints the chat shows after this one: what a rollback to it would undo. */
+export function laterCheckpoints(list: readonly { id: number; role: string }[], id: number): number {
+  const at = list.findIndex((m) => m.id === id);
+  return at < 0 ? 0 : list.slice(at + 1).filter((m) => m.role === 'checkpoint').length;
+}
 
 /**
  * One message of the conversation, drawn by the component its role asks for. Drawn again only
@@ -48,7 +56,19 @@ export const MessageRow = memo(function MessageRow({
       );
     }
     case 'checkpoint':
-      return <Checkpoint cp={m as CheckpointView} cwd={app.path} onRestore={() => chat().restore(app, m as CheckpointView)} />;
+      return (
+        <Checkpoint
+          cp={m as CheckpointView}
+          cwd={app.path}
+          // Counted when asked, from the chat as it is then: the row is not drawn again for later messages.
+          later={() => laterCheckpoints(chat().byApp[app.id] ?? [], m.id)}
+          onRestore={() => chat().restore(app, m as CheckpointView)}
+        />
+      );
+    case 'restored':
+      return <RestoredLine line={m as RestoredView} onBringBack={() => chat().bringBack(app, m as RestoredView)} />;
+    case 'image':
+      return <ImageCard image={m as ImageView} cwd={app.path} />;
     case 'secret':
       return <SecretCard message={m as SecretView} onSave={(v) => chat().resolveSecret(app, m as SecretView, v)} />;
     case 'suggest':

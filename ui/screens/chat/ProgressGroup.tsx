@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ChevronDown, History, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
+import { studioText } from '../../i18n/studioTexts.js';
 import { fmtDur } from './fmtDur.js';
 import { mdToHtml } from './mdToHtml.js';
 import type { GroupView, ProgressItemView } from './types.js';
@@ -10,9 +11,9 @@ export function itemCount(g: GroupView): number {
 }
 
 /** The collapsed live line: tool label and detail, or the text without its Markdown marks. */
-export function latestLine(item: ProgressItemView): string {
-  if (item.kind === 'tool' && item.detail) return `${item.text} — ${item.detail}`;
-  return item.text.replace(/[*`#]/g, '').slice(0, 140);
+export function latestLine(item: ProgressItemView, local: (text: string) => string = (x) => x): string {
+  if (item.kind === 'tool' && item.detail) return `${local(item.text)} — ${item.detail}`;
+  return (item.kind === 'tool' ? local(item.text) : item.text).replace(/[*`#]/g, '').slice(0, 140);
 }
 
 /** Items drawn at once when a group opens; the rest follow a block per frame. */
@@ -125,7 +126,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
               <li key={it.id} className="text-xs">
                 <div className="flex items-center gap-1.5 text-muted">
                   <Terminal size={12} className="shrink-0 text-faint" aria-hidden />
-                  {it.text}
+                  {studioText(it.text, t)}
                 </div>
                 {it.detail ? (
                   <div className="ml-[18px] mt-0.5 font-mono text-2xs text-faint [overflow-wrap:anywhere]">$ {it.detail}</div>
@@ -146,7 +147,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
       ) : !open && live && last ? (
         <div className="flex items-center gap-1.5 border-t border-line px-3 py-1.5 text-xs text-muted" data-testid="group-latest">
           {last.kind === 'tool' ? <Terminal size={12} className="shrink-0 text-faint" aria-hidden /> : null}
-          <span className={`truncate ${last.kind === 'text' ? 'italic' : ''}`}>{latestLine(last)}</span>
+          <span className={`truncate ${last.kind === 'text' ? 'italic' : ''}`}>{latestLine(last, (x) => studioText(x, t))}</span>
         </div>
       ) : null}
     </div>

@@ -3,6 +3,8 @@
 
 import type {
   CheckpointMessage,
+  ImageMessage,
+  RestoredMessage,
   GroupMessage,
   PlanMessage,
   ProgressItem,
@@ -16,6 +18,8 @@ export type CheckpointView = CheckpointMessage;
 export type SecretView = SecretMessage;
 export type PlanView = PlanMessage;
 export type SuggestView = SuggestMessage;
+export type RestoredView = RestoredMessage;
+export type ImageView = ImageMessage;
 
 export interface TextView {
   id: number;
@@ -23,4 +27,4 @@ export interface TextView {
   text?: string;
 }
 
-export type MessageView = GroupView | CheckpointView | SecretView | PlanView | SuggestView | TextView;
+export type MessageView = GroupView | CheckpointView | SecretView | PlanView | SuggestView | RestoredView | ImageView | TextView;

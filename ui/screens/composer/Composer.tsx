@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Crosshair, Loader2, Mic, Square, X } from 'lucide-react';
-import { useT } from '../../i18n/index.js';
+import { useT, type DictKey } from '../../i18n/index.js';
+import { pickLabel } from '../../preview/picker.js';
+import type { PickRecord } from '../../state/prompts.js';
 import { useSettingsStore } from '../stores.js';
 import { createRecorder, type Recorder } from './recorder.js';
 import { transcribe } from './transcribe.js';
@@ -21,6 +23,12 @@ export interface ComposerProps {
 export function appendDictation(box: string, words: string): string {
   if (!words) return box;
   return box ? `${box} ${words}` : words;
+}
+
+/** The picked element in the interface language, when its record is at hand. */
+function localPick(picked: { label: string; info: unknown }, t: (key: DictKey) => string): string {
+  const info = picked.info as PickRecord | null;
+  return info && typeof info === 'object' && typeof info.tag === 'string' ? pickLabel(info, (k) => t(`pick.kind.${k}` as DictKey)) : picked.label;
 }
 
 export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = createRecorder }: ComposerProps) {
@@ -131,7 +139,7 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
       {picked ? (
         <div className="mb-2 flex w-fit max-w-full items-center gap-1.5 rounded-full border border-accent-text/40 bg-accent-soft py-0.5 pl-2.5 pr-1 text-xs text-fg">
           <Crosshair size={12} className="shrink-0 text-accent-text" aria-hidden />
-          <span className="truncate">{t('composer.pointed', { label: picked.label })}</span>
+          <span className="truncate">{t('composer.pointed', { label: localPick(picked, t) })}</span>
           <button
             type="button"
             onClick={onClearPick}

@@ -16,8 +16,8 @@ export function LanguageDialog({ open, onClose, onChoose }: { open: boolean; onC
               l.value === null ? 'col-span-2 justify-center' : ''
             }`}
           >
-            <span aria-hidden>{l.flag}</span>
-            {l.label}
+            <img src={l.img} alt="" width={20} height={14} className="h-3.5 w-5 rounded-[3px] object-cover" />
+            {l.value === null ? t('voice.auto') : l.label}
           </button>
         ))}
       </div>

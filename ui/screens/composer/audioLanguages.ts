@@ -5,14 +5,18 @@ export interface AudioLanguage {
   value: string | null;
   label: string;
   flag: string;
+  /** The flag as a picture: an emoji flag needs a font that many systems lack. */
+  img: string;
 }
 
+const flag = (name: string): string => new URL(`../../i18n/flags/${name}.svg`, import.meta.url).href;
+
 export const AUDIO_LANGUAGES: readonly AudioLanguage[] = [
-  { value: 'portuguese', label: 'Português', flag: '🇧🇷' },
-  { value: 'english', label: 'English', flag: '🇺🇸' },
-  { value: 'spanish', label: 'Español', flag: '🇪🇸' },
-  { value: 'french', label: 'Français', flag: '🇫🇷' },
-  { value: 'german', label: 'Deutsch', flag: '🇩🇪' },
-  { value: 'italian', label: 'Italiano', flag: '🇮🇹' },
-  { value: null, label: 'Auto-detect', flag: '🌐' },
+  { value: 'portuguese', label: 'Português', flag: '🇧🇷', img: flag('br') },
+  { value: 'english', label: 'English', flag: '🇺🇸', img: flag('us') },
+  { value: 'spanish', label: 'Español', flag: '🇪🇸', img: flag('es') },
+  { value: 'french', label: 'Français', flag: '🇫🇷', img: flag('fr') },
+  { value: 'german', label: 'Deutsch', flag: '🇩🇪', img: flag('de') },
+  { value: 'italian', label: 'Italiano', flag: '🇮🇹', img: flag('it') },
+  { value: null, label: 'Auto-detect', flag: '🌐', img: flag('auto') },
 ];

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, ExternalLink, X } from 'lucide-react';
 import type { EngineInfo, EnvironmentCheck } from '../../../contract/index.js';
 import { useT } from '../../i18n/index.js';
+import { studioText } from '../../i18n/studioTexts.js';
 import { bridge } from '../../bridge/index.js';
 import { useEnvironmentStore, useSettingsStore } from '../stores.js';
 import { Button } from '../common/Button.js';
@@ -204,7 +205,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
               <div className="flex flex-wrap gap-2">
                 {models.map((m) => (
                   <Chip key={m.id ?? '__default'} on={m.id === model} onClick={() => setModel(m.id)}>
-                    {m.label}
+                    {studioText(m.label, t)}
                   </Chip>
                 ))}
               </div>

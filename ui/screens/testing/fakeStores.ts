@@ -86,6 +86,7 @@ export const useChatStore = create<{
   handleEvents: vi.fn(),
   previewLog: vi.fn(),
   restore: vi.fn(),
+  bringBack: vi.fn(async () => {}),
   resolveSecret: vi.fn(),
 }));
 
