@@ -297,6 +297,9 @@ export const en = {
   'chat.logoFailedTitle': "The logo could not be made",
   'chat.imageAlt': "The generated picture {path}",
   'chat.showInFolder': "Show in folder",
+  'chat.tourClean': "Checked {n} screen(s): everything opened without errors.",
+  'chat.tourChecked': "Checked {n} screen(s).",
+  'chat.tourNone': "Could not open the screens to check them; the preview may still be starting.",
 } as const;
 
 export type DictKey = keyof typeof en;

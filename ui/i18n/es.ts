@@ -298,4 +298,7 @@ export const es: Record<DictKey, string> = {
   'chat.logoFailedTitle': 'No se pudo generar el logo',
   'chat.imageAlt': 'La imagen generada {path}',
   'chat.showInFolder': 'Mostrar en la carpeta',
+  'chat.tourClean': '{n} pantalla(s) revisada(s): todo abrió sin errores.',
+  'chat.tourChecked': '{n} pantalla(s) revisada(s).',
+  'chat.tourNone': 'No se pudieron abrir las pantallas para revisarlas; puede que la vista previa aún se esté iniciando.',
 };

@@ -298,4 +298,7 @@ export const pt: Record<DictKey, string> = {
   'chat.logoFailedTitle': 'Não foi possível gerar o logo',
   'chat.imageAlt': 'A imagem gerada {path}',
   'chat.showInFolder': 'Mostrar na pasta',
+  'chat.tourClean': '{n} tela(s) verificada(s): tudo abriu sem erros.',
+  'chat.tourChecked': '{n} tela(s) verificada(s).',
+  'chat.tourNone': 'Não foi possível abrir as telas para verificar; a prévia talvez ainda esteja iniciando.',
 };

@@ -57,6 +57,19 @@ describe('folding a turn', () => {
     expect(r.list.map((m) => m.role)).toEqual(['suggest']);
   });
 
+  it('the same suggestions again replace the older box; different ones stand beside it', () => {
+    const scan = { label: 'Scan receipts', prompt: 'Add receipt scanning' };
+    const older: ChatMessage[] = [
+      { id: 7, role: 'suggest', items: [scan] },
+      { id: 8, role: 'ai', text: 'Made it blue.' },
+      open(1),
+    ];
+    const again = run('suggest', [text(JSON.stringify({ items: [scan] })), done], older);
+    expect(again.list.map((m) => m.role)).toEqual(['ai', 'suggest']);
+    const other = run('suggest', [text(JSON.stringify({ items: [{ ...scan, label: 'Scan bills' }] })), done], older);
+    expect(other.list.map((m) => m.role)).toEqual(['suggest', 'ai', 'suggest']);
+  });
+
   it('a chat turn whose final text is only a rebuild marker shows no reply and asks for a rebuild', () => {
     const r = run('chat', [tool('Editing'), text('[[QV_REBUILD]]'), done]);
     expect(r.list.map((m) => m.role)).toEqual(['group']);

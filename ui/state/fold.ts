@@ -2,9 +2,9 @@
 // applies its result and starts the follow-ups it names.
 
 import type { AgentEventBody, AgentFailure, AgentRetry } from '../../contract/index.js';
-import type { Again, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, TurnMode } from './chatTypes.js';
+import type { Again, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, SuggestMessage, TurnMode } from './chatTypes.js';
 import { pruneGroups, lastOpenGroup } from './groups.js';
-import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest } from './markers.js';
+import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest, type Suggestion } from './markers.js';
 
 /** An agent event as the fold takes it: with the name of its turn when its request gave one. */
 export type FoldEvent = AgentEventBody & { turn?: string };
@@ -220,7 +220,17 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
       const items = parseSuggestions(T ?? '');
       group = { ...group, items: [] };
       list[gi] = group;
-      if (items.length > 0) append({ role: 'suggest', items });
+      if (items.length > 0) {
+        // The same ideas again: the older box goes, so the chat holds them once, at the bottom.
+        const same = sameSuggestions(items);
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (list[i].role === 'suggest' && same((list[i] as SuggestMessage).items)) {
+            list.splice(i, 1);
+            if (i < at) at--;
+          }
+        }
+        append({ role: 'suggest', items });
+      }
     } else if (M === 'plan') {
       group = { ...group, items: without };
       list[gi] = group;
@@ -263,6 +273,11 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   out.list = pruneGroups(list);
   return out;
 }
+
+const sameSuggestions = (items: readonly Suggestion[]) => (other: readonly Suggestion[]): boolean =>
+  Array.isArray(other) &&
+  other.length === items.length &&
+  other.every((o, i) => o?.label === items[i].label && o?.prompt === items[i].prompt);
 
 /** Every plan message can be approved again (a failed build). Changes `list` in place. */
 export function reopenPlans(list: ChatMessage[]): void {

@@ -89,7 +89,8 @@ describe('after a turn', () => {
     await finishChatTurn(kit);
     await settle();
     expect(tour).toHaveBeenCalledWith(expect.anything(), ['/', '/runs']);
-    expect(texts(kit.list(), 'system')).toEqual(['Opening every screen to check it…']);
+    // The tour's line says what it found once it is over.
+    expect(texts(kit.list(), 'system')).toEqual(['Checked 2 screen(s): everything opened without errors.']);
     expect(chat().mode.a1).toBe('suggest');
   });
 
@@ -118,7 +119,10 @@ describe('after a turn', () => {
     // The fix turn ends clean: the doctor runs again, the tour does not.
     kit.events({ type: 'text', text: 'Fixed.' }, { type: 'done' });
     await settle();
-    expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Opening every screen'))).toHaveLength(1);
+    expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked '))).toEqual([
+      'Checked 2 screen(s).',
+      'Checked 2 screen(s): something broke on the way. Asking the AI to fix it…',
+    ]);
     expect(chat().mode.a1).toBe('suggest');
   });
 
@@ -178,7 +182,10 @@ describe('after a turn', () => {
     useConsoleStore.getState().push('a1', err('boom'));
     tours[1](['/', '/runs']);
     await settle();
+    // Each tour's own line says what it saw; only the second asks for a fix.
     expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked'))).toEqual([
+      'Checked 1 screen(s): everything opened without errors.',
+      'Checked 2 screen(s).',
       'Checked 2 screen(s): something broke on the way. Asking the AI to fix it…',
     ]);
     expect(kit.sent()).toHaveLength(3);

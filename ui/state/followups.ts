@@ -64,7 +64,7 @@ export async function afterTurn(appId: string): Promise<void> {
   const mounted = usePreviewStore.getState().webviews[appId];
   const fresh = findApp(appId) ?? app;
   if (mounted?.handle && fresh.built && !wasFix) {
-    pushMsg(appId, { role: 'system', text: tt('chat.touring') });
+    const touring = pushMsg(appId, { role: 'system', text: tt('chat.touring') });
     let broke = false;
     const unwatch = watchConsole(appId, (e: ConsoleEntry) => {
       if (e.level === 'error') broke = true;
@@ -79,6 +79,8 @@ export async function afterTurn(appId: string): Promise<void> {
     } finally {
       unwatch();
     }
+    // The line says what the tour found, whoever owns the app now.
+    setText(appId, touring, visited.length === 0 ? tt('chat.tourNone') : broke ? tt('chat.tourChecked', { n: visited.length }) : tt('chat.tourClean', { n: visited.length }));
     // A message sent during the tour started a turn: that turn owns the app now.
     if (takenOver()) return;
     if (broke && visited.length > 0) {
@@ -93,6 +95,15 @@ export async function afterTurn(appId: string): Promise<void> {
   }
   release(appId);
   await askSuggestions(appId);
+}
+
+/** Rewrites a status line of the Studio's own once the work it announced has finished. */
+function setText(appId: string, id: number, text: string): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.id === id)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, text } : m)) } };
+  });
 }
 
 export async function askSuggestions(appId: string): Promise<void> {
