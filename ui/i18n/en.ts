@@ -300,6 +300,8 @@ export const en = {
   'chat.tourClean': "Checked {n} screen(s): everything opened without errors.",
   'chat.tourChecked': "Checked {n} screen(s).",
   'chat.tourNone': "Could not open the screens to check them; the preview may still be starting.",
+  'publish.otherApp': "{service} on the publish service is not this app ({app}). Publishing sends this app's code there, as its next version. Choose another app above if that is not what you want.",
+  'publish.publishTo': "Publish to {name}",
 } as const;
 
 export type DictKey = keyof typeof en;

@@ -301,4 +301,6 @@ export const es: Record<DictKey, string> = {
   'chat.tourClean': '{n} pantalla(s) revisada(s): todo abrió sin errores.',
   'chat.tourChecked': '{n} pantalla(s) revisada(s).',
   'chat.tourNone': 'No se pudieron abrir las pantallas para revisarlas; puede que la vista previa aún se esté iniciando.',
+  'publish.otherApp': '{service} en el servicio de publicación no es esta app ({app}). Publicar envía el código de esta app allí, como su próxima versión. Elige otra app arriba si no es lo que quieres.',
+  'publish.publishTo': 'Publicar en {name}',
 };

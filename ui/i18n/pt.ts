@@ -301,4 +301,6 @@ export const pt: Record<DictKey, string> = {
   'chat.tourClean': '{n} tela(s) verificada(s): tudo abriu sem erros.',
   'chat.tourChecked': '{n} tela(s) verificada(s).',
   'chat.tourNone': 'Não foi possível abrir as telas para verificar; a prévia talvez ainda esteja iniciando.',
+  'publish.otherApp': '{service} no serviço de publicação não é este app ({app}). Publicar envia o código deste app para lá, como a próxima versão. Escolha outro app acima se não for isso que você quer.',
+  'publish.publishTo': 'Publicar em {name}',
 };

@@ -33,10 +33,13 @@ beforeEach(() => {
     'preview.setPreviewConditions': () => ({ ok: true }),
     'image.imageStatus': () => ({ provider: null, hasKey: false, configured: [] }),
     'publish.publishStatus': () => ({ authenticated: false }),
+    'tunnel.currentTunnel': () => ({ url: null }),
+    'tunnel.stopTunnel': () => undefined,
+    'preview.startPreview': () => undefined,
   });
   installBridge(fake.bridge);
   useChatStore.setState({ busy: {} });
-  usePreviewStore.setState({ nonce: {}, picking: {}, conditions: {}, webviews: {} });
+  usePreviewStore.setState({ byApp: {}, nonce: {}, picking: {}, conditions: {}, webviews: {}, links: {} });
 });
 afterEach(() => {
   cleanup();
@@ -73,6 +76,52 @@ describe('PreviewPane', () => {
     expect(screen.getByText(line)).toBeTruthy();
     expect(document.querySelector('webview')).toBeNull();
     expect(screen.queryByText('Point')).toBeNull();
+  });
+
+  it('a stopped server is no dead end: the pane says so and starts it again, from its button or the menu', async () => {
+    render(<PreviewPane app={app} entry={{ status: 'down', url: null, lanUrl: null }} />);
+    expect(screen.getByText('The preview server stopped. Start it again to see your app.')).toBeTruthy();
+    // The menu and Publish stay; pointing needs the page, so it waits.
+    expect(screen.getByTitle('Publish to the App Store and Google Play')).toBeTruthy();
+    expect(screen.queryByText('Point')).toBeNull();
+    fireEvent.click(screen.getByTestId('preview-restart'));
+    await act(async () => undefined);
+    expect(fake.calls.filter((c) => c.op === 'preview.startPreview').map((c) => c.arg)).toEqual([{ appId: 'tide', cwd: '/apps/tide' }]);
+    expect(usePreviewStore.getState().byApp.tide?.status).toBe('starting');
+
+    act(() => usePreviewStore.getState().apply('tide', { status: 'down' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    expect((screen.getByRole('menuitem', { name: 'Share' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Start the preview again' }));
+    await act(async () => undefined);
+    expect(fake.calls.filter((c) => c.op === 'preview.startPreview')).toHaveLength(2);
+  });
+
+  it('a public link that is live shows in the toolbar, and stops from there', async () => {
+    fake.set('tunnel.currentTunnel', () => ({ url: 'https://tide.example.test' }));
+    const write = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
+    render(<PreviewPane app={app} entry={up} />);
+    const live = await screen.findByTestId('live-link');
+    expect(live.textContent).toContain('Public link live');
+    fireEvent.click(live);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy the public link' }));
+    expect(write).toHaveBeenCalledWith('https://tide.example.test');
+    fireEvent.click(screen.getByTestId('live-link'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Stop sharing' }));
+    expect(screen.queryByTestId('live-link')).toBeNull();
+    await act(async () => undefined);
+    expect(fake.calls.some((c) => c.op === 'tunnel.stopTunnel' && c.arg === 'tide')).toBe(true);
+  });
+
+  it('dark mode and no internet show as badges that turn them off', () => {
+    usePreviewStore.setState({ conditions: { tide: { dark: true, offline: true } } });
+    render(<PreviewPane app={app} entry={up} />);
+    fireEvent.click(screen.getByTestId('dark-badge'));
+    expect(usePreviewStore.getState().conditions.tide).toEqual({ dark: false, offline: true });
+    expect(screen.queryByTestId('dark-badge')).toBeNull();
+    fireEvent.click(screen.getByTestId('offline-badge'));
+    expect(screen.queryByTestId('offline-badge')).toBeNull();
   });
 
   it('the desktop device has no frame and no rotation or touch buttons; the phone gets them back', () => {

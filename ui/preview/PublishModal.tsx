@@ -1,7 +1,7 @@
 // Sends the app to the publish service: device sign-in, app and version, packing and upload.
 
 import { useEffect, useRef, useState } from 'react';
-import { Check, ExternalLink, LogOut, Rocket, Loader2 } from 'lucide-react';
+import { AlertTriangle, Check, ExternalLink, LogOut, Rocket, Loader2 } from 'lucide-react';
 import type { AppRecord, PublishApp, PublishEvent } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { PUBLISH_SITE_HOME } from '../config.js';
@@ -15,7 +15,7 @@ type Phase = 'idle' | 'awaiting' | 'zipping' | 'uploading' | 'done' | 'error';
 export interface PublishModalProps {
   open: boolean;
   onClose: () => void;
-  app: Pick<AppRecord, 'slug' | 'path'>;
+  app: Pick<AppRecord, 'slug' | 'path'> & Partial<Pick<AppRecord, 'name'>>;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -135,9 +135,18 @@ export function PublishModal({ open, onClose, app }: PublishModalProps) {
   const orange =
     'inline-flex h-9 items-center justify-center gap-2 rounded-lg bg-publish px-4 text-sm font-semibold text-black transition hover:brightness-110 disabled:cursor-default disabled:opacity-45 disabled:hover:brightness-100';
   const canPublish = !busy && !!slug && version.trim() !== '';
+  // The list falls back to the first app when none has this app's slug: say so before Publish.
+  const chosen = apps.find((a) => a.slug === slug) ?? null;
+  const other = chosen && chosen.slug !== app.slug ? chosen : null;
   const pct = progress.total > 0 ? ` ${Math.round((progress.done / progress.total) * 100)}%` : '';
   const mainLabel =
-    phase === 'zipping' ? `${t('publish.zipping')}${pct}` : phase === 'uploading' ? t('publish.uploading') : t('publish.publish');
+    phase === 'zipping'
+      ? `${t('publish.zipping')}${pct}`
+      : phase === 'uploading'
+        ? t('publish.uploading')
+        : other
+          ? t('publish.publishTo', { name: other.name })
+          : t('publish.publish');
   const red = phase === 'error' ? <p className="mt-3 break-words text-sm text-danger">{message}</p> : null;
 
   let body;
@@ -224,6 +233,12 @@ export function PublishModal({ open, onClose, app }: PublishModalProps) {
                 className="mt-1 block h-9 w-full rounded-lg border border-line bg-bg px-3 font-mono text-sm text-fg placeholder:text-faint disabled:opacity-60"
               />
             </label>
+            {other ? (
+              <p className="flex items-start gap-2 rounded-lg border border-warn/40 bg-warn/10 p-2.5 text-xs text-fg" data-testid="publish-other-app" role="note">
+                <AlertTriangle size={14} className="mt-px shrink-0 text-warn" aria-hidden />
+                <span>{t('publish.otherApp', { service: `${other.name} (${other.slug})`, app: app.name || app.slug })}</span>
+              </p>
+            ) : null}
           </div>
         )}
         <div className="mt-5 flex items-center justify-between gap-2">

@@ -75,11 +75,13 @@ describe('PublishModal', () => {
     'publish.publishApps': () => [{ slug: 'other', name: 'Other' }, { slug: 'second', name: 'Second' }],
     'publish.publishVersion': () => '1.0.0',
   };
-  it('selects the first app when none matches and keeps the form after a failed upload', async () => {
+  it('selects the first app when none matches, says it is another app, and keeps the form after a failed upload', async () => {
     use(createFakeBridge({ ...base, 'publish.publishUpload': () => Promise.reject(new Error('Upload failed (503): busy')) }));
-    render(<PublishModal open onClose={() => {}} app={{ slug: 'tide', path: '/apps/tide' }} />);
+    render(<PublishModal open onClose={() => {}} app={{ slug: 'tide', name: 'Tide', path: '/apps/tide' }} />);
     const select = (await screen.findByRole('combobox')) as HTMLSelectElement;
     await waitFor(() => expect(select.value).toBe('other'));
+    expect(screen.getByTestId('publish-other-app').textContent).toMatch(/^Other \(other\) on the publish service is not this app \(Tide\)\./);
+    expect(screen.getByTestId('publish-main').textContent).toBe('Publish to Other');
     await waitFor(() => expect((screen.getByPlaceholderText('1.0.0') as HTMLInputElement).value).toBe('1.0.0'));
     fireEvent.click(screen.getByTestId('publish-main'));
     await waitFor(() => expect(screen.getByText('Upload failed (503): busy')).toBeTruthy());
@@ -94,6 +96,8 @@ describe('PublishModal', () => {
     render(<PublishModal open onClose={() => closed++} app={{ slug: 'second', path: '/apps/x' }} />);
     const input = (await screen.findByPlaceholderText('1.0.0')) as HTMLInputElement;
     await waitFor(() => expect(input.value).toBe('1.0.0'));
+    // The app's own entry on the service: nothing to warn about.
+    expect(screen.queryByTestId('publish-other-app')).toBeNull();
     fireEvent.change(input, { target: { value: '   ' } });
     expect((screen.getByTestId('publish-main') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(input, { target: { value: ' 2.0.0 ' } });
