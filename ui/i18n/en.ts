@@ -302,6 +302,17 @@ export const en = {
   'chat.tourNone': "Could not open the screens to check them; the preview may still be starting.",
   'publish.otherApp': "{service} on the publish service is not this app ({app}). Publishing sends this app's code there, as its next version. Choose another app above if that is not what you want.",
   'publish.publishTo': "Publish to {name}",
+  'setup.ollamaNeedsCodex': "Ollama {version} is running — needs the Codex tool",
+  'setup.installCodexStep': "1 · Install the Codex tool",
+  'setup.installCodexWhy': "Ollama is running. The Studio talks to your local models through the Codex tool, so that is the one thing left to install.",
+  'login.claude': "run `claude` in a terminal and follow the login",
+  'login.codex': "run `codex login` in a terminal",
+  'login.grok': "run `grok login` and sign in with SuperGrok or X Premium+",
+  'login.ollama': "no login needed — pull a model with `ollama pull qwen3-coder`",
+  'newapp.missing': "To start, add {what}.",
+  'newapp.needCompany': "your company or name",
+  'newapp.needName': "an app name",
+  'newapp.needPlatform': "at least one platform",
 } as const;
 
 export type DictKey = keyof typeof en;

@@ -14,6 +14,10 @@ const EXACT: Record<string, DictKey> = {
   Working: 'step.working',
   'Thinking…': 'step.thinking',
   'Default (recommended)': 'model.default',
+  'run `claude` in a terminal and follow the login': 'login.claude',
+  'run `codex login` in a terminal': 'login.codex',
+  'run `grok login` and sign in with SuperGrok or X Premium+': 'login.grok',
+  'no login needed — pull a model with `ollama pull qwen3-coder`': 'login.ollama',
 };
 
 const WITH_FILE: [RegExp, DictKey][] = [

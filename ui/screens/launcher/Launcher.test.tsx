@@ -28,15 +28,20 @@ const start = () => screen.getByRole('button', { name: 'Start building' });
 const pill = (name: string) => screen.getByRole('button', { name });
 
 describe('new-app form', () => {
-  it('keeps Start disabled until name and company hold more than blanks', () => {
+  it('keeps Start disabled until name and company hold more than blanks, and says what is missing', () => {
     fakeBridge();
     render(<Launcher />);
+    const hint = () => screen.queryByTestId('newapp-missing')?.textContent ?? null;
     expect(isDisabled(start())).toBe(true);
+    expect(hint()).toBe('To start, add your company or name, an app name.');
     type('App name (e.g. FitTrack)', '   ');
     type('Company or your name', 'Acme');
     expect(isDisabled(start())).toBe(true);
+    expect(hint()).toBe('To start, add an app name.');
+    expect(start().getAttribute('aria-describedby')).toBe('newapp-missing');
     type('App name (e.g. FitTrack)', 'My App!');
     expect(isDisabled(start())).toBe(false);
+    expect(hint()).toBeNull();
     type('Company or your name', '  ');
     expect(isDisabled(start())).toBe(true);
   });

@@ -34,6 +34,12 @@ export function NewAppForm() {
   const [platforms, setPlatforms] = useState<Platform[]>(['Mobile', 'Desktop']);
 
   const canStart = name.trim() !== '' && (company ?? '').trim() !== '' && platforms.length > 0;
+  // What is still missing, said next to the button rather than left to guess.
+  const missing = [
+    (company ?? '').trim() === '' ? t('newapp.needCompany') : null,
+    name.trim() === '' ? t('newapp.needName') : null,
+    platforms.length === 0 ? t('newapp.needPlatform') : null,
+  ].filter((x): x is string => x !== null);
 
   const start = () => {
     if (!canStart) return;
@@ -106,10 +112,15 @@ export function NewAppForm() {
           );
         })}
         <div className="flex-1" />
-        <Button disabled={!canStart} onClick={start}>
+        <Button disabled={!canStart} onClick={start} aria-describedby={canStart ? undefined : 'newapp-missing'}>
           {t('newapp.start')}
         </Button>
       </div>
+      {!canStart ? (
+        <p id="newapp-missing" className="mt-2 text-right text-xs text-muted" data-testid="newapp-missing">
+          {t('newapp.missing', { what: missing.join(', ') })}
+        </p>
+      ) : null}
     </section>
   );
 }

@@ -36,7 +36,9 @@ describe('setup screen', () => {
     render(<SetupScreen />);
     expect(screen.getByText('1 · Install Claude Code')).toBeTruthy();
     expect(screen.getByTestId('install-cmd').textContent).toBe('npm install -g @vendor/claude');
-    expect(screen.getByText('With your Anthropic subscription: run `claude`.')).toBeTruthy();
+    // The command reads as code, not with the backticks around it.
+    const sign = screen.getByText('claude', { selector: 'code' }).parentElement!;
+    expect(sign.textContent).toBe('With your Anthropic subscription: run claude.');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
     expect(writeText).toHaveBeenCalledWith('npm install -g @vendor/claude');
     expect(screen.getByRole('button', { name: 'Copied ✓' })).toBeTruthy();
@@ -45,6 +47,19 @@ describe('setup screen', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+
+  it('a running Ollama without the Codex tool says so, and why Codex comes first', () => {
+    const ollama = { ...check('ollama', false, 'npm install -g @openai/codex'), version: '0.13.5' };
+    useEnvironmentStore.setState({
+      result: report(ollama),
+      engines: { ...engines, ollama: { name: 'Ollama (local)', vendor: 'Ollama', loginHint: 'no login needed', local: true, models: [] } },
+    });
+    useSettingsStore.setState({ engine: 'ollama' });
+    render(<SetupScreen />);
+    expect(screen.getByText('Ollama 0.13.5 is running — needs the Codex tool')).toBeTruthy();
+    expect(screen.getByText('1 · Install the Codex tool')).toBeTruthy();
+    expect(screen.getByText(/talks to your local models through the Codex tool/)).toBeTruthy();
   });
 
   it('does not claim a copy the clipboard refused, and selects the command to copy by hand', async () => {

@@ -30,6 +30,22 @@ function Chip({ on, onClick, children }: { on: boolean; onClick: () => void; chi
   );
 }
 
+/** The local engine's daemon answers, but the tool the Studio reaches it through is missing. */
+const needsCodex = (id: string, c: EnvironmentCheck | undefined): boolean => id === 'ollama' && !!c && !c.ok && !!c.version;
+
+/** A text whose `command` parts are shown as code, never with their backticks. */
+export function withCode(text: string): React.ReactNode[] {
+  return text.split('`').map((part, i) =>
+    i % 2 === 1 ? (
+      <code key={i} className="rounded bg-bg px-1 py-px font-mono text-xs text-fg">
+        {part}
+      </code>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** Choosing the AI engine and its model; kept on screen while the chosen engine is not installed. */
 export function SetupScreen({ onClose }: { onClose?: () => void }) {
   const t = useT();
@@ -147,11 +163,13 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
                 ) : null}
               </div>
               <div className="mt-0.5 text-xs text-muted">{e.vendor}</div>
-              <div className={`mt-3 flex items-center gap-1.5 text-xs ${c?.ok ? 'text-ok' : 'text-faint'}`}>
+              <div className={`mt-3 flex items-center gap-1.5 text-xs ${c?.ok ? 'text-ok' : needsCodex(id, c) ? 'text-warn' : 'text-faint'}`}>
                 {c?.ok ? (
                   <>
                     <Check size={13} aria-hidden /> v{c.version}
                   </>
+                ) : needsCodex(id, c) ? (
+                  t('setup.ollamaNeedsCodex', { version: c?.version ?? '' })
                 ) : (
                   t('setup.notInstalled')
                 )}
@@ -164,7 +182,10 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
       {!ready ? (
         <div className="mt-5 space-y-3">
           <section className="rounded-xl border border-line bg-card p-4">
-            <h2 className="text-sm font-semibold">{t('setup.installStep', { name: info?.name ?? 'the AI' })}</h2>
+            <h2 className="text-sm font-semibold">
+              {needsCodex(engine, check) ? t('setup.installCodexStep') : t('setup.installStep', { name: info?.name ?? 'the AI' })}
+            </h2>
+            {needsCodex(engine, check) ? <p className="mt-1.5 text-sm text-muted">{t('setup.installCodexWhy')}</p> : null}
             <div className="mt-2.5 flex items-center gap-2">
               <code
                 ref={cmdBox}
@@ -189,7 +210,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
               <>
                 <h2 className="text-sm font-semibold">{t('setup.signStep')}</h2>
                 <p className="mt-1.5 text-sm text-muted">
-                  {t('setup.signWith', { vendor: info?.vendor ?? '', hint: info?.loginHint ?? '' })}
+                  {withCode(t('setup.signWith', { vendor: info?.vendor ?? '', hint: studioText(info?.loginHint ?? '', t) }))}
                 </p>
               </>
             )}
