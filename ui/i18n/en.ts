@@ -313,6 +313,7 @@ export const en = {
   'newapp.needCompany': "your company or name",
   'newapp.needName': "an app name",
   'newapp.needPlatform': "at least one platform",
+  'plan.skipTo': "Skip to {button}",
 } as const;
 
 export type DictKey = keyof typeof en;

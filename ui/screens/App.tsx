@@ -9,6 +9,7 @@ import { UpdateBanner } from './UpdateBanner.js';
 import { Workspace } from './Workspace.js';
 import { Launcher } from './launcher/Launcher.js';
 import { SetupScreen } from './setup/SetupScreen.js';
+import { rememberLeftApp } from './common/focusPlace.js';
 
 /** How long Back waits for the preview page to drop its device emulation. */
 const RESET_WAIT_MS = 3000;
@@ -83,6 +84,7 @@ export function App() {
       ]);
       clearTimeout(timer);
     }
+    rememberLeftApp(id ?? null);
     useAppsStore.getState().close();
   };
 

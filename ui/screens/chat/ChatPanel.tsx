@@ -15,7 +15,7 @@ export function ChatPanel({ app }: { app: AppRecord }) {
   const chat = () => useChatStore.getState();
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
+    <div className="flex min-h-0 flex-1 flex-col" data-chat-panel="">
       {/* Another app starts again at its newest messages. */}
       <ChatList key={app.id} app={app} list={list} busy={busy} />
       <Composer

@@ -1,10 +1,11 @@
-import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode, Ref } from 'react';
 
 export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'style'> {
   variant?: 'primary' | 'ghost' | 'danger';
   disabled?: boolean;
   style?: CSSProperties;
   children?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 const LOOK = {
@@ -14,10 +15,11 @@ const LOOK = {
 };
 
 /** The Studio's button: filled accent, outlined ghost, or the red confirm of a deletion. */
-export function Button({ variant = 'primary', disabled = false, className = '', children, onClick, type, ...rest }: ButtonProps) {
+export function Button({ variant = 'primary', disabled = false, className = '', children, onClick, type, ref, ...rest }: ButtonProps) {
   const look = disabled ? 'bg-raised text-faint border border-line' : LOOK[variant];
   return (
     <button
+      ref={ref}
       type={type ?? 'button'}
       disabled={disabled}
       aria-disabled={disabled || undefined}

@@ -65,16 +65,18 @@ export function Menu({ items, tooltip, face }: MenuProps) {
     };
     const key = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
+      // The menu has this Escape: a dialog under it stays open.
+      e.preventDefault();
       // Keyboard users stay on the button that opened the list.
       const inside = !!box.current?.contains(document.activeElement);
       setOpen(false);
       if (inside) toggle.current?.focus();
     };
     document.addEventListener('mousedown', down);
-    document.addEventListener('keydown', key);
+    document.addEventListener('keydown', key, true);
     return () => {
       document.removeEventListener('mousedown', down);
-      document.removeEventListener('keydown', key);
+      document.removeEventListener('keydown', key, true);
     };
   }, [open]);
 

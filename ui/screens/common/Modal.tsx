@@ -12,11 +12,33 @@ export interface ModalProps {
   children?: ReactNode;
 }
 
-/** The dialog frame. A click on the dimmed backdrop closes it; Escape deliberately does not. */
+/** Open dialogs, newest last: Escape closes only the one on top. */
+const openStack: symbol[] = [];
+
+/** The dialog frame. A click on the dimmed backdrop or Escape closes it (through its close action). */
 export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children }: ModalProps) {
   const t = useT();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const me = Symbol('dialog');
+    openStack.push(me);
+    const key = (e: KeyboardEvent) => {
+      // A menu or field inside that used Escape for itself has it.
+      if (e.key !== 'Escape' || e.defaultPrevented || openStack[openStack.length - 1] !== me) return;
+      e.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('keydown', key);
+      openStack.splice(openStack.indexOf(me), 1);
+    };
+  }, [open]);
 
   // Keyboard users land in the dialog and go back where they were when it closes.
   useEffect(() => {

@@ -8,7 +8,7 @@ import { Button } from './Button.js';
 afterEach(() => cleanup());
 
 describe('shared controls', () => {
-  it('closes a dialog from its backdrop or × only; a click inside and Escape do nothing', () => {
+  it('closes a dialog from its backdrop, its × or Escape; a click inside does nothing', () => {
     const onClose = vi.fn();
     const { rerender } = render(
       <Modal open onClose={onClose} title="Title" subtitle="Sub">
@@ -16,13 +16,63 @@ describe('shared controls', () => {
       </Modal>,
     );
     fireEvent.mouseDown(screen.getByText('inside'));
-    fireEvent.keyDown(document, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(3);
     rerender(<Modal open={false} onClose={onClose} title="Title" />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('Escape closes the top dialog only, and a menu open inside keeps it for itself', () => {
+    const under = vi.fn();
+    const over = vi.fn();
+    const { rerender } = render(
+      <>
+        <Modal open onClose={under} title="Under">
+          <Menu tooltip="More" items={[{ label: 'One', onClick: () => {} }]} />
+        </Modal>
+        <Modal open onClose={over} title="Over" />
+      </>,
+    );
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect([over.mock.calls.length, under.mock.calls.length]).toEqual([1, 0]);
+    rerender(
+      <>
+        <Modal open onClose={under} title="Under">
+          <Menu tooltip="More" items={[{ label: 'One', onClick: () => {} }]} />
+        </Modal>
+        <Modal open={false} onClose={over} title="Over" />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(under).not.toHaveBeenCalled();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(under).toHaveBeenCalledTimes(1);
+  });
+
+  it('a menu takes the focus on its first item and moves with the arrow keys, past disabled items', () => {
+    render(
+      <Menu
+        tooltip="More"
+        items={[{ label: 'One', onClick: () => {} }, {}, { label: 'Off', onClick: () => {}, disabled: true }, { label: 'Two', onClick: () => {} }]}
+      />,
+    );
+    const toggle = screen.getByRole('button', { name: 'More' });
+    fireEvent.keyDown(toggle, { key: 'ArrowDown' });
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(document.activeElement).toBe(item('One'));
+    const menu = screen.getByRole('menu');
+    for (const [key, at] of [['ArrowDown', 'Two'], ['ArrowDown', 'One'], ['ArrowUp', 'Two'], ['Home', 'One'], ['End', 'Two']] as const) {
+      fireEvent.keyDown(menu, { key });
+      expect(document.activeElement, key).toBe(item(at));
+    }
+    // Tab leaves the list, which closes.
+    fireEvent.keyDown(menu, { key: 'Tab' });
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('keeps Tab inside an open dialog, going round its controls both ways', () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Crosshair, Loader2, Mic, Square, X } from 'lucide-react';
 import { useT, type DictKey } from '../../i18n/index.js';
 import { pickLabel } from '../../preview/picker.js';
+import { focusLost, focusSoon } from '../common/focusPlace.js';
 import type { PickRecord } from '../../state/prompts.js';
 import { useSettingsStore } from '../stores.js';
 import { createRecorder, type Recorder } from './recorder.js';
@@ -34,6 +35,11 @@ function localPick(picked: { label: string; info: unknown }, t: (key: DictKey) =
 export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = createRecorder }: ComposerProps) {
   const t = useT();
   const [text, setText] = useState('');
+  const input = useRef<HTMLTextAreaElement>(null);
+  // A workspace opened from the keyboard (Start building, an app card) lands here, not on the page.
+  useEffect(() => {
+    if (focusLost()) focusSoon(input.current);
+  }, []);
   const [voice, setVoice] = useState<Voice>('idle');
   const [progress, setProgress] = useState(0);
   const [asking, setAsking] = useState(false);
@@ -153,6 +159,8 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
       ) : null}
       <div className="flex items-end gap-2 rounded-xl border border-line bg-card p-1.5 transition-colors focus-within:border-accent-text/50">
         <textarea
+          ref={input}
+          data-composer=""
           rows={1}
           value={text}
           aria-label={placeholder}

@@ -32,6 +32,7 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
 
   return (
     <div
+      data-app-id={app.id}
       className="group relative rounded-xl border border-line bg-card transition-all duration-150 hover:-translate-y-0.5 hover:border-line-strong hover:bg-raised hover:shadow-lg hover:shadow-black/40 focus-within:border-line-strong"
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { focusLost, focusSoon, takeLeftApp } from '../common/focusPlace.js';
 import type { AppRecord } from '../../../contract/index.js';
 import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
@@ -14,6 +15,17 @@ export function Launcher() {
   // Apps whose deletion is running: a dialog closed by a backdrop click does not stop it.
   const [deleting, setDeleting] = useState<string[]>([]);
   const [leftover, setLeftover] = useState<string | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+
+  // Back from a workspace: the keyboard is on the card of the app it left, else on the title.
+  useEffect(() => {
+    const left = takeLeftApp();
+    if (!focusLost()) return;
+    const holder = Array.from(grid.current?.querySelectorAll<HTMLElement>('[data-app-id]') ?? []).find((el) => el.dataset.appId === left);
+    const card = holder?.querySelector<HTMLElement>('[data-testid="app-card"]');
+    focusSoon(card ?? heading.current);
+  }, []);
 
   const confirm = async () => {
     const app = confirming;
@@ -43,7 +55,9 @@ export function Launcher() {
   return (
     <main className="min-h-0 flex-1 overflow-auto">
       <div className="mx-auto max-w-4xl px-8 pb-16 pt-12">
-        <h1 className="text-3xl font-semibold tracking-tight">{t('launcher.title')}</h1>
+        <h1 ref={heading} tabIndex={-1} className="text-3xl font-semibold tracking-tight outline-none">
+          {t('launcher.title')}
+        </h1>
         <p className="mt-2 max-w-xl text-base text-muted">{t('launcher.subtitle')}</p>
         <div className="mt-8">
           <NewAppForm />
@@ -52,7 +66,7 @@ export function Launcher() {
         {apps.length === 0 ? (
           <p className="rounded-xl border border-dashed border-line px-4 py-8 text-center text-sm text-muted">{t('launcher.empty')}</p>
         ) : (
-          <div className="grid grid-cols-3 gap-3">
+          <div ref={grid} className="grid grid-cols-3 gap-3">
             {apps.map((a) => (
               <AppCard key={a.id} app={a} onDelete={setConfirming} />
             ))}

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { focusFree, focusSoon } from '../common/focusPlace.js';
 import type { PlanRecord } from '../../state/markers.js';
-import { useT } from '../../i18n/index.js';
+import { useT, type DictKey } from '../../i18n/index.js';
 import { Button } from '../common/Button.js';
 import { mdToHtml } from '../chat/mdToHtml.js';
 import { Stepper } from './Stepper.js';
@@ -52,11 +53,30 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
 
   const approve = () => {
     if (!hasFeature) return;
+    // The wizard is done with once approved: the keyboard goes on to the composer, for tweaks.
+    const composer = root.current?.closest('[data-chat-panel]')?.querySelector<HTMLElement>('textarea[data-composer]');
     onApprove(features, answers, secretsOut(plan, s));
+    focusSoon(composer);
   };
+
+  // The keyboard follows the wizard: to it when it appears with the focus lost, and to each stage.
+  const root = useRef<HTMLDivElement>(null);
+  const region = useRef<HTMLDivElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    if (approved) return;
+    if (!shown.current) {
+      shown.current = true;
+      if (focusFree()) focusSoon(region.current);
+      return;
+    }
+    focusSoon(region.current);
+  }, [at, changing, approved]);
 
   return (
     <div
+      ref={root}
       className={`rounded-2xl rounded-tl-md border border-line bg-card p-4 transition-opacity ${approved ? 'pointer-events-none opacity-60' : ''}`}
       aria-disabled={approved || undefined}
       inert={approved || undefined}
@@ -72,7 +92,22 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
         }}
       />
       <div className="md mt-3 text-sm text-fg" dangerouslySetInnerHTML={{ __html: mdToHtml(plan.summary) }} />
-      <div className="mt-4">
+      <div
+        ref={region}
+        tabIndex={-1}
+        role="group"
+        aria-label={t(STAGE_KEY[id] as DictKey)}
+        className="mt-4 rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-accent-text/60"
+      >
+        {!changing ? (
+          <button
+            type="button"
+            onClick={() => main.current?.focus()}
+            className="sr-only focus:not-sr-only focus:mb-3 focus:inline-flex focus:rounded-md focus:bg-raised focus:px-2.5 focus:py-1 focus:text-xs focus:text-fg"
+          >
+            {t('plan.skipTo', { button: id === 'review' ? t('plan.approve') : t('plan.next') })}
+          </button>
+        ) : null}
         {id === 'features' ? <FeaturesStage plan={plan} s={s} update={update} /> : null}
         {id === 'design' ? <DesignStage plan={plan} s={s} update={update} /> : null}
         {id === 'keys' ? <KeysStage plan={plan} s={s} update={update} /> : null}
@@ -108,7 +143,7 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
             ) : null}
             <div className="flex-1" />
             {id !== 'review' ? (
-              <Button disabled={id === 'features' && !hasFeature} onClick={() => setStage(at + 1)}>
+              <Button ref={main} disabled={id === 'features' && !hasFeature} onClick={() => setStage(at + 1)}>
                 {t('plan.next')}
               </Button>
             ) : (
@@ -116,7 +151,7 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
                 <Button variant="ghost" onClick={() => setChanging(true)}>
                   {t('plan.requestChanges')}
                 </Button>
-                <Button disabled={!hasFeature} onClick={approve}>
+                <Button ref={main} disabled={!hasFeature} onClick={approve}>
                   {t('plan.approve')}
                 </Button>
               </>

@@ -272,7 +272,14 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
           <div
             ref={overlay}
             tabIndex={-1}
-            onKeyDown={(e) => keepTabInside(e, overlay.current)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape' && !e.defaultPrevented) {
+                e.preventDefault();
+                onClose();
+                return;
+              }
+              keepTabInside(e, overlay.current);
+            }}
             role="dialog"
             aria-modal="true"
             aria-label={t('setup.title')}
