@@ -212,6 +212,35 @@ describe('streams and leaving', () => {
     expect(document.body.style.cursor).toBe('');
   });
 
+  it('gives the chat the room before the first build, and the usual column once the app is built', async () => {
+    const original = globalThis.ResizeObserver;
+    const watchers: (() => void)[] = [];
+    globalThis.ResizeObserver = class {
+      constructor(private cb: () => void) {}
+      observe() {
+        watchers.push(this.cb);
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      useSettingsStore.setState({ uiLang: 'en' });
+      useEnvironmentStore.setState({ result: report(true), engines });
+      useAppsStore.setState({ apps: [{ ...app, built: false }], current: 'a1' });
+      await draw();
+      const handle = screen.getByTestId('resize-handle');
+      const column = handle.previousElementSibling as HTMLElement;
+      (handle.parentElement as HTMLElement).getBoundingClientRect = () =>
+        ({ left: 0, width: 1440, top: 0, right: 1440, bottom: 800, height: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+      await act(async () => watchers.forEach((w) => w()));
+      expect(column.style.width).toBe(`${1440 - 380 - 14}px`);
+      await act(async () => useAppsStore.setState({ apps: [{ ...app, built: true }] }));
+      expect(column.style.width).toBe('480px');
+    } finally {
+      globalThis.ResizeObserver = original;
+    }
+  });
+
   it('ends a drag that is still running when the workspace goes away', async () => {
     useSettingsStore.setState({ uiLang: 'en' });
     useEnvironmentStore.setState({ result: report(true), engines });

@@ -11,10 +11,15 @@ const call = (f: () => Promise<unknown>): void => {
   Promise.resolve().then(f).catch(() => {});
 };
 
+const CHAT_WIDTH = 480;
+const PREVIEW_MIN = 380;
+const HANDLE = 14;
+
 /** The open app: the conversation on the left, the live preview on the right. */
 export function Workspace({ app }: { app: AppRecord }) {
   const t = useT();
-  const [width, setWidth] = useState(480);
+  // null until the user drags: the column then follows the app's stage.
+  const [width, setWidth] = useState<number | null>(null);
   const box = useRef<HTMLElement>(null);
   const [room, setRoom] = useState<number | null>(null);
   const entry = usePreviewStore((s) => s.byApp[app.id]);
@@ -27,7 +32,11 @@ export function Workspace({ app }: { app: AppRecord }) {
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
-  const shown = room === null ? width : Math.min(width, Math.max(room - 380, 0));
+  // Before the first build there is no app to show yet: the plan and its wizard get the room, and
+  // the preview keeps a narrow column for its placeholder.
+  const auto = !app.built && room !== null ? Math.max(CHAT_WIDTH, room - PREVIEW_MIN - HANDLE) : CHAT_WIDTH;
+  const wanted = width ?? auto;
+  const shown = room === null ? wanted : Math.min(wanted, Math.max(room - PREVIEW_MIN, 0));
 
   // The dev server follows the app: it restarts when the folder appears or the first build lands,
   // and stops whenever the user leaves.
