@@ -4,17 +4,15 @@
 // picture and checked for serious accessibility problems.
 
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { seriousViolations } from './axe.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screens');
-const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
-
 let scratch: string;
 let bin: string;
 let studio: StudioHarness | null = null;
@@ -43,17 +41,6 @@ afterAll(async () => {
 }, 60_000);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Evaluated over the debugging channel: the Studio's page allows no inline scripts of its own.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}): ${v.targets.join(', ')}`);
-}
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
