@@ -106,7 +106,7 @@ describe('the keyboard alone', () => {
 
     // Each stage: its skip link first, straight to the main button.
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('button: Skip to Next');
+    expect(await focused(page)).toBe('button: Jump to the main button');
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('button: Next');
     await page.keyboard.press('Enter');
@@ -124,7 +124,7 @@ describe('the keyboard alone', () => {
     expect(await focusSettled(page, 'group: Review')).toBe('group: Review');
     await check(page, 'wizard-review');
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('button: Skip to Approve & build');
+    expect(await focused(page)).toBe('button: Jump to the main button');
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('button: Approve & build');
     await page.keyboard.press('Enter');

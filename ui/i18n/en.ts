@@ -313,7 +313,7 @@ export const en = {
   'newapp.needCompany': "your company or name",
   'newapp.needName': "an app name",
   'newapp.needPlatform': "at least one platform",
-  'plan.skipTo': "Skip to {button}",
+  'plan.skipToMain': "Jump to the main button",
 } as const;
 
 export type DictKey = keyof typeof en;

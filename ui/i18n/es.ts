@@ -314,5 +314,5 @@ export const es: Record<DictKey, string> = {
   'newapp.needCompany': 'tu empresa o tu nombre',
   'newapp.needName': 'un nombre para la app',
   'newapp.needPlatform': 'al menos una plataforma',
-  'plan.skipTo': 'Saltar a {button}',
+  'plan.skipToMain': 'Ir al botón principal',
 };

@@ -314,5 +314,5 @@ export const pt: Record<DictKey, string> = {
   'newapp.needCompany': 'sua empresa ou seu nome',
   'newapp.needName': 'um nome para o app',
   'newapp.needPlatform': 'pelo menos uma plataforma',
-  'plan.skipTo': 'Pular para {button}',
+  'plan.skipToMain': 'Ir para o botão principal',
 };

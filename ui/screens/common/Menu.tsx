@@ -86,7 +86,8 @@ export function Menu({ items, tooltip, face }: MenuProps) {
         ref={toggle}
         type="button"
         title={tooltip}
-        aria-label={tooltip}
+        // A face with words of its own is named by them; the ellipsis by the tooltip.
+        aria-label={face ? undefined : tooltip}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}

@@ -105,7 +105,7 @@ export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardPr
             onClick={() => main.current?.focus()}
             className="sr-only focus:not-sr-only focus:mb-3 focus:inline-flex focus:rounded-md focus:bg-raised focus:px-2.5 focus:py-1 focus:text-xs focus:text-fg"
           >
-            {t('plan.skipTo', { button: id === 'review' ? t('plan.approve') : t('plan.next') })}
+            {t('plan.skipToMain')}
           </button>
         ) : null}
         {id === 'features' ? <FeaturesStage plan={plan} s={s} update={update} /> : null}
