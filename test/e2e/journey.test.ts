@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageApis, PICTURES, type ImageApis } from '../standins/images/server.mjs';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
+import { followUpsDone } from './chat-kit.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
 import { alive } from '../support/processes.js';
 
@@ -213,7 +214,7 @@ describe('a day with the Studio', () => {
     const checkpointSha = git(appDir, 'rev-parse', 'HEAD');
     expect(git(appDir, 'log', '-1', '--format=%s')).toBe('Make the title blue');
     await expect.poll(() => existsSync(join(appDir, '.studio', 'checkpoints', `${checkpointSha}.png`)), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => suggestions.count(), { timeout: 150_000 }).toBe(2);
+    await followUpsDone(page);
     // Focusing its Restore button shows the picture, as hovering does.
     await checkpoint.getByRole('button', { name: 'Restore' }).focus();
     await page.getByAltText('How the app looked at this checkpoint').waitFor({ timeout: 10_000 });
@@ -223,16 +224,30 @@ describe('a day with the Studio', () => {
     await composer.fill('Add a footer with the date');
     await composer.press('Enter');
     await expect.poll(() => checkpoints.count(), { timeout: 120_000 }).toBe(before + 2);
-    await expect.poll(() => suggestions.count(), { timeout: 150_000 }).toBe(3);
-    expect(git(appDir, 'rev-parse', 'HEAD')).not.toBe(checkpointSha);
+    await followUpsDone(page);
+    const footerSha = git(appDir, 'rev-parse', 'HEAD');
+    expect(footerSha).not.toBe(checkpointSha);
     writeFileSync(join(appDir, 'notes.txt'), 'ideas I have not saved yet\n');
     await checkpoint.getByRole('button', { name: 'Restore' }).click();
+    // It asks first, saying what goes and that unsaved edits are kept.
+    const ask = page.getByRole('dialog', { name: `Go back to Checkpoint v${before + 1}?` });
+    await ask.getByText("Edits you haven't saved are kept", { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Go back', exact: true }).click();
     await page.getByText(`Restored to Checkpoint v${before + 1}`, { exact: false }).waitFor({ timeout: 60_000 });
     expect(git(appDir, 'rev-parse', 'HEAD')).toBe(checkpointSha);
     const kept = git(appDir, 'for-each-ref', '--format=%(refname)', 'refs/studio/restore/');
     expect(kept).not.toBe('');
     expect(git(appDir, 'show', `${kept.split('\n')[0]}:notes.txt`)).toBe('ideas I have not saved yet');
     await shot(page, 'restored');
+
+    // ── The line the rollback left brings it all back, as a new checkpoint ────────────────────
+    await page.getByRole('button', { name: 'Bring the changes back' }).click();
+    await expect.poll(() => checkpoints.count(), { timeout: 30_000 }).toBe(before + 3);
+    expect(git(appDir, 'log', '-1', '--format=%s')).toBe('Bring back the changes kept before going back to a checkpoint');
+    // The footer turn's files and the unsaved notes, nothing else.
+    expect(git(appDir, 'diff', '--name-only', footerSha, 'HEAD')).toBe('notes.txt');
+    expect(await page.getByRole('button', { name: 'Bring the changes back' }).count()).toBe(0);
+    await shot(page, 'brought-back');
 
     // ── A secret the agent asks for goes to .env, never into the chat ─────────────────────────
     await composer.fill('Show the rain radar on the home screen');

@@ -11,7 +11,7 @@ import { AREA_FACTORIES } from '../../backend/areas.js';
 import { createBackend } from '../../backend/core/backend.js';
 import { installBridge } from '../../ui/bridge/index.js';
 import { useAppsStore, useChatStore, usePreviewStore } from '../../ui/state/index.js';
-import type { CheckpointMessage, PlanMessage } from '../../ui/state/index.js';
+import type { CheckpointMessage, PlanMessage, RestoredMessage } from '../../ui/state/index.js';
 import { createFakeHost } from '../fakes/host.js';
 import { useStandinsOnPath, waitFor } from './engines-harness.js';
 import { projectKit } from './project-kit.js';
@@ -81,8 +81,8 @@ describe('a conversation over the real backend', () => {
     expect(record().frameworkUpdatedAt).toEqual(expect.any(String));
     const roles = list().map((m) => m.role);
     expect(roles.filter((r) => r === 'ai')).toHaveLength(1);
-    // Build turns leave no checkpoint; the suggestion turn leaves no group.
-    expect(roles).not.toContain('checkpoint');
+    // The first build leaves the first checkpoint; the suggestion turn leaves no group.
+    expect(list().filter((m) => m.role === 'checkpoint')).toMatchObject([{ n: 1 }]);
     expect(roles.at(-1)).toBe('suggest');
     expect(list().filter((m) => m.role === 'error')).toEqual([]);
   }, 120_000);
@@ -91,13 +91,23 @@ describe('a conversation over the real backend', () => {
     const cwd = record().path!;
     const before = execFileSync('git', ['rev-parse', 'HEAD'], { cwd, encoding: 'utf8' }).trim();
     await chat().send(app, 'add a trail map');
-    const cp = await waitFor(() => list().find((m): m is CheckpointMessage => m.role === 'checkpoint'), 'a checkpoint', 60_000);
-    expect(cp.n).toBe(1);
+    const cp = await waitFor(() => list().find((m): m is CheckpointMessage => m.role === 'checkpoint' && m.n === 2), 'a checkpoint', 60_000);
     expect(cp.sha).not.toBe(before);
     await waitFor(() => idle(), 'the follow-ups', 60_000);
 
-    await chat().restore(app, { ...cp, sha: before, n: 1 });
+    const first = list().find((m): m is CheckpointMessage => m.role === 'checkpoint' && m.n === 1)!;
+    expect(first.sha).toBe(before);
+    await chat().restore(app, first);
     expect(execFileSync('git', ['rev-parse', 'HEAD'], { cwd, encoding: 'utf8' }).trim()).toBe(before);
-    expect(list().at(-1)).toMatchObject({ role: 'system' });
+    const line = list().at(-1) as RestoredMessage;
+    expect(line).toMatchObject({ role: 'restored', n: 1, kept: expect.stringMatching(/^refs\/studio\/restore\//) });
+
+    // The line brings the trail map back as a new checkpoint.
+    await chat().bringBack(app, line);
+    expect(list().filter((m) => m.role === 'checkpoint').map((m) => (m as CheckpointMessage).n)).toEqual([1, 2, 3]);
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd, encoding: 'utf8' }).trim();
+    expect(execFileSync('git', ['rev-parse', `${head}^{tree}`], { cwd, encoding: 'utf8' })).toBe(
+      execFileSync('git', ['rev-parse', `${cp.sha}^{tree}`], { cwd, encoding: 'utf8' }),
+    );
   }, 120_000);
 });

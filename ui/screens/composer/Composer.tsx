@@ -157,7 +157,7 @@ export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = cre
           </button>
         </div>
       ) : null}
-      <div className="flex items-end gap-2 rounded-xl border border-line bg-card p-1.5 transition-colors focus-within:border-accent-text/50">
+      <div className="flex items-end gap-2 rounded-xl border border-line bg-card p-1.5 transition-colors focus-within:border-accent-text/50 has-[textarea:focus-visible]:ring-2 has-[textarea:focus-visible]:ring-accent-text">
         <textarea
           ref={input}
           data-composer=""
