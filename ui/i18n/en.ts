@@ -314,6 +314,7 @@ export const en = {
   'newapp.needName': "an app name",
   'newapp.needPlatform': "at least one platform",
   'plan.skipToMain': "Jump to the main button",
+  'newapp.and': "and",
 } as const;
 
 export type DictKey = keyof typeof en;

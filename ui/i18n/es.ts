@@ -315,4 +315,5 @@ export const es: Record<DictKey, string> = {
   'newapp.needName': 'un nombre para la app',
   'newapp.needPlatform': 'al menos una plataforma',
   'plan.skipToMain': 'Ir al botón principal',
+  'newapp.and': 'y',
 };

@@ -315,4 +315,5 @@ export const pt: Record<DictKey, string> = {
   'newapp.needName': 'um nome para o app',
   'newapp.needPlatform': 'pelo menos uma plataforma',
   'plan.skipToMain': 'Ir para o botão principal',
+  'newapp.and': 'e',
 };

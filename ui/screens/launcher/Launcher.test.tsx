@@ -33,7 +33,7 @@ describe('new-app form', () => {
     render(<Launcher />);
     const hint = () => screen.queryByTestId('newapp-missing')?.textContent ?? null;
     expect(isDisabled(start())).toBe(true);
-    expect(hint()).toBe('To start, add your company or name, an app name.');
+    expect(hint()).toBe('To start, add your company or name and an app name.');
     type('App name (e.g. FitTrack)', '   ');
     type('Company or your name', 'Acme');
     expect(isDisabled(start())).toBe(true);

@@ -118,7 +118,7 @@ export function NewAppForm() {
       </div>
       {!canStart ? (
         <p id="newapp-missing" className="mt-2 text-right text-xs text-muted" data-testid="newapp-missing">
-          {t('newapp.missing', { what: missing.join(', ') })}
+          {t('newapp.missing', { what: missing.length > 1 ? `${missing.slice(0, -1).join(', ')} ${t('newapp.and')} ${missing[missing.length - 1]}` : missing.join('') })}
         </p>
       ) : null}
     </section>
