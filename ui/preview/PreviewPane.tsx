@@ -59,7 +59,7 @@ const CHIP =
   'inline-flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-full border border-line bg-card px-2.5 text-xs text-muted transition-colors hover:bg-hover hover:text-fg';
 
 const toolBtn = (on: boolean) =>
-  `inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border px-2.5 text-xs font-medium transition-colors duration-150 ${
+  `inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border px-2.5 @max-3xl:px-2 text-xs font-medium transition-colors duration-150 ${
     on ? 'border-accent/60 bg-accent-soft text-accent-text' : 'border-line text-muted hover:bg-hover hover:text-fg'
   }`;
 
@@ -152,7 +152,7 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
 
   return (
     <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col bg-bg">
-      <div role="toolbar" aria-label="Preview" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-line px-3">
+      <div role="toolbar" aria-label="Preview" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-line px-3 max-xl:gap-1.5">
         <div className="flex items-center gap-1">
           {devices.map((d) => (
             <button
@@ -192,30 +192,6 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
           </>
         ) : null}
         <ServerBadge status={status} />
-        {dark ? (
-          <button
-            type="button"
-            title={t('preview.darkOnTip')}
-            onClick={() => preview.setConditions(app.id, { dark: false, offline })}
-            className={CHIP}
-            data-testid="dark-badge"
-          >
-            <Moon size={12} aria-hidden />
-            <span className="@max-4xl:sr-only">{t('preview.darkOn')}</span>
-          </button>
-        ) : null}
-        {offline ? (
-          <button
-            type="button"
-            title={t('preview.offlineOnTip')}
-            onClick={() => preview.setConditions(app.id, { dark, offline: false })}
-            className={CHIP}
-            data-testid="offline-badge"
-          >
-            <WifiOff size={12} aria-hidden />
-            <span className="@max-4xl:sr-only">{t('preview.offlineOn')}</span>
-          </button>
-        ) : null}
         <div className="flex-1" />
         {link ? (
           <Menu
@@ -264,6 +240,35 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
       </div>
 
       <div className="relative flex min-h-0 flex-1 items-center justify-center p-6">
+        {dark || offline ? (
+          // Over the preview rather than in the toolbar, which has no room to spare in a narrow pane.
+          <div className="absolute left-3 top-3 z-10 flex gap-1.5" data-testid="preview-conditions">
+            {dark ? (
+              <button
+                type="button"
+                title={t('preview.darkOnTip')}
+                onClick={() => preview.setConditions(app.id, { dark: false, offline })}
+                className={CHIP}
+                data-testid="dark-badge"
+              >
+                <Moon size={12} aria-hidden />
+                <span>{t('preview.darkOn')}</span>
+              </button>
+            ) : null}
+            {offline ? (
+              <button
+                type="button"
+                title={t('preview.offlineOnTip')}
+                onClick={() => preview.setConditions(app.id, { dark, offline: false })}
+                className={CHIP}
+                data-testid="offline-badge"
+              >
+                <WifiOff size={12} aria-hidden />
+                <span>{t('preview.offlineOn')}</span>
+              </button>
+            ) : null}
+          </div>
+        ) : null}
         {ready && address ? (
           <DeviceViewport appId={app.id} address={address} device={device} />
         ) : (
