@@ -8,7 +8,7 @@ import { pt } from '../../ui/i18n/pt.js';
 import { es } from '../../ui/i18n/es.js';
 
 const KEPT: Record<'pt' | 'es', DictKey[]> = {
-  pt: ['preview.logoBtn', 'plan.design', 'publish.app', 'checkpoint.label'],
+  pt: ['preview.logoBtn', 'plan.design', 'publish.app', 'checkpoint.label', 'pick.kind.link'],
   es: ['preview.logoBtn', 'publish.app'],
 };
 

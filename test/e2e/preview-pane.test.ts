@@ -257,7 +257,9 @@ describe('the preview pane in the browser shell', () => {
 
   it('opens exactly one fix turn for a PHP crash line', async () => {
     await idle();
-    const url = (await previewFrame(page())).url();
+    // The frame's host name of the app's own is the browser's to resolve; the server is on localhost.
+    const url = new URL((await previewFrame(page())).url());
+    url.hostname = 'localhost';
     const before = agentRuns(agentLog).length;
     const crash = new URL('/__qv/crash?message=Allowed%20memory%20size%20exhausted', url).href;
     await fetch(crash).catch(() => null);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.js';
+import { followUpsDone } from './chat-kit.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screens');
@@ -132,11 +133,12 @@ describe('first run to a built app', () => {
     // A chip sends its prompt as a chat turn, which leaves a checkpoint with its picture.
     await suggestions.first().getByRole('button', { name: 'Add elevation charts' }).click();
     await page.getByText('Add an elevation chart to every hike', { exact: true }).waitFor();
-    const checkpoint = page.getByTestId('checkpoint');
-    await checkpoint.waitFor({ timeout: 120_000 });
-    expect(await checkpoint.textContent()).toContain('Checkpoint v1');
+    // The first build left Checkpoint v1; the chip's turn leaves v2.
+    await expect.poll(() => page.getByTestId('checkpoint').count(), { timeout: 120_000 }).toBe(2);
+    const checkpoint = page.getByTestId('checkpoint').last();
+    expect(await checkpoint.textContent()).toContain('Checkpoint v2');
     // Its picture is taken as the marker appears; hover once the follow-ups have finished.
-    await expect.poll(() => suggestions.count(), { timeout: 150_000 }).toBe(2);
+    await followUpsDone(page);
     await checkpoint.hover();
     await page
       .getByAltText('How the app looked at this checkpoint')

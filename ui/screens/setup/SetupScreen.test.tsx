@@ -94,6 +94,17 @@ describe('setup screen', () => {
     expect(screen.getByTestId('image-card')).toBeTruthy();
   });
 
+  it('opened over the window, it takes the keyboard and closes on Escape', async () => {
+    useEnvironmentStore.setState({ result: report(check('claude', true)), engines });
+    const onClose = vi.fn();
+    await act(async () => render(<SetupScreen onClose={onClose} />));
+    const overlay = screen.getByRole('dialog', { name: 'Choose your AI' });
+    await act(async () => undefined);
+    expect(document.activeElement).toBe(overlay);
+    fireEvent.keyDown(overlay, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('says no models are pulled and offers no context sizes for a bare local engine', () => {
     useSettingsStore.setState({ engine: 'ollama' });
     useEnvironmentStore.setState({ result: report(check('ollama', true)), engines });
