@@ -204,7 +204,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
             {local ? (
               <>
                 <h2 className="text-sm font-semibold">{t('setup.pullStep')}</h2>
-                <p className="mt-1.5 text-sm text-muted">{t('setup.pullHint')}</p>
+                <p className="mt-1.5 text-sm text-muted">{withCode(t('setup.pullHint'))}</p>
               </>
             ) : (
               <>
@@ -221,7 +221,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
           <section>
             <h2 className="mb-2 text-xs font-semibold uppercase tracking-wider text-faint">{t('setup.model')}</h2>
             {models.length === 0 ? (
-              <p className="text-sm text-muted">{t('setup.noModels')}</p>
+              <p className="text-sm text-muted">{withCode(t('setup.noModels'))}</p>
             ) : (
               <div className="flex flex-wrap gap-2">
                 {models.map((m) => (
