@@ -180,6 +180,7 @@ const FOLDER_OPS: {
     arg: (cwd) => ({ cwd, prompt: 'a sunny hill', path: 'public/hill.png', size: '1024x1024' }),
     refused: (r) => expect(r).toMatchObject({ ok: false }),
   },
+  { op: 'image.readProjectImage', arg: (cwd) => ({ cwd, path: 'public/hill.png' }), refused: (r) => expect(r).toBeNull() },
   { op: 'preview.capturePreview', arg: (cwd) => ({ pageId: 7, cwd, name: 'shot' }), refused: (r) => expect(r).toBeNull() },
   { op: 'support.supportBundle', arg: (cwd) => ({ cwd, extra: {} }), refused: (r) => expect(r).toMatchObject({ path: null, content: '' }) },
   { op: 'preview.readShot', arg: (cwd) => ({ cwd, name: 'shot' }), refused: (r) => expect(r).toBeNull() },
@@ -199,6 +200,7 @@ const FOLDER_OPS: {
   { op: 'routes.listRoutes', arg: (cwd) => cwd, refused: (r) => expect(r).toEqual([]) },
   { op: 'git.readHead', arg: (cwd) => cwd, refused: (r) => expect(r).toBeNull() },
   { op: 'git.resetToCheckpoint', arg: (cwd) => ({ cwd, sha: heads.get(outside) }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
+  { op: 'git.bringBackChanges', arg: (cwd) => ({ cwd, ref: 'refs/studio/restore/kept' }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
   { op: 'publish.publishVersion', arg: (cwd) => cwd, refused: () => expect.unreachable('publish operations fail the request') },
   {
     op: 'publish.publishUpload',
