@@ -152,7 +152,8 @@ describe('ImageProviderCard', () => {
     expect(screen.queryByText('Get a key')).toBeNull();
     fireEvent.click(screen.getByText('Google Gemini'));
     const field = await screen.findByPlaceholderText('Paste your Google Gemini key…');
-    expect(document.activeElement).toBe(field);
+    // The focus follows in the effect after the field is drawn.
+    await waitFor(() => expect(document.activeElement).toBe(field));
   });
 
   it('a provider with a key shows Key saved; a failed test with no text says Failed.', async () => {
