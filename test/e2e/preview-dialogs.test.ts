@@ -273,7 +273,11 @@ describe('logo dialog', () => {
     const before = agentRuns(agentLog).length;
     await generate.click();
     await dialog().waitFor({ state: 'detached' });
-    await page().getByText('Generating your logo…').waitFor();
+    // The logo's card in the chat: generating, then the logo itself with its place.
+    const card = page().locator('[data-testid="image-card"][data-status="done"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Your new logo');
+    expect(await card.textContent()).toContain('src-tauri/icons/logo.png');
     await until(() => images.requests.some((r) => r.provider === 'openai'), 'the image request');
     await until(() => agentRuns(agentLog).length > before, 'the logo turn');
     // The key went to the credential store; the file keeps only the choice.
