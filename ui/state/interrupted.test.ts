@@ -65,8 +65,10 @@ describe('after a Studio that closed in the middle of a turn', () => {
 
     await second.useChatStore.getState().send('a1', 'carry on');
     expect(fake.calls.filter((c) => c.op === 'chat.sendTurn')).toHaveLength(1);
-    second.useChatStore.getState().handleEvent({ appId: 'a1', type: 'text', text: 'Done: the map is in.' } as never);
-    second.useChatStore.getState().handleEvent({ appId: 'a1', type: 'done' } as never);
+    // Named after the turn, as the backend tags every event of its request.
+    const turn = String((fake.calls.find((c) => c.op === 'chat.sendTurn')!.arg as { turnId: string }).turnId);
+    second.useChatStore.getState().handleEvent({ appId: 'a1', turn, type: 'text', text: 'Done: the map is in.' } as never);
+    second.useChatStore.getState().handleEvent({ appId: 'a1', turn, type: 'done' } as never);
     expect(chat().map((m) => m.role)).toEqual(['user', 'group', 'system', 'user', 'ai']);
     expect(chat()[4]).toMatchObject({ text: 'Done: the map is in.' });
     // The interrupted group took nothing of the new turn.
