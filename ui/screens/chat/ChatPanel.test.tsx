@@ -246,6 +246,18 @@ describe('cards in the conversation', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('the question before a rollback stays while its row goes out of the list', async () => {
+    const cp = { id: 1, role: 'checkpoint', n: 1, sha: 'abc123', subject: '' };
+    useChatStore.setState({ byApp: { a: [cp] } });
+    render(<ChatPanel app={app('a')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Restore' }));
+    // New output arrives and the list no longer draws the checkpoint's row.
+    await act(async () => useChatStore.setState({ byApp: { a: texts(3, 10) } }));
+    expect(screen.queryByTestId('checkpoint')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(useChatStore.getState().restore).toHaveBeenCalledWith(app('a'), cp);
+  });
+
   it('a rollback line offers the kept work back until it came back', async () => {
     const line = { id: 1, role: 'restored', n: 2, kept: 'refs/studio/restore/x', broughtBack: false };
     useChatStore.setState({ byApp: { a: [line, { id: 2, role: 'restored', n: 1, kept: null, broughtBack: false }] } });

@@ -2,6 +2,7 @@ import type { AppRecord } from '../../../contract/index.js';
 import { useChatStore } from '../stores.js';
 import { Composer } from '../composer/Composer.js';
 import { ChatList } from './ChatList.js';
+import { RestoreQuestion } from './RestoreQuestion.js';
 import type { MessageView } from './types.js';
 
 export { WINDOW, windowed } from './ChatList.js';
@@ -18,6 +19,7 @@ export function ChatPanel({ app }: { app: AppRecord }) {
     <div className="flex min-h-0 flex-1 flex-col" data-chat-panel="">
       {/* Another app starts again at its newest messages. */}
       <ChatList key={app.id} app={app} list={list} busy={busy} />
+      <RestoreQuestion />
       <Composer
         busy={busy}
         picked={picked}

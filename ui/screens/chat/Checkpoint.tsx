@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import { History, RotateCcw } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
-import { Button } from '../common/Button.js';
-import { Modal } from '../common/Modal.js';
+import { askRestore } from './RestoreQuestion.js';
 import type { CheckpointView } from './types.js';
 
 /** Pictures already fetched, so a marker drawn again after scrolling away does not ask again. */
@@ -16,7 +15,6 @@ const pictures = new Map<string, string>();
 export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: CheckpointView; cwd: string | null; later?: () => number; onRestore: () => void }) {
   const t = useT();
   const [hover, setHover] = useState(false);
-  const [asking, setAsking] = useState<number | null>(null);
   const known = pictures.get(`${cwd}\n${cp.sha}`);
   const [shot, setShot] = useState<string | null | undefined>(known);
   const asked = useRef(known !== undefined);
@@ -49,7 +47,7 @@ export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: Checkp
         {t('checkpoint.label', { n: cp.n })}
         <button
           type="button"
-          onClick={() => setAsking(later())}
+          onClick={() => askRestore({ n: cp.n, later: later(), go: onRestore })}
           onFocus={enter}
           onBlur={() => setHover(false)}
           title={cp.subject || t('checkpoint.restoreTitle')}
@@ -66,23 +64,6 @@ export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: Checkp
           {cp.subject ? <p className="mt-1.5 text-2xs text-muted [overflow-wrap:anywhere]">{cp.subject}</p> : null}
         </div>
       ) : null}
-      <Modal open={asking !== null} onClose={() => setAsking(null)} title={t('checkpoint.confirmTitle', { n: cp.n })} maxWidth={400}>
-        <p className="text-sm text-fg">{(asking ?? 0) > 1 ? t('checkpoint.confirmLater', { k: asking ?? 0 }) : asking === 1 ? t('checkpoint.confirmLaterOne') : t('checkpoint.confirmNone')}</p>
-        <p className="mt-2 text-sm text-muted">{t('checkpoint.confirmKept')}</p>
-        <div className="mt-5 flex justify-end gap-2">
-          <Button variant="ghost" onClick={() => setAsking(null)}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            onClick={() => {
-              setAsking(null);
-              onRestore();
-            }}
-          >
-            {t('checkpoint.confirmGo')}
-          </Button>
-        </div>
-      </Modal>
     </div>
   );
 }
