@@ -9,6 +9,7 @@ import type { ConsoleLevel, PageConsoleMessage, PageRequest, ServerMessage } fro
 import type { CdpConnection } from './cdp.js';
 import type { FrameService } from './server.js';
 import type { AppWindow } from './window.js';
+import { cropPng } from './pngCrop.js';
 
 /** What a frame cannot take: these only work on a top-level page. */
 export const FRAME_UNSUPPORTED: ReadonlySet<string> = new Set([
@@ -328,16 +329,11 @@ export class FrameRegistry implements PageRegistry, FrameService {
         const width = Math.max(...xs) - x;
         const height = Math.max(...ys) - y;
         if (!(width >= 1 && height >= 1)) return new Uint8Array();
-        const metrics = await this.cdp.send<{ cssVisualViewport?: { pageX: number; pageY: number } }>('Page.getLayoutMetrics', {}, windowSession);
-        const { data } = await this.cdp.send<{ data: string }>(
-          'Page.captureScreenshot',
-          {
-            format: 'png',
-            clip: { x: x + (metrics.cssVisualViewport?.pageX ?? 0), y: y + (metrics.cssVisualViewport?.pageY ?? 0), width, height, scale: 1 },
-          },
-          windowSession,
-        );
-        return new Uint8Array(Buffer.from(data, 'base64'));
+        // The box is in the window's CSS pixels; the picture may have more pixels per CSS pixel.
+        const metrics = await this.cdp.send<{ cssLayoutViewport?: { clientWidth: number } }>('Page.getLayoutMetrics', {}, windowSession);
+        const { data } = await this.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, windowSession);
+        const whole = new Uint8Array(Buffer.from(data, 'base64'));
+        return cropPng(whole, { x, y, width, height }, metrics.cssLayoutViewport?.clientWidth);
       },
     };
   }

@@ -196,7 +196,8 @@ describe('a day with the Studio', () => {
     await shot(page, 'health-fix');
 
     // ── The tour opens every screen, then suggestions arrive ────────────────────────────────────
-    await page.getByText('Opening every screen to check it…').waitFor({ timeout: 120_000 }).catch(() => {});
+    // The tour's line turns into its result once every screen has been opened.
+    await page.getByText(/Opening every screen to check it…|Checked \d+ screen\(s\)|Could not open the screens/).first().waitFor({ timeout: 120_000 }).catch(() => {});
     const suggestions = page.getByTestId('suggestions');
     await suggestions.first().waitFor({ timeout: 150_000 });
     await shot(page, 'suggestions');
