@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodexTurn, codexArgs } from './codex.js';
+import { CodexTurn, codexArgs, localEnv } from './codex.js';
 
 describe('codex arguments', () => {
   const tail = ['-', '--json', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox'];
@@ -12,6 +12,18 @@ describe('codex arguments', () => {
     ],
   ])('%j', (opts, args) => {
     expect(codexArgs(opts)).toEqual(args);
+  });
+});
+
+describe('the daemon the tool is sent to in local mode', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:11434/v1'],
+    [{ OLLAMA_HOST: '10.0.0.5:9999' }, 'http://10.0.0.5:9999/v1'],
+    [{ OLLAMA_HOST: 'https://gpu.example/' }, 'https://gpu.example/v1'],
+    // The user's own setting for the tool wins.
+    [{ OLLAMA_HOST: '10.0.0.5:9999', CODEX_OSS_BASE_URL: 'http://other:1/v1' }, 'http://other:1/v1'],
+  ])('%j', (env, base) => {
+    expect(localEnv({ PATH: '/bin', ...env })).toMatchObject({ PATH: '/bin', CODEX_OSS_BASE_URL: base });
   });
 });
 

@@ -1,6 +1,7 @@
 // Codex CLI, both with the user's own sign-in and in local mode against an Ollama daemon.
 
 import type { AgentEventBody } from '../../contract/index.js';
+import { ollamaAddress } from '../core/index.js';
 import { RETRIED, errorFor, failure, retryLabel, textKind } from './failures.js';
 import {
   RUN_FAILED,
@@ -114,6 +115,15 @@ export class CodexTurn {
   }
 }
 
+/**
+ * In local mode the tool finds the daemon through its own variable, not OLLAMA_HOST: it is given the
+ * daemon the Studio lists and prepares models on, unless the user has pointed it somewhere.
+ */
+export function localEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if ((env.CODEX_OSS_BASE_URL ?? '').trim() !== '') return env;
+  return { ...env, CODEX_OSS_BASE_URL: `${ollamaAddress(env)}/v1` };
+}
+
 export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: ProcessKit): EngineAdapter {
   let threadId: string | null = null;
   return {
@@ -123,7 +133,7 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
       return threadId;
     },
     start(prompt, turn) {
-      const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd);
+      const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd, opts.local ? localEnv() : undefined);
       feedStdin(child, prompt);
       const state = new CodexTurn(opts.local ? 'ollama' : 'codex');
       readJsonLines(kit, child, state, turn, () => {

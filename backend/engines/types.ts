@@ -8,7 +8,8 @@ export type { Deliver };
 
 /** The process primitives an adapter needs; the core's in the product, fakes in unit tests. */
 export interface ProcessKit {
-  spawnCli(tool: string, args: string[], folder: string): ChildProcess;
+  /** `env` replaces the Studio's own environment for this tool. */
+  spawnCli(tool: string, args: string[], folder: string, env?: NodeJS.ProcessEnv): ChildProcess;
   lineReader(child: ChildProcess, onLine: (line: string) => void): void;
   killTree(child: ChildProcess | null | undefined): void;
 }

@@ -160,7 +160,8 @@ describe('a tool missing from PATH', () => {
 describe('codex in local mode, the real tool against an Ollama-style server', () => {
   const run = haveTool('codex') ? it : it.skip;
   run('makes the context variant on the daemon and runs the turn on it through the Responses API', async () => {
-    const k = await realKit('codex', { codex: [{ say: 'Local answer.' }], ollama: {} });
+    // Only OLLAMA_HOST names the daemon: the Studio must pass it on in the tool's own variable.
+    const k = await realKit('codex', { codex: [{ say: 'Local answer.' }], ollama: {} }, { CODEX_OSS_BASE_URL: undefined });
     process.env.OLLAMA_HOST = k.svc.url;
     await k.send('hello', { engine: 'ollama', model: 'qwen3-coder:latest', context: 65536 });
     await until(k, 1);

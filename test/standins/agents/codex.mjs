@@ -44,10 +44,11 @@ codexFormat.command = (id, command) => {
   ];
 };
 
+// Like the real tool: local mode reads its own variable and ignores OLLAMA_HOST.
 function ollamaAddress() {
-  let host = (process.env.OLLAMA_HOST ?? '').trim().replace(/\/$/, '');
-  if (host === '') return 'http://127.0.0.1:11434';
-  return /^https?:\/\//i.test(host) ? host : `http://${host}`;
+  const base = (process.env.CODEX_OSS_BASE_URL ?? '').trim().replace(/\/$/, '');
+  if (base === '') return 'http://localhost:11434';
+  return base.replace(/\/v1$/, '');
 }
 
 /** Local mode talks to the daemon first, as the real tool does, and needs the model pulled. */
