@@ -1,5 +1,5 @@
-// Each app's preview in the browser shell keeps its own origin (a port remembered for it): its
-// local storage survives a restart and is never seen by another app.
+// Each app's preview in the browser shell keeps its own origin (a port remembered for it, and a
+// host name of its own): its local storage survives a restart and is never seen by another app.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +44,7 @@ describe('the preview origin of each app', () => {
   it('keeps an app its own storage across a restart, apart from every other app', async () => {
     studio = await start();
     const first = await visit(apps[0]);
-    expect(first.origin).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(first.origin).toMatch(/^http:\/\/app-7d1c0a52-3b9e-4f1a-9c2d-0e5f6a7b8c9d\.localhost:\d+$/);
     await first.frame.evaluate(() => localStorage.setItem('mark', 'trailmate'));
 
     const other = await visit(apps[1]);

@@ -101,7 +101,8 @@ describe('DeviceViewport in the browser shell', () => {
     render(<DeviceViewport appId={APP} address={ADDRESS} device={{ ...resolveDevice('iphone', false), emitTouch: false }} />);
     expect(shell.namesAtInsert).toHaveLength(1);
     expect(shell.namesAtInsert[0]).not.toBe('');
-    expect(frame().getAttribute('src')).toBe(ADDRESS);
+    // On a host name of the app's own, so its cookies and storage are its alone.
+    expect(frame().getAttribute('src')).toBe(ADDRESS.replace('//localhost', '//app-app-1.localhost'));
     await loadFrame();
     expect(ops('lookup')).toEqual([{ op: 'lookup', frame: frame().name }]);
     // A shell that cannot emulate every part still gets the insets and the conditions.

@@ -125,7 +125,7 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       frame.setAttribute('allow', 'clipboard-read; clipboard-write');
       el = frame;
       // Named before it joins the document: the shell finds the frame by the name it was born with.
-      handle = frameWebview(frame, b.pages);
+      handle = frameWebview(frame, b.pages, appId);
       box.appendChild(frame);
     } else {
       const wv = document.createElement('webview') as WebviewElement;
