@@ -42,21 +42,27 @@ export interface CheckOptions {
   daemonTimeoutMs?: number;
 }
 
+/** Probes that answer in a few milliseconds. */
+const QUICK: ReadonlySet<string> = new Set(['node', 'git']);
+
 /** Runs the check. Never fails: whatever goes wrong with a tool shows as its check not passing. */
 export async function checkEnvironment(options: CheckOptions = {}): Promise<EnvironmentReport> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const versions = await Promise.all(
-    CHECKS.map(async (row) => {
-      try {
-        if (!row.probe) return await ollamaVersion(options.daemonTimeoutMs, env);
-        const out = await probeVersion(row.probe.tool, row.probe.args, { env, timeoutMs: options.probeTimeoutMs });
-        return parseVersion(out, row.probe.pattern);
-      } catch {
-        return null;
-      }
-    }),
-  );
+  const probe = async (row: CheckRow): Promise<string | null> => {
+    try {
+      if (!row.probe) return await ollamaVersion(options.daemonTimeoutMs, env);
+      const out = await probeVersion(row.probe.tool, row.probe.args, { env, timeoutMs: options.probeTimeoutMs });
+      return parseVersion(out, row.probe.pattern);
+    } catch {
+      return null;
+    }
+  };
+  // Each start holds the event loop for a moment, so the quick native probes start last and the
+  // slow ones (the agent tools, PHP) are not held up behind them.
+  const pending = new Map<string, Promise<string | null>>();
+  for (const row of [...CHECKS.filter((r) => !QUICK.has(r.id)), ...CHECKS.filter((r) => QUICK.has(r.id))]) pending.set(row.id, probe(row));
+  const versions = await Promise.all(CHECKS.map((row) => pending.get(row.id)!));
   const checks: EnvironmentCheck[] = CHECKS.map((row, i) => ({
     id: row.id,
     name: row.name,
