@@ -34,13 +34,13 @@ describe('the browser command line', () => {
     expect(args).toContain('--disable-background-timer-throttling');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     // None of the switches that bring an info bar or turn protection off.
-    for (const bad of ['--no-sandbox', '--enable-automation', '--disable-web-security', '--headless']) expect(args).not.toContain(bad);
+    for (const bad of ['--no-sandbox', '--test-type', '--enable-automation', '--disable-web-security', '--headless']) expect(args).not.toContain(bad);
     // Nothing but the plain page address: no secret rides on the command line.
     expect(args.filter((a) => a.includes('127.0.0.1'))).toEqual(['--app=http://127.0.0.1:47130/']);
   });
 
   it('turns the sandbox off only when told it cannot run, and goes headless when asked', () => {
-    expect(browserArgs({ ...base, sandbox: { on: false, reason: 'root' } })).toContain('--no-sandbox');
+    expect(browserArgs({ ...base, sandbox: { on: false, reason: 'root' } })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
     expect(browserArgs({ ...base, headless: true, sandbox: { on: true } })).toContain('--headless');
     expect(browserArgs({ ...base, platform: 'darwin', sandbox: { on: true } })).toContain('--use-mock-keychain');
   });

@@ -89,7 +89,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (platform === 'linux') args.push('--class=quarvel-studio');
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  if (!o.sandbox.on) args.push('--no-sandbox');
+  // Without the sandbox the browser puts a permanent bar about the flag over the window; the
+  // Studio has already said why in its log, so the bar is kept away.
+  if (!o.sandbox.on) args.push('--no-sandbox', '--test-type');
   args.push(...(o.extra ?? []));
   return args;
 }
