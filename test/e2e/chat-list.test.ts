@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousViolations } from './a11y.js';
+import { seriousViolations } from './axe.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
 
 const SHOTS = join(ROOT, 'test-results', 'chat-list');
