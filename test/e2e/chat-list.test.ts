@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // A long conversation in the real window: 5,000 messages kept the older way (one stored text)
 // are moved into records on the first start, drawn a screenful at a time, scrolled back by wheel
-// and keyboard with the reading position kept as earlier messages come in, and a streaming turn
+// (a fast fling showing messages in every frame) and keyboard with the reading position kept as
+// earlier messages come in, and a streaming turn
 // that leaves the earlier messages alone and is still there after a reload.
 
 import { execFileSync } from 'node:child_process';
@@ -204,6 +205,86 @@ describe('a 5,000-message chat', () => {
     }
     expect(extended).toBe(true);
   }, 180_000);
+
+  it('paints messages in every frame of a fast wheel scroll back, keeps the one being read in place, and holds still once it stops', async () => {
+    // Every frame, before it is painted: the height of the view where messages are (the feed's
+    // box inside the view) that no drawn message covers, the messages in view, which of them were
+    // drawn anew since the frame before, and where each sits.
+    type Frame = { empty: number; rows: [string, number][]; fresh: string[] };
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: Frame[]; __on: boolean };
+      const box = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+      const feed = box.querySelector('[role="feed"]') as HTMLElement;
+      const fresh = new Set<Node>();
+      w.__frames = [];
+      w.__on = true;
+      new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => fresh.add(n)))).observe(feed, { childList: true });
+      const frame = () => {
+        if (!w.__on) return;
+        const top = box.getBoundingClientRect().top + box.clientTop;
+        const f = feed.getBoundingClientRect();
+        const lo = Math.max(top, f.top);
+        const hi = Math.min(top + box.clientHeight, f.bottom);
+        const seen: Frame = { empty: 0, rows: [], fresh: [] };
+        let at = lo;
+        for (const row of Array.from(feed.querySelectorAll<HTMLElement>(':scope > [role="article"]'))) {
+          const r = row.getBoundingClientRect();
+          if (r.bottom <= lo || r.top >= hi) continue;
+          if (r.top > at) seen.empty += r.top - at;
+          at = Math.max(at, r.bottom);
+          seen.rows.push([row.dataset.id!, r.top - top]);
+          if (fresh.has(row)) seen.fresh.push(row.dataset.id!);
+        }
+        seen.empty += Math.max(0, hi - at);
+        fresh.clear();
+        w.__frames.push(seen);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const box = await scroller().boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const from = (await drawn()).firstPos;
+    const NOTCH = 150;
+    // A fling (further each frame than is drawn beyond the view), then notches of a wheel.
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -1200);
+    const flung = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames.length);
+    for (let i = 0; i < 80; i++) await page.mouse.wheel(0, -NOTCH);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const stopped = await drawn();
+    await page.waitForTimeout(500);
+    const settled = await drawn();
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: Frame[]; __on: boolean };
+      w.__on = false;
+      return w.__frames;
+    });
+    await page.screenshot({ path: join(SHOTS, 'fast-scroll-back.png') });
+
+    const blank = frames.filter((f) => f.empty > 1).map((f) => Math.round(f.empty));
+    // A message in view in two frames running is the same element, and between notches it moves
+    // by whole notches: never by a height measured above it.
+    const redrawn: string[] = [];
+    const shifted: number[] = [];
+    frames.forEach((f, k) => {
+      const before = new Map(frames[k - 1]?.rows ?? []);
+      redrawn.push(...f.fresh.filter((id) => before.has(id)));
+      const [id, offset] = f.rows.find(([id]) => before.has(id)) ?? [];
+      if (k <= flung || id === undefined) return;
+      const moved = offset! - before.get(id)!;
+      if (Math.abs(moved - Math.round(moved / NOTCH) * NOTCH) > 1) shifted.push(Math.round(moved));
+    });
+    console.log(
+      `fast scroll back ${from - settled.firstPos} messages: ${frames.length} frames, ${blank.length} with an empty band, ` +
+        `${redrawn.length} messages drawn anew in view, ${shifted.length} shifts`,
+    );
+    expect(from - settled.firstPos).toBeGreaterThan(300);
+    expect(blank).toEqual([]);
+    expect(redrawn).toEqual([]);
+    expect(shifted).toEqual([]);
+    expect(settled.firstId).toBe(stopped.firstId);
+    expect(Math.abs(settled.firstOffset - stopped.firstOffset)).toBeLessThanOrEqual(1);
+  }, 120_000);
 
   it('scrolls by keyboard, and Page Up in the feed goes from message to message', async () => {
     await scroller().focus();

@@ -1,5 +1,6 @@
 import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AppRecord } from '../../../contract/index.js';
+import { flushSync } from 'react-dom';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { drawPlan, indexAt, layout, visibleRange } from './listLayout.js';
@@ -82,7 +83,10 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
   const said = useAnnouncements(newest);
 
   const viewHeight = view.height || VIEW_GUESS;
-  const viewTop = stick.current ? Math.max(0, total - viewHeight) : view.top;
+  // Away from the bottom, the view is drawn where the anchor is about to put it: after earlier
+  // messages come in or heights change above, the last scroll position is stale.
+  const anchorAt = !stick.current && anchor.current ? rows.findIndex((m) => m.id === anchor.current?.id) : -1;
+  const viewTop = stick.current ? Math.max(0, total - viewHeight) : anchorAt >= 0 ? lay.tops[anchorAt] - anchor.current!.delta : view.top;
   const range = visibleRange(lay, viewTop, viewTop + viewHeight, MARGIN);
   const pinned: number[] = [];
   rows.forEach((m, i) => {
@@ -205,10 +209,16 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
     if (!el) return;
 
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
-    if (!stick.current) noteAnchor(el);
-    syncView(el);
-    // Near the top of what is drawn: the earlier messages come in by themselves.
-    if (hidden > 0 && el.scrollTop - startOf(el) < el.clientHeight) setShown((n) => Math.min(list.length, n + WINDOW));
+    // At the bottom the view follows the output: a message kept in place from earlier would be stale.
+    if (stick.current) anchor.current = null;
+    else noteAnchor(el);
+    // Drawn before this frame is painted: left to a later task, a fast scroll would show an
+    // empty band at the edge for a frame or more, the messages there drawn only after it.
+    flushSync(() => {
+      syncView(el);
+      // Near the top of what is drawn: the earlier messages come in by themselves.
+      if (hidden > 0 && el.scrollTop - startOf(el) < el.clientHeight) setShown((n) => Math.min(list.length, n + WINDOW));
+    });
   };
 
   // The list moves by keys at once rather than in the browser's smooth steps: a height measured
