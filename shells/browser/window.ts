@@ -10,11 +10,20 @@ import { browserArgs, launchBrowser, launchFailure, sandboxSupport, tidyProfile,
 
 export { WINDOW_SIZE, profileDirFor } from './launch.js';
 
-/** Runs first in every document of the window, the previews' included. */
-const NO_NEW_WINDOWS = `(() => {
+/**
+ * Runs first in every document of the window, the previews' included. Addresses wait in the
+ * document until the shell listens (`LISTENING`), so none is lost while the window starts.
+ */
+export const NO_NEW_WINDOWS = `(() => {
   if (window.__studioRules) return;
   window.__studioRules = true;
-  const out = (u) => { try { window.__studioOpenOutside(new URL(String(u), location.href).href); } catch {} };
+  const out = (u) => {
+    try {
+      const href = new URL(String(u), location.href).href;
+      if (window.__studioListening) window.__studioOpenOutside(href);
+      else (window.__studioWaiting ||= []).push(href);
+    } catch {}
+  };
   window.open = function (u) { if (u) out(u); return null; };
   document.addEventListener('click', (e) => {
     const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
@@ -27,6 +36,13 @@ const NO_NEW_WINDOWS = `(() => {
 })();`;
 
 const OPEN_OUTSIDE = '__studioOpenOutside';
+/** The shell hears the binding from here on; what waited in the document goes out now. */
+export const LISTENING = `(() => {
+  window.__studioListening = true;
+  for (const u of (window.__studioWaiting || []).splice(0)) window.__studioOpenOutside(u);
+})();`;
+/** How long the window's page may go without a first paint before the shell listens anyway. */
+const LISTEN_LIMIT_MS = 2000;
 /** How long a browser may take to show its first page before the start counts as failed. */
 const FIRST_PAGE_LIMIT_MS = 30_000;
 /** How long a browser may take to close properly before it is ended by force. */
@@ -121,16 +137,42 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
   /** The window's rules in one document's target, then its document may run. */
-  const prepare = async (sessionId: string) => {
+  const prepare = async (sessionId: string, listenNow: boolean) => {
     await Promise.all([
       cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId),
-      // The binding's calls are heard only with the runtime domain on.
-      cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_NEW_WINDOWS, runImmediately: true }, sessionId),
+      listenNow ? listen(sessionId, false) : null,
       // Frames inside frames get the same rules.
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ]);
   };
+
+  /**
+   * The binding's calls are heard only with the runtime domain on. On the window's own page that
+   * waits for the first paint: with the runtime domain on, the page's script takes about three
+   * times as long to start.
+   */
+  const listen = async (sessionId: string, running: boolean) => {
+    await Promise.all([
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, runImmediately: true }, sessionId),
+    ]);
+    if (!running) return;
+    // A document that began before the runtime domain was on has no binding yet: it gets it now,
+    // then hands over what waited in it.
+    await cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId);
+    await cdp.send('Runtime.evaluate', { expression: LISTENING }, sessionId).catch(() => {});
+  };
+  let listening: Promise<void> | null = null;
+  let listenLimit: ReturnType<typeof setTimeout> | undefined;
+  const listenOnPage = () => {
+    clearTimeout(listenLimit);
+    if (listening || !pageSession) return;
+    listening = listen(pageSession, true).catch(() => {});
+  };
+  cdp.on('Page.lifecycleEvent', (p: { name: string; frameId: string }, sessionId) => {
+    if (sessionId === pageSession && p.name === 'firstContentfulPaint') listenOnPage();
+  });
 
   cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string }) => {
     if (p.name !== OPEN_OUTSIDE) return;
@@ -165,14 +207,17 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           void (async () => {
             try {
               await Promise.all([
-                prepare(sessionId),
+                prepare(sessionId, false),
                 cdp.send('Page.enable', {}, sessionId),
+                cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
                 credential,
                 // Without a screen the window's size is all there is: the page gets exactly the window's.
                 options.headless
                   ? cdp.send('Emulation.setDeviceMetricsOverride', { ...WINDOW_SIZE, deviceScaleFactor: 1, mobile: false }, sessionId)
                   : null,
               ]);
+              // A page that never paints (a headless run nobody looks at) still gets heard.
+              listenLimit = setTimeout(listenOnPage, LISTEN_LIMIT_MS);
               resolvePage();
             } catch (err) {
               rejectPage(err as Error);
@@ -198,7 +243,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (targetInfo.type === 'iframe') {
         void (async () => {
           try {
-            await Promise.all([prepare(sessionId), ...frameHooks.map((hook) => hook(sessionId, targetInfo.targetId, parent))]);
+            await Promise.all([prepare(sessionId, true), ...frameHooks.map((hook) => hook(sessionId, targetInfo.targetId, parent))]);
           } catch {
             // A frame gone while being set up.
           } finally {
@@ -245,6 +290,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const close = async () => {
     closed = true;
+    clearTimeout(listenLimit);
     if (child.exitCode === null && child.signalCode === null) {
       // First the page, as a user closing the window would: it hears that it is leaving and
       // writes what it still holds. Then the browser, which puts its storage on disk.
