@@ -9,7 +9,6 @@ import type { ConsoleLevel, PageConsoleMessage, PageRequest, ServerMessage } fro
 import type { CdpConnection } from './cdp.js';
 import type { FrameService } from './server.js';
 import type { AppWindow } from './window.js';
-import { cropPng } from './pngCrop.js';
 
 /** What a frame cannot take: these only work on a top-level page. */
 export const FRAME_UNSUPPORTED: ReadonlySet<string> = new Set([
@@ -333,6 +332,8 @@ export class FrameRegistry implements PageRegistry, FrameService {
         const metrics = await this.cdp.send<{ cssLayoutViewport?: { clientWidth: number } }>('Page.getLayoutMetrics', {}, windowSession);
         const { data } = await this.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, windowSession);
         const whole = new Uint8Array(Buffer.from(data, 'base64'));
+        // The PNG codec loads at the first picture, not on the way to the window.
+        const { cropPng } = await import('./pngCrop.js');
         return cropPng(whole, { x, y, width, height }, metrics.cssLayoutViewport?.clientWidth);
       },
     };

@@ -169,6 +169,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     clearTimeout(listenLimit);
     if (listening || !pageSession) return;
     listening = listen(pageSession, true).catch(() => {});
+    quiet(cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }, pageSession));
   };
   cdp.on('Page.lifecycleEvent', (p: { name: string; frameId: string }, sessionId) => {
     if (sessionId === pageSession && p.name === 'firstContentfulPaint') listenOnPage();

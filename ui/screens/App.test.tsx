@@ -75,7 +75,7 @@ describe('screen choice', () => {
     useEnvironmentStore.setState({ result: report(true), engines });
     useAppsStore.setState({ apps: [app], current: 'a1' });
     const b = await draw();
-    expect(screen.getByTestId('preview-pane')).toBeTruthy();
+    expect(await screen.findByTestId('preview-pane')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(screen.getByRole('banner').textContent).toContain('/ FitTrack');
     expect(screen.getByText('v1.2.3').title).toBe('Studio version you are running');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { bridge, hasBridge, onBeforeAnswer } from '../bridge/index.js';
 import { useAppsStore, useEnvironmentStore, useSettingsStore } from './stores.js';
 import { chooseScreen } from './screenChoice.js';
@@ -6,10 +6,14 @@ import { createEventRouter } from './events.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { TopBar } from './TopBar.js';
 import { UpdateBanner } from './UpdateBanner.js';
-import { Workspace } from './Workspace.js';
 import { Launcher } from './launcher/Launcher.js';
 import { SetupScreen } from './setup/SetupScreen.js';
 import { rememberLeftApp } from './common/focusPlace.js';
+
+// The workspace (chat, plan, preview) loads after the first screen: the launcher is drawn without
+// it, and it is fetched as soon as the first screen is up, so opening an app does not wait for it.
+const loadWorkspace = () => import('./Workspace.js');
+const Workspace = lazy(() => loadWorkspace().then((m) => ({ default: m.Workspace })));
 
 /** How long Back waits for the preview page to drop its device emulation. */
 const RESET_WAIT_MS = 3000;
@@ -31,6 +35,7 @@ export function App() {
 
   useEffect(() => {
     quietly(async () => useEnvironmentStore.getState().refresh());
+    quietly(loadWorkspace);
     if (!hasBridge()) return;
     const b = bridge();
     const router = createEventRouter();
@@ -102,7 +107,9 @@ export function App() {
         {screen.main === 'setup' ? (
           <SetupScreen />
         ) : screen.main === 'workspace' && open ? (
-          <Workspace key={open.id} app={open} />
+          <Suspense fallback={null}>
+            <Workspace key={open.id} app={open} />
+          </Suspense>
         ) : (
           <Launcher />
         )}
