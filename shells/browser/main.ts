@@ -152,7 +152,6 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
         },
       },
     });
-    if (!options.ports) rememberPort(host.folders.appData, server.port);
 
     const srv = server;
     // Started once the browser is on its way, so its probes do not hold up the browser's own start.
@@ -173,6 +172,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       onReady: () => release(),
     });
     opening.catch(() => release());
+    // Noted for the next start once the browser is on its way.
+    if (!options.ports) rememberPort(host.folders.appData, srv.port);
     srv.loadSockets();
     beginBackend();
     // A backend that cannot start ends the start-up as it would have before the window existed.

@@ -15,6 +15,9 @@ import { rememberLeftApp } from './common/focusPlace.js';
 const loadWorkspace = () => import('./Workspace.js');
 const Workspace = lazy(() => loadWorkspace().then((m) => ({ default: m.Workspace })));
 
+/** How long after the first screen the workspace's code is fetched. */
+const WORKSPACE_AFTER_MS = 200;
+
 /** How long Back waits for the preview page to drop its device emulation. */
 const RESET_WAIT_MS = 3000;
 
@@ -35,8 +38,9 @@ export function App() {
 
   useEffect(() => {
     quietly(async () => useEnvironmentStore.getState().refresh());
-    quietly(loadWorkspace);
-    if (!hasBridge()) return;
+    // Fetched once the launcher is on screen, not in the frame that draws it.
+    const early = setTimeout(() => quietly(loadWorkspace), WORKSPACE_AFTER_MS);
+    if (!hasBridge()) return () => clearTimeout(early);
     const b = bridge();
     const router = createEventRouter();
     const offAgent = b.onAgentEvent(router.push);
@@ -46,6 +50,7 @@ export function App() {
       if (s.status === 'ready' && s.version) setUpdate(s.version);
     });
     return () => {
+      clearTimeout(early);
       offAgent();
       offOrder();
       router.flush();
