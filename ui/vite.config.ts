@@ -21,6 +21,13 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
     assetsInlineLimit: (file) => (/\.(wasm|mjs)$/.test(file) ? false : undefined),
+    // React in a file of its own: the browser reads and parses it beside the UI's own code
+    // instead of one after the other, a little sooner to the first screen.
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
   server: { port: 5173, strictPort: false },
 });
