@@ -1,5 +1,6 @@
-// The first screen must not pay for dictation: the speech runner and its ONNX runtime are only
-// reachable through a dynamic import, and their wasm is served by the Studio itself.
+// The first screen must not pay for dictation or the workspace: the speech runner, its ONNX
+// runtime and the workspace are only reachable through a dynamic import, and the runtime's wasm
+// is served by the Studio itself.
 
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,21 +20,27 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 const read = (rel: string) => readFileSync(resolve(out, rel), 'utf8');
 
-/** Every chunk the entry pulls in without a dynamic import. */
-function firstLoad(): Set<string> {
-  const html = read('index.html');
-  const entry = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error('no entry script in index.html');
+/** Every chunk reachable from `start` through static imports, and through import() too when asked. */
+function closure(start: Iterable<string>, dynamic: boolean): Set<string> {
   const seen = new Set<string>();
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
     const code = read(file);
     const statics = [...code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?[`"']\.\/([^`"']+\.js)[`"']/g)].map((m) => m[1]);
-    for (const s of statics) visit(join('assets', s));
+    const dynamics = dynamic ? [...code.matchAll(/import\([`"']\.\/([^`"']+\.js)[`"']\)/g)].map((m) => m[1]) : [];
+    for (const s of [...statics, ...dynamics]) visit(join('assets', s));
   };
-  visit(entry);
+  for (const file of start) visit(file);
   return seen;
+}
+
+/** Every chunk the entry pulls in without a dynamic import. */
+function firstLoad(): Set<string> {
+  const html = read('index.html');
+  const entry = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('no entry script in index.html');
+  return closure([entry], false);
 }
 
 describe('UI bundle', () => {
@@ -51,9 +58,17 @@ describe('UI bundle', () => {
     }
     const html = read('index.html');
     expect(html).not.toContain('speechRunner');
-    // The entry reaches the runner only through import().
-    const reaches = [...initial].some((f) => new RegExp(`import\\([\`"'][^\`"']*${runner[0].replace('.', '\\.')}[\`"']\\)`).test(read(f)));
-    expect(reaches).toBe(true);
+    // The entry reaches the runner only through import(), itself or from a chunk it imports so.
+    expect(initial.has(join('assets', runner[0]))).toBe(false);
+    expect(closure(initial, true).has(join('assets', runner[0]))).toBe(true);
+  });
+
+  it('draws the launcher without the workspace, which it reaches through import()', () => {
+    const initial = firstLoad();
+    const workspace = readdirSync(join(out, 'assets')).filter((f) => /^Workspace-.*\.js$/.test(f));
+    expect(workspace).toHaveLength(1);
+    expect(initial.has(join('assets', workspace[0]))).toBe(false);
+    expect(closure(initial, true).has(join('assets', workspace[0]))).toBe(true);
   });
 
   it('ships the ONNX web runtime with the Studio instead of fetching it at run time', () => {
