@@ -1,19 +1,50 @@
 // `npm run bench [name…]`: every figure against the floor of the same work, measured side by side
 // in the same run, with its goal and a verdict; a table of all of them at the end. Nothing here
 // fails on a time. Names: stream growth bigchat startup env backend pack upload load.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { benchBackendStream } from './backendStream.js';
 import { benchBigChat } from './bigChat.js';
 import { benchEnvCheck } from './envCheck.js';
 import { benchFirstLoad } from './firstLoad.js';
-import { printVerdicts } from './measure.js';
+import { printVerdicts, verdicts, type Verdict } from './measure.js';
 import { benchPacking } from './packing.js';
 import { benchStartup } from './startup.js';
 import { benchGrowth, benchStream } from './stream.js';
 import { benchUpload, uploadChild } from './upload.js';
 
+const VERDICTS = '\u0000verdicts ';
+
+/**
+ * Runs one bench in a node process of its own and takes its figures over. The environment check
+ * runs at the start of the Studio's backend, a small process; this one has held every earlier
+ * figure's turns and chats, and a process that large makes each of the check's spawns slower.
+ */
+function fresh(name: string): Promise<void> {
+  const mib = Math.round(process.memoryUsage().rss / 1048576);
+  console.log(`  measured in a node process of its own, as the Studio's backend runs it (this bench's process: ${mib} MiB resident)`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--fresh', name], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let rest = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (rest + d).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith(VERDICTS)) verdicts.push(...(JSON.parse(line.slice(VERDICTS.length)) as Verdict[]));
+        else console.log(line);
+      }
+    });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`The ${name} bench ended with ${code}.`))));
+  });
+}
+
 if (process.argv[2] === '--child') {
   // A measured process of the upload bench.
   await uploadChild(JSON.parse(process.argv[3]));
+} else if (process.argv[2] === '--fresh') {
+  if (process.argv[3] === 'env') await benchEnvCheck();
+  process.stdout.write(`${VERDICTS}${JSON.stringify(verdicts)}\n`);
 } else {
   const only = process.argv.slice(2);
   const want = (name: string) => only.length === 0 || only.includes(name);
@@ -22,7 +53,7 @@ if (process.argv[2] === '--child') {
     ['growth', () => benchGrowth()],
     ['bigchat', () => benchBigChat()],
     ['startup', () => benchStartup()],
-    ['env', () => benchEnvCheck()],
+    ['env', () => fresh('env')],
     ['backend', () => benchBackendStream()],
     ['pack', () => benchPacking()],
     ['upload', () => benchUpload()],

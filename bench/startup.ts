@@ -18,6 +18,19 @@ import { LAUNCHER_TEXT, UI_READY } from './studio.js';
 import { fmtMs, median, notMeasured, verdictRatio } from './measure.js';
 
 const SHELL = join(ROOT, 'dist', 'browser', 'shell.mjs');
+/** Node reads this file before it runs a line of anyone's code; it is this machine's, not a user's. */
+const MACHINE_ONLY = 'NODE_EXTRA_CA_CERTS';
+
+/** Median wall time of a bare `node -e 0` with the given environment. */
+async function bareNode(env: NodeJS.ProcessEnv, rounds = 7): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = now();
+    await new Promise<void>((resolve) => spawn(process.execPath, ['-e', '0'], { stdio: 'ignore', env }).once('exit', () => resolve()));
+    times.push(now() - t0);
+  }
+  return median(times);
+}
 const now = () => performance.timeOrigin + performance.now();
 
 // Stamps the wall-clock time two frames after `text` first shows (a frame later than the one that
@@ -145,6 +158,7 @@ export async function benchStartup(rounds = 5): Promise<void> {
     closeLedger();
 
     const studioProfile = join(folders.appData, 'browser-profile');
+    const { [MACHINE_ONLY]: machineCerts, ...userEnv } = process.env;
     const studioRun = async () => {
       // The last run's port is gone with its browser.
       rmSync(join(studioProfile, 'DevToolsActivePort'), { force: true });
@@ -154,7 +168,7 @@ export async function benchStartup(rounds = 5): Promise<void> {
         detached: true,
         stdio: 'ignore',
         env: {
-          ...process.env,
+          ...userEnv,
           // A home of its own: the login shell that PATH repair asks reads nothing of this machine's user.
           HOME: home,
           ...{ STUDIO_APP_DATA: folders.appData, STUDIO_DOCUMENTS: folders.documents },
@@ -217,6 +231,9 @@ export async function benchStartup(rounds = 5): Promise<void> {
       `rounds: ${subject.map(fmtMs).join(', ')} vs ${baseline.map(fmtMs).join(', ')}`,
       `browser: ${browser}, ${blankArgs.length} arguments${blankArgs.some((a) => a.startsWith('--headless')) ? ', headless' : ''}`,
       late ? `${late} round(s) attached after the launcher showed; those times are upper bounds` : '',
+      machineCerts
+        ? `${MACHINE_ONLY} is set on this machine and left out of the Studio's environment: node reads that file before it runs any code (a bare \`node -e 0\` ${fmtMs(await bareNode(process.env))} with it, ${fmtMs(await bareNode(userEnv))} without)`
+        : '',
     ]);
   } finally {
     for (const child of children) await quit(child, 'SIGKILL');

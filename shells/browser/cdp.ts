@@ -30,6 +30,8 @@ export class CdpConnection {
   private readonly closeHandlers = new Set<() => void>();
   private buffered: Buffer[] = [];
   private closedFlag = false;
+  /** Events kept while nobody listens yet (`holdEvents`). */
+  private held: { method: string; params?: unknown; sessionId?: string }[] | null = null;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -61,6 +63,18 @@ export class CdpConnection {
     if (!set) this.handlers.set(method, (set = new Set()));
     set.add(handler);
     return () => void set.delete(handler);
+  }
+
+  /** Keeps events from here on until `releaseEvents`: the browser may report targets before the listeners exist. */
+  holdEvents(): void {
+    this.held ??= [];
+  }
+
+  /** Delivers the kept events in order, then every event as it comes. */
+  releaseEvents(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const msg of held) this.emit(msg);
   }
 
   onClose(handler: () => void): void {
@@ -96,6 +110,11 @@ export class CdpConnection {
       return;
     }
     if (!msg.method) return;
+    if (this.held) this.held.push({ method: msg.method, params: msg.params, sessionId: msg.sessionId });
+    else this.emit({ method: msg.method, params: msg.params, sessionId: msg.sessionId });
+  }
+
+  private emit(msg: { method: string; params?: unknown; sessionId?: string }): void {
     for (const handler of [...(this.handlers.get(msg.method) ?? [])]) {
       try {
         handler(msg.params ?? {}, msg.sessionId);

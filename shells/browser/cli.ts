@@ -2,17 +2,23 @@
 
 import { messageOf } from '../common/dispatch.js';
 import type { Host } from '../../backend/core/host.js';
-import { startBrowserShell } from './main.js';
+import { startEarly } from './early.js';
 
 const headless = process.argv.includes('--headless');
+
+// The port and the browser first, before the rest of the shell has even loaded.
+const early = startEarly({ headless });
+early.catch(() => {});
 
 // The backend loads while the browser starts: nothing of it is needed for the window to open.
 const startBackend = async (host: Host) => (await import('../common/backend.js')).startStudioBackend(host);
 
 async function main(): Promise<void> {
+  const { startBrowserShell } = await import('./main.js');
   // Only a headless run (tests driving the socket themselves) may be handed its token.
   const token = headless ? process.env.STUDIO_SHELL_TOKEN || undefined : undefined;
   const shell = await startBrowserShell({
+    early,
     startBackend,
     headless,
     token,

@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js';
 import type { KeyringFactory } from '../common/credentials.js';
 import type { Dispatch } from '../common/dispatch.js';
-import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
+import { abandonEarly, startEarly, type EarlyStart } from './early.js';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
-import { portCandidates, rememberPort } from './port.js';
+import { rememberPort } from './port.js';
 import { SESSION_COOKIE, startShellServer, type ShellServer } from './server.js';
-import { openAppWindow, profileDirFor, type AppWindow } from './window.js';
+import { openAppWindow, type AppWindow } from './window.js';
 
 /** The composed backend as a shell sees it. */
 export interface BackendRunner {
@@ -47,6 +47,8 @@ export interface BrowserShellOptions {
   handleSignals?: boolean;
   /** More browser switches: tests add a debugging port to drive the window themselves. */
   browserArgs?: string[];
+  /** The port and the browser, started before the rest of the shell loaded (the command line does). */
+  early?: Promise<EarlyStart>;
 }
 
 export interface BrowserShell {
@@ -83,8 +85,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const env = options.env ?? process.env;
   const rootDir = resolve(options.rootDir ?? defaultRootDir());
   const uiDir = resolve(options.uiDir ?? join(rootDir, 'dist', 'ui'));
-  const executablePath = findBrowser(env);
-  if (!executablePath) throw new Error(browserProblem(env) ?? NO_BROWSER);
+  // The port first, then the browser on it: the window is on its way while the rest starts.
+  const early = await (options.early ??
+    startEarly({ env, headless: options.headless === true, ports: options.ports, browserArgs: options.browserArgs }));
 
   const pages = new LatePages();
   const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
@@ -112,7 +115,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const stopped = new Promise<void>((r) => (resolveStopped = r));
 
   const onSignal = () => void stop().then(() => options.onQuit?.());
-  const profileDir = profileDirFor(host.folders.appData);
+  const { profileDir } = early;
   const onExit = () => backend?.killAllSync();
 
   const stop = (): Promise<void> => {
@@ -142,7 +145,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   try {
     server = await startShellServer({
       uiDir,
-      ports: options.ports ?? portCandidates(host.folders.appData, env),
+      bound: early.bound,
       dispatch,
       token: options.token,
       frames: {
@@ -160,7 +163,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     let release!: () => void;
     srv.holdUntil(new Promise<void>((r) => (release = r)));
     opening = openAppWindow({
-      executablePath,
+      started: early.started,
+      executablePath: early.executablePath,
       url: srv.windowUrl,
       origin: srv.origin,
       cookie: { name: SESSION_COOKIE, value: srv.token },
@@ -185,7 +189,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     });
     pages.target = frames;
   } catch (err) {
-    // A window that opened while the backend failed closes with the rest.
+    // A browser the window never took over, or a window that opened while the backend failed,
+    // closes with the rest.
+    if (!opening) await abandonEarly(early);
     if (!window && opening) window = await opening.catch(() => null);
     await stop();
     throw err;

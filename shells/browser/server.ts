@@ -4,8 +4,8 @@
 // streams of the contract pass.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { RequestContext } from '../../contract/bridge.js';
 import type { StreamName } from '../../contract/events.js';
@@ -14,6 +14,7 @@ import type { ClientMessage, PageRequest, ServerMessage } from '../../contract/w
 import { SESSION_PATH, SOCKET_PATH, usableId } from '../../contract/wire.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 import { messageOf, type Dispatch } from '../common/dispatch.js';
+import { bindPort, type BoundPort } from './bind.js';
 import { serveStatic } from './static.js';
 
 /** The preview-frame side of the socket, answered by the page registry. */
@@ -26,7 +27,9 @@ export interface FrameService {
 export interface ShellServerOptions {
   uiDir: string;
   /** Ports to try in order; 0 means any free port. */
-  ports: number[];
+  ports?: number[];
+  /** A port bound already (the shell's start binds it before the browser starts); `ports` is then unused. */
+  bound?: BoundPort;
   dispatch: Dispatch;
   frames?: FrameService;
   /** Fixed for tests; a fresh random token otherwise. */
@@ -79,22 +82,6 @@ function presented(req: IncomingMessage, url: URL): string | null {
   return null;
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
 function refuse(socket: Socket, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -116,7 +103,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   let held: Promise<unknown> | null = null;
-  const server = createServer(async (req, res) => {
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
     if (req.headers.host !== host) {
       res.writeHead(421).end();
@@ -131,14 +118,14 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
+  };
 
   // The socket library loads once the browser is on its way (`loadSockets`), or at the first socket.
   let wss: Promise<WebSocketServer> | null = null;
   const sockets = () =>
     (wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE })));
 
-  server.on('upgrade', async (req: IncomingMessage, socket: Socket, head: Buffer) => {
+  const onUpgrade = async (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
@@ -153,7 +140,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
       attach(ws, windowId);
     });
-  });
+  };
 
   // Stream records wait for the end of the current turn of the event loop and go out together:
   // one socket message per burst instead of one per line of a running agent. Each record is
@@ -240,19 +227,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     ws.on('error', () => {});
   }
 
-  let port = 0;
-  let lastError: unknown = null;
-  for (const candidate of options.ports.length ? options.ports : [0]) {
-    try {
-      port = await listen(server, candidate);
-      break;
-    } catch (err) {
-      lastError = err;
-    }
-  }
-  if (!port) throw new Error(`The Studio could not open its local port: ${messageOf(lastError)}`);
+  const bound = options.bound ?? (await bindPort(options.ports ?? [0]));
+  const { server, port } = bound;
   origin = `http://127.0.0.1:${port}`;
   host = `127.0.0.1:${port}`;
+  bound.serve((req, res) => void onRequest(req, res), (req, socket, head) => void onUpgrade(req, socket, head));
 
   return {
     port,

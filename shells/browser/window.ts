@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { webAddress } from '../common/system.js';
 import type { CdpConnection } from './cdp.js';
-import { browserArgs, launchBrowser, launchFailure, sandboxSupport, tidyProfile, WINDOW_SIZE, type Sandbox } from './launch.js';
+import { browserArgs, launchBrowser, launchFailure, sandboxSupport, tidyProfile, WINDOW_SIZE, type LaunchedBrowser, type Sandbox } from './launch.js';
 
 export { WINDOW_SIZE, profileDirFor } from './launch.js';
 
@@ -58,26 +58,19 @@ export interface SessionCookie {
 /** Called for each preview frame's own target before its document runs. */
 export type FrameTargetHook = (sessionId: string, targetId: string, parentSessionId: string) => Promise<void>;
 
-export interface AppWindowOptions {
-  executablePath: string;
-  /** The Studio's page; opened as it is, so it must carry no secret. */
-  url: string;
+export interface AppWindowOptions extends WindowBrowserOptions {
   /** The UI's origin: the window never navigates away from it. */
   origin: string;
   /** The bridge's credential, set before the page may load. */
   cookie: SessionCookie;
-  profileDir: string;
-  headless: boolean;
-  /** Worked out here when not given; said once on the console when it must be off. */
-  sandbox?: Sandbox;
-  /** More browser switches (tests add a debugging port). */
-  extraArgs?: string[];
   /** Called for any address the page tries to open elsewhere (new windows, foreign navigations). */
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
   /** Called once the credential is in place: the server may answer the page from then on. */
   onReady?(): void;
+  /** The browser, when it was started ahead of the rest (`startWindowBrowser` with these options). */
+  started?: StartedBrowser;
 }
 
 export interface AppWindow {
@@ -94,7 +87,30 @@ export interface AppWindow {
 
 let sandboxSaid = false;
 
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+export interface WindowBrowserOptions {
+  executablePath: string;
+  /** The Studio's page; opened as it is, so it must carry no secret. */
+  url: string;
+  profileDir: string;
+  headless: boolean;
+  /** Worked out here when not given; said once on the console when it must be off. */
+  sandbox?: Sandbox;
+  /** More browser switches (tests add a debugging port). */
+  extraArgs?: string[];
+}
+
+/** A window's browser on its way, its pages held at their start until the window takes it over. */
+export interface StartedBrowser {
+  browser: LaunchedBrowser;
+  /** Settles once the browser reports its targets and holds each new one before its document runs. */
+  attached: Promise<unknown>;
+}
+
+/**
+ * Starts the window's browser on the Studio's page. Every page and frame waits at its start until
+ * `openAppWindow` has put the window's rules in it, however late that comes.
+ */
+export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
   tidyProfile(options.profileDir);
   const sandbox = options.sandbox ?? sandboxSupport({ executable: options.executablePath });
@@ -110,6 +126,19 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     extra: options.extraArgs,
   });
   const browser = launchBrowser(options.executablePath, args);
+  // Written to the pipe at once, so the browser reads them before it opens the first page.
+  browser.cdp.holdEvents();
+  const attached = Promise.all([
+    browser.cdp.send('Target.setDiscoverTargets', { discover: true }),
+    browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  attached.catch(() => {});
+  return { browser, attached };
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const started = options.started ?? startWindowBrowser(options);
+  const { browser } = started;
   const { cdp, child } = browser;
 
   let closed = false;
@@ -315,21 +344,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }
   };
 
-  // The credential first: the page may load as soon as it is there (the server holds it until then).
+  // Every listener is in place: what the browser reported meanwhile is heard now.
+  cdp.releaseEvents();
+
+  // The page may load as soon as its credential is there (the server holds it until then).
   const credential = cdp.send('Storage.setCookies', {
     cookies: [{ name: options.cookie.name, value: options.cookie.value, url: options.origin, httpOnly: true, sameSite: 'Strict' }],
   });
   credential.then(() => options.onReady?.(), () => {});
 
   try {
-    const started = Promise.all([
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      credential,
-    ]);
+    const ready = Promise.all([started.attached, credential]);
     let limit: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      started.then(() => pageReady),
+      ready.then(() => pageReady),
       browser.exited.then(() => {
         throw new Error(launchFailure(browser.output(), options.executablePath));
       }),

@@ -1,0 +1,58 @@
+// The first thing the browser shell does, before the rest of it has loaded: bind its port and start
+// the window's browser on it. The server's handlers, the host and the backend load while the
+// browser starts; the window's page waits for them (the server holds its answers until the window
+// has its credential and its rules).
+
+import { hostFolders } from '../common/system.js';
+import { bindPort, type BoundPort } from './bind.js';
+import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
+import { profileDirFor } from './launch.js';
+import { portCandidates } from './port.js';
+import { startWindowBrowser, type StartedBrowser } from './window.js';
+
+export interface EarlyStartOptions {
+  env?: NodeJS.ProcessEnv;
+  headless: boolean;
+  /** Ports to try in order; by default the remembered one, then the setting or the default. */
+  ports?: number[];
+  browserArgs?: string[];
+}
+
+export interface EarlyStart {
+  executablePath: string;
+  profileDir: string;
+  bound: BoundPort;
+  /** The window's address: the bound port's, with no secret in it. */
+  url: string;
+  started: StartedBrowser;
+}
+
+export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart> {
+  const env = options.env ?? process.env;
+  const executablePath = findBrowser(env);
+  if (!executablePath) throw new Error(browserProblem(env) ?? NO_BROWSER);
+  const { appData } = hostFolders(env);
+  const profileDir = profileDirFor(appData);
+  const bound = await bindPort(options.ports ?? portCandidates(appData, env));
+  const url = `http://127.0.0.1:${bound.port}/`;
+  try {
+    const started = startWindowBrowser({ executablePath, url, profileDir, headless: options.headless, extraArgs: options.browserArgs });
+    return { executablePath, profileDir, bound, url, started };
+  } catch (err) {
+    await bound.close();
+    throw err;
+  }
+}
+
+/** Ends what an early start began, when the shell never took it over. */
+export async function abandonEarly(early: EarlyStart): Promise<void> {
+  const { child, exited } = early.started.browser;
+  if (child.exitCode === null && child.signalCode === null) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
+  await Promise.all([exited, early.bound.close()]);
+}
