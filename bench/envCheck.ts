@@ -47,9 +47,19 @@ export async function benchEnvCheck(rounds = 7): Promise<void> {
       return times.reduce((a, b) => (b.ms > a.ms ? b : a));
     };
 
+    // The same probes started together with nothing of the Studio around them: what running them
+    // side by side costs on this machine by itself.
+    const together = async () => {
+      const t0 = performance.now();
+      await Promise.all([...probes.map((p) => probeAlone(p.command, env)), ollamaVersion(undefined, env)]);
+      return performance.now() - t0;
+    };
+
     await check();
     await slowest();
+    await together();
     const whole: number[] = [];
+    const plain: number[] = [];
     const alone: { id: string; ms: number }[] = [];
     let ok = '';
     for (let i = 0; i < rounds; i++) {
@@ -58,11 +68,15 @@ export async function benchEnvCheck(rounds = 7): Promise<void> {
           const r = await check();
           whole.push(r.ms);
           ok = r.report.checks.map((c) => `${c.id} ${c.ok ? c.version : 'missing'}`).join(', ');
-        } else alone.push(await slowest());
+        } else {
+          alone.push(await slowest());
+          plain.push(await together());
+        }
       }
     }
     const ids = [...new Set(alone.map((a) => a.id))].join(' / ');
     verdictRatio('environment check / slowest probe alone', median(whole), median(alone.map((a) => a.ms)), 1.1, `baseline = each probe run alone through the shell (the daemon asked alone), the slowest of them each round: ${ids}`, [
+      `the same probes started together by a bare script, no Studio code: ${fmtMs(median(plain))}; the check against that: ${(median(whole) / median(plain)).toFixed(2)}× (the rest is the probes slowing each other down)`,
       `found: ${ok}`,
     ]);
 
