@@ -59,7 +59,9 @@ function print(v: Verdict, detail: string[]): void {
 /** A time against the floor of the same work; `floorSays` tells what that floor is. */
 export function verdictRatio(name: string, subject: number, floor: number, goal: number, floorSays: string, extra: string[] = []): void {
   const ratio = subject / floor;
-  print({ name, value: `${fmtMs(subject)} vs ${fmtMs(floor)} = ${ratio.toFixed(2)}×`, goal: `≤ ${goal}×`, met: ratio <= goal }, [floorSays, ...extra]);
+  // A ratio that rounds onto its goal shows the digit that decides the verdict.
+  const shown = ratio > goal && Number(ratio.toFixed(2)) <= goal ? ratio.toFixed(3) : ratio.toFixed(2);
+  print({ name, value: `${fmtMs(subject)} vs ${fmtMs(floor)} = ${shown}×`, goal: `≤ ${goal}×`, met: ratio <= goal }, [floorSays, ...extra]);
 }
 
 /** A pair measured side by side, as medians with their ranges. */
