@@ -7,7 +7,9 @@ import { startEarly } from './early.js';
 const headless = process.argv.includes('--headless');
 
 // The port and the browser first, before the rest of the shell has even loaded.
-const early = startEarly({ headless });
+// Only a headless run (tests driving the socket themselves) may be handed its token.
+const token = headless ? process.env.STUDIO_SHELL_TOKEN || undefined : undefined;
+const early = startEarly({ headless, token });
 early.catch(() => {});
 
 // The backend loads while the browser starts: nothing of it is needed for the window to open.
@@ -15,13 +17,10 @@ const startBackend = async (host: Host) => (await import('../common/backend.js')
 
 async function main(): Promise<void> {
   const { startBrowserShell } = await import('./main.js');
-  // Only a headless run (tests driving the socket themselves) may be handed its token.
-  const token = headless ? process.env.STUDIO_SHELL_TOKEN || undefined : undefined;
   const shell = await startBrowserShell({
     early,
     startBackend,
     headless,
-    token,
     handleSignals: true,
     onQuit: () => process.exit(0),
   });

@@ -8,6 +8,7 @@ import { bindPort, type BoundPort } from './bind.js';
 import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
 import { profileDirFor } from './launch.js';
 import { portCandidates } from './port.js';
+import { newToken, SESSION_COOKIE } from './token.js';
 import { startWindowBrowser, type StartedBrowser } from './window.js';
 
 export interface EarlyStartOptions {
@@ -16,6 +17,8 @@ export interface EarlyStartOptions {
   /** Ports to try in order; by default the remembered one, then the setting or the default. */
   ports?: number[];
   browserArgs?: string[];
+  /** This run's bridge token; a fresh one when not given. */
+  token?: string;
 }
 
 export interface EarlyStart {
@@ -24,6 +27,8 @@ export interface EarlyStart {
   bound: BoundPort;
   /** The window's address: the bound port's, with no secret in it. */
   url: string;
+  /** This run's bridge token, already on its way to the window as its cookie. */
+  token: string;
   started: StartedBrowser;
 }
 
@@ -34,10 +39,19 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const { appData } = hostFolders(env);
   const profileDir = profileDirFor(appData);
   const bound = await bindPort(options.ports ?? portCandidates(appData, env));
-  const url = `http://127.0.0.1:${bound.port}/`;
+  const origin = `http://127.0.0.1:${bound.port}`;
+  const url = `${origin}/`;
+  const token = options.token ?? newToken();
   try {
-    const started = startWindowBrowser({ executablePath, url, profileDir, headless: options.headless, extraArgs: options.browserArgs });
-    return { executablePath, profileDir, bound, url, started };
+    const started = startWindowBrowser({
+      executablePath,
+      url,
+      profileDir,
+      headless: options.headless,
+      extraArgs: options.browserArgs,
+      credential: { cookie: { name: SESSION_COOKIE, value: token }, origin },
+    });
+    return { executablePath, profileDir, bound, url, token, started };
   } catch (err) {
     await bound.close();
     throw err;

@@ -37,7 +37,7 @@ export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
   ports?: number[];
-  /** Only for tests that talk to the socket themselves. */
+  /** Only for tests that talk to the socket themselves; a start begun earlier (`early`) brings its own. */
   token?: string;
   startBackend(host: Host): Promise<BackendRunner>;
   keyring?: KeyringFactory | null;
@@ -87,7 +87,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const uiDir = resolve(options.uiDir ?? join(rootDir, 'dist', 'ui'));
   // The port first, then the browser on it: the window is on its way while the rest starts.
   const early = await (options.early ??
-    startEarly({ env, headless: options.headless === true, ports: options.ports, browserArgs: options.browserArgs }));
+    startEarly({ env, headless: options.headless === true, ports: options.ports, browserArgs: options.browserArgs, token: options.token }));
 
   const pages = new LatePages();
   const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
@@ -147,7 +147,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       uiDir,
       bound: early.bound,
       dispatch,
-      token: options.token,
+      token: early.token,
       frames: {
         request: (windowId, req) => {
           if (!frames) return Promise.reject(new Error('The Studio window is not open yet.'));

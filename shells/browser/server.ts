@@ -3,7 +3,7 @@
 // or `?token=` for a test's own client) and come from the UI's own origin; only operations and
 // streams of the contract pass.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -16,6 +16,9 @@ import { uiContentSecurityPolicy } from '../common/csp.js';
 import { messageOf, type Dispatch } from '../common/dispatch.js';
 import { bindPort, type BoundPort } from './bind.js';
 import { serveStatic } from './static.js';
+import { newToken, SESSION_COOKIE } from './token.js';
+
+export { SESSION_COOKIE } from './token.js';
 
 /** The preview-frame side of the socket, answered by the page registry. */
 export interface FrameService {
@@ -57,8 +60,6 @@ export interface ShellServer {
 }
 
 const WINDOW_KEY = /^[A-Za-z0-9_-]{8,64}$/;
-/** The window's credential: set over the DevTools pipe, kept only in the browser's memory. */
-export const SESSION_COOKIE = 'studio-session';
 const HOLD_LIMIT_MS = 5000;
 const MAX_MESSAGE = 32 * 1024 * 1024;
 /** Stream records that share one socket message at most. */
@@ -88,7 +89,7 @@ function refuse(socket: Socket, status: number, text: string): void {
 }
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
-  const token = options.token ?? randomBytes(32).toString('base64url');
+  const token = options.token ?? newToken();
   let origin = '';
   let host = '';
   const windows = new Map<number, WebSocket>();

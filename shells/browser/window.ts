@@ -67,7 +67,7 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
-  /** Called once the credential is in place: the server may answer the page from then on. */
+  /** Called once the credential is in place and the page's rules are on their way: the server may answer the page from then on. */
   onReady?(): void;
   /** The browser, when it was started ahead of the rest (`startWindowBrowser` with these options). */
   started?: StartedBrowser;
@@ -97,6 +97,14 @@ export interface WindowBrowserOptions {
   sandbox?: Sandbox;
   /** More browser switches (tests add a debugging port). */
   extraArgs?: string[];
+  /** The bridge's credential, when it is known before the browser starts: it goes with the browser's first commands. */
+  credential?: WindowCredential;
+}
+
+export interface WindowCredential {
+  cookie: SessionCookie;
+  /** The UI's origin, the only one the cookie is for. */
+  origin: string;
 }
 
 /** A window's browser on its way, its pages held at their start until the window takes it over. */
@@ -104,11 +112,24 @@ export interface StartedBrowser {
   browser: LaunchedBrowser;
   /** Settles once the browser reports its targets and holds each new one before its document runs. */
   attached: Promise<unknown>;
+  /** The credential sent with those first commands, and its answer. */
+  credential?: { given: WindowCredential; set: Promise<unknown> };
+}
+
+const sameCredential = (a: WindowCredential, b: WindowCredential) =>
+  a.origin === b.origin && a.cookie.name === b.cookie.name && a.cookie.value === b.cookie.value;
+
+function setCredential(cdp: CdpConnection, credential: WindowCredential): Promise<unknown> {
+  const { cookie, origin } = credential;
+  return cdp.send('Storage.setCookies', {
+    cookies: [{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }],
+  });
 }
 
 /**
- * Starts the window's browser on the Studio's page. Every page and frame waits at its start until
- * `openAppWindow` has put the window's rules in it, however late that comes.
+ * Starts the window's browser on the Studio's page. Every frame waits at its start until
+ * `openAppWindow` has put the window's rules in it, however late that comes; the page itself is
+ * there before the browser takes that order, so it waits on the server's answers (`onReady`).
  */
 export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
@@ -133,7 +154,10 @@ export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowse
     browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
   attached.catch(() => {});
-  return { browser, attached };
+  // Set as soon as the browser's storage is up, so the page's first request already finds it.
+  const credential = options.credential && { given: options.credential, set: setCredential(browser.cdp, options.credential) };
+  credential?.set.catch(() => {});
+  return { browser, attached, credential };
 }
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
@@ -164,6 +188,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   pageReady.catch(() => {});
 
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+  // The window's page is not held by the browser (it was there before the shell asked for that);
+  // the server holds its answers instead, until the page's rules are on their way and its
+  // credential is set.
+  let rulesSent!: () => void;
+  const rulesOnTheirWay = new Promise<void>((r) => (rulesSent = r));
 
   /** The window's rules in one document's target, then its document may run. */
   const prepare = async (sessionId: string, listenNow: boolean) => {
@@ -184,11 +213,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const listen = async (sessionId: string, running: boolean) => {
     await Promise.all([
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, runImmediately: true }, sessionId),
+      // Not run in a document already running: what waits there goes out below, once its binding is heard.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, runImmediately: !running }, sessionId),
     ]);
     if (!running) return;
-    // A document that began before the runtime domain was on has no binding yet: it gets it now,
-    // then hands over what waited in it.
+    // A document that began before the runtime domain was on has no binding it is heard through:
+    // it gets one now, then hands over what waited in it.
     await cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId);
     await cdp.send('Runtime.evaluate', { expression: LISTENING }, sessionId).catch(() => {});
   };
@@ -234,25 +264,27 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           pageTarget = targetInfo.targetId;
           pageContext = targetInfo.browserContextId;
           pageSession = sessionId;
+          // The rules go first; the browser takes one target's commands in the order they came, so
+          // the page may go on once its credential is set, without waiting for their answers.
+          const setup = Promise.all([
+            prepare(sessionId, false),
+            cdp.send('Page.enable', {}, sessionId),
+            cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+            // Without a screen the window's size is all there is: the page gets exactly the window's.
+            options.headless
+              ? cdp.send('Emulation.setDeviceMetricsOverride', { ...WINDOW_SIZE, deviceScaleFactor: 1, mobile: false }, sessionId)
+              : null,
+          ]);
+          rulesSent();
+          void credential.then(resume, resume);
           void (async () => {
             try {
-              await Promise.all([
-                prepare(sessionId, false),
-                cdp.send('Page.enable', {}, sessionId),
-                cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
-                credential,
-                // Without a screen the window's size is all there is: the page gets exactly the window's.
-                options.headless
-                  ? cdp.send('Emulation.setDeviceMetricsOverride', { ...WINDOW_SIZE, deviceScaleFactor: 1, mobile: false }, sessionId)
-                  : null,
-              ]);
+              await Promise.all([setup, credential]);
               // A page that never paints (a headless run nobody looks at) still gets heard.
               listenLimit = setTimeout(listenOnPage, LISTEN_LIMIT_MS);
               resolvePage();
             } catch (err) {
               rejectPage(err as Error);
-            } finally {
-              resume();
             }
           })();
           return;
@@ -344,14 +376,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     }
   };
 
-  // Every listener is in place: what the browser reported meanwhile is heard now.
-  cdp.releaseEvents();
-
   // The page may load as soon as its credential is there (the server holds it until then).
-  const credential = cdp.send('Storage.setCookies', {
-    cookies: [{ name: options.cookie.name, value: options.cookie.value, url: options.origin, httpOnly: true, sameSite: 'Strict' }],
-  });
-  credential.then(() => options.onReady?.(), () => {});
+  const given = { cookie: options.cookie, origin: options.origin };
+  const early = started.credential;
+  const credential = early && sameCredential(early.given, given) ? early.set : setCredential(cdp, given);
+  Promise.all([credential, rulesOnTheirWay]).then(() => options.onReady?.(), () => {});
+
+  // Every listener is in place, and the credential the page waits for is on its way: what the
+  // browser reported meanwhile is heard now.
+  cdp.releaseEvents();
 
   try {
     const ready = Promise.all([started.attached, credential]);

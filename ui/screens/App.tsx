@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { bridge, hasBridge, onBeforeAnswer } from '../bridge/index.js';
 import { useAppsStore, useEnvironmentStore, useSettingsStore } from './stores.js';
 import { chooseScreen } from './screenChoice.js';
@@ -9,6 +9,7 @@ import { UpdateBanner } from './UpdateBanner.js';
 import { Launcher } from './launcher/Launcher.js';
 import { SetupScreen } from './setup/SetupScreen.js';
 import { rememberLeftApp } from './common/focusPlace.js';
+import { keepFirstFrame } from '../firstPaint.js';
 
 // The workspace (chat, plan, preview) loads after the first screen: the launcher is drawn without
 // it, and it is fetched as soon as the first screen is up, so opening an app does not wait for it.
@@ -69,6 +70,15 @@ export function App() {
   }, [engines, engine]);
 
   const screen = chooseScreen({ result, uiLang, engine, current, setupOpen });
+
+  // The first screen of this start, once drawn, is what the next start paints before its code loads.
+  const firstKept = useRef(false);
+  const launcherFirst = screen.kind === 'shell' && screen.main === 'launcher' && !screen.overlay;
+  useEffect(() => {
+    if (firstKept.current || screen.kind === 'splash') return;
+    firstKept.current = true;
+    keepFirstFrame(document, { launcher: launcherFirst, lang: uiLang || 'en' });
+  }, [screen.kind, launcherFirst, uiLang]);
 
   if (screen.kind === 'splash') {
     return (
