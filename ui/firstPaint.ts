@@ -71,3 +71,12 @@ export function keepFirstFrame(doc: Document, first: { launcher: boolean; lang: 
     // A full or refused storage: the next start paints when the UI's code has loaded, as before.
   }
 }
+
+/** Drops the kept frame: what the next start would paint no longer matches what it will show. */
+export function forgetFirstFrame(storage?: Writes): void {
+  try {
+    (storage ?? globalThis.localStorage).removeItem(FIRST_PAINT_KEY);
+  } catch {
+    // Nothing kept that could be read either.
+  }
+}

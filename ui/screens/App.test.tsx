@@ -17,6 +17,7 @@ vi.mock('./stores.js', () => import('./testing/fakeStores.js'));
 vi.mock('../preview/PreviewPane.js', () => ({ PreviewPane: () => <section data-testid="preview-pane" /> }));
 vi.mock('../preview/ImageProviderCard.js', () => ({ ImageProviderCard: () => null }));
 const { App } = await import('./App.js');
+const { FIRST_PAINT_KEY } = await import('../firstPaint.js');
 
 const report = (claude: boolean): EnvironmentReport => ({
   platform: 'linux',
@@ -252,3 +253,51 @@ describe('streams and leaving', () => {
     expect(document.body.style.cursor).toBe('');
   });
 });
+
+describe('the first frame kept for the next start', () => {
+  /** The page as built: its entry script, and the root the UI draws into. */
+  function builtPage() {
+    const entry = document.createElement('script');
+    entry.type = 'module';
+    entry.setAttribute('src', './assets/index-TESTTEST.js');
+    document.head.appendChild(entry);
+    const root = document.body.appendChild(document.createElement('div'));
+    root.id = 'root';
+    return { root, gone: () => (entry.remove(), root.remove()) };
+  }
+  afterEach(() => localStorage.clear());
+
+  it('keeps a start that opens on the launcher, and forgets it once the language changes', async () => {
+    const page = builtPage();
+    try {
+      useSettingsStore.setState({ uiLang: 'en' });
+      useEnvironmentStore.setState({ result: report(true), engines });
+      fakeBridge({ 'system.getVersion': () => ({ version: '1.2.3', packaged: true }) });
+      await act(async () => render(<App />, { container: page.root }));
+      const kept = JSON.parse(localStorage.getItem(FIRST_PAINT_KEY) ?? 'null') as { lang: string; build: string; html: string };
+      expect(kept).toMatchObject({ lang: 'en', build: './assets/index-TESTTEST.js' });
+      expect(kept.html).toContain('What are you building today?');
+      await act(async () => useSettingsStore.getState().setUiLang('pt'));
+      expect(localStorage.getItem(FIRST_PAINT_KEY)).toBeNull();
+    } finally {
+      cleanup();
+      page.gone();
+    }
+  });
+
+  it('forgets what was kept when a start opens on another screen', async () => {
+    const page = builtPage();
+    try {
+      localStorage.setItem(FIRST_PAINT_KEY, '{"v":1}');
+      useSettingsStore.setState({ uiLang: 'en' });
+      useEnvironmentStore.setState({ result: report(false), engines });
+      fakeBridge({ 'system.getVersion': () => ({ version: '1.2.3', packaged: true }) });
+      await act(async () => render(<App />, { container: page.root }));
+      expect(localStorage.getItem(FIRST_PAINT_KEY)).toBeNull();
+    } finally {
+      cleanup();
+      page.gone();
+    }
+  });
+});
+

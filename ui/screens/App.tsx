@@ -9,7 +9,7 @@ import { UpdateBanner } from './UpdateBanner.js';
 import { Launcher } from './launcher/Launcher.js';
 import { SetupScreen } from './setup/SetupScreen.js';
 import { rememberLeftApp } from './common/focusPlace.js';
-import { keepFirstFrame } from '../firstPaint.js';
+import { forgetFirstFrame, keepFirstFrame } from '../firstPaint.js';
 
 // The workspace (chat, plan, preview) loads after the first screen: the launcher is drawn without
 // it, and it is fetched as soon as the first screen is up, so opening an app does not wait for it.
@@ -72,12 +72,19 @@ export function App() {
   const screen = chooseScreen({ result, uiLang, engine, current, setupOpen });
 
   // The first screen of this start, once drawn, is what the next start paints before its code loads.
-  const firstKept = useRef(false);
+  const keptIn = useRef<string | null>(null);
   const launcherFirst = screen.kind === 'shell' && screen.main === 'launcher' && !screen.overlay;
   useEffect(() => {
-    if (firstKept.current || screen.kind === 'splash') return;
-    firstKept.current = true;
-    keepFirstFrame(document, { launcher: launcherFirst, lang: uiLang || 'en' });
+    const lang = uiLang || 'en';
+    if (keptIn.current === null) {
+      if (screen.kind === 'splash') return;
+      keptIn.current = lang;
+      keepFirstFrame(document, { launcher: launcherFirst, lang });
+    } else if (keptIn.current !== lang) {
+      // Another language from now on: the kept frame would open the next start in the old one.
+      keptIn.current = lang;
+      forgetFirstFrame();
+    }
   }, [screen.kind, launcherFirst, uiLang]);
 
   if (screen.kind === 'splash') {
