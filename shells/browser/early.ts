@@ -9,7 +9,7 @@ import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
 import { profileDirFor } from './launch.js';
 import { portCandidates } from './port.js';
 import { newToken, SESSION_COOKIE } from './token.js';
-import { startWindowBrowser, type StartedBrowser } from './window.js';
+import { sendCredential, startWindowBrowser, type StartedBrowser } from './window.js';
 
 export interface EarlyStartOptions {
   env?: NodeJS.ProcessEnv;
@@ -41,16 +41,11 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const bound = await bindPort(options.ports ?? portCandidates(appData, env));
   const origin = `http://127.0.0.1:${bound.port}`;
   const url = `${origin}/`;
-  const token = options.token ?? newToken();
   try {
-    const started = startWindowBrowser({
-      executablePath,
-      url,
-      profileDir,
-      headless: options.headless,
-      extraArgs: options.browserArgs,
-      credential: { cookie: { name: SESSION_COOKIE, value: token }, origin },
-    });
+    const started = startWindowBrowser({ executablePath, url, profileDir, headless: options.headless, extraArgs: options.browserArgs });
+    // Made once the browser is on its way, and sent to it at once.
+    const token = options.token ?? newToken();
+    sendCredential(started, { cookie: { name: SESSION_COOKIE, value: token }, origin });
     return { executablePath, profileDir, bound, url, token, started };
   } catch (err) {
     await bound.close();

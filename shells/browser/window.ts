@@ -97,8 +97,6 @@ export interface WindowBrowserOptions {
   sandbox?: Sandbox;
   /** More browser switches (tests add a debugging port). */
   extraArgs?: string[];
-  /** The bridge's credential, when it is known before the browser starts: it goes with the browser's first commands. */
-  credential?: WindowCredential;
 }
 
 export interface WindowCredential {
@@ -112,7 +110,7 @@ export interface StartedBrowser {
   browser: LaunchedBrowser;
   /** Settles once the browser reports its targets and holds each new one before its document runs. */
   attached: Promise<unknown>;
-  /** The credential sent with those first commands, and its answer. */
+  /** The credential sent right after those first commands (`sendCredential`), and its answer. */
   credential?: { given: WindowCredential; set: Promise<unknown> };
 }
 
@@ -154,10 +152,18 @@ export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowse
     browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
   attached.catch(() => {});
-  // Set as soon as the browser's storage is up, so the page's first request already finds it.
-  const credential = options.credential && { given: options.credential, set: setCredential(browser.cdp, options.credential) };
-  credential?.set.catch(() => {});
-  return { browser, attached, credential };
+  return { browser, attached };
+}
+
+/**
+ * Sends the window's credential ahead of the window code: it is set as soon as the browser's
+ * storage is up, so the page's first request already finds it. `openAppWindow` waits for it.
+ */
+export function sendCredential(started: StartedBrowser, credential: WindowCredential): void {
+  if (started.credential) return;
+  const set = setCredential(started.browser.cdp, credential);
+  set.catch(() => {});
+  started.credential = { given: credential, set };
 }
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { openAppWindow, startWindowBrowser } from '../../shells/browser/window.js';
+import { openAppWindow, sendCredential, startWindowBrowser } from '../../shells/browser/window.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const cookie = { name: 'studio-session', value: 'early-token' };
@@ -37,7 +37,8 @@ it.skipIf(!existsSync(CHROMIUM)).each([
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const profileDir = mkdtempSync(join(tmpdir(), 'qv-window-start-'));
   const base = { executablePath: CHROMIUM, url: `${origin}/`, profileDir, headless: true };
-  const started = startWindowBrowser({ ...base, credential: { cookie, origin } });
+  const started = startWindowBrowser(base);
+  sendCredential(started, { cookie, origin });
   const outside: string[] = [];
   try {
     await started.attached;
