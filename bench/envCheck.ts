@@ -1,16 +1,39 @@
 // The environment check with the Studio's stand-in tools on PATH (real `node` and `git`) and the
-// stand-in Ollama daemon, against its slowest probe run alone: the probes run side by side, so the
-// whole check should cost about what its slowest tool does. Then the same check with one tool that
-// never answers, which the probe's time limit must cut off.
+// stand-in Ollama daemon in a process of its own, as the real daemon is, against its slowest probe
+// run alone: the probes run side by side, so the whole check should cost about what its slowest
+// tool does. Then the same check with one tool that never answers, which the probe's time limit
+// must cut off.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CHECKS, checkEnvironment } from '../backend/core/environment.js';
 import { ollamaVersion } from '../backend/core/ollamaDaemon.js';
-import { STANDINS_BIN } from '../test/e2e/harness.js';
-import { startOllamaStandin } from '../test/standins/ollama/server.mjs';
 import { fmtMs, median, verdictMax, verdictRatio } from './measure.js';
+
+// Bundled into dist/bench: the Studio's folder is two up.
+const STANDINS_BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'test', 'standins', 'bin');
+
+/** The daemon stand-in as a process of its own; its address once it listens. */
+function startDaemon(): Promise<{ url: string; close(): Promise<void> }> {
+  return new Promise((resolveDaemon, reject) => {
+    const child = spawn(process.execPath, [join(STANDINS_BIN, 'ollama-daemon')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The Ollama stand-in ended with ${code} before it listened.`)));
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const url = /OLLAMA_HOST=(\S+)/.exec(out)?.[1];
+      if (!url) return;
+      child.removeAllListeners('exit');
+      resolveDaemon({
+        url,
+        close: () => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once('exit', () => done()), child.kill('SIGTERM')))),
+      });
+    });
+  });
+}
 
 /** One probe on its own, through the shell as the check runs it. */
 function probeAlone(command: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -23,7 +46,7 @@ function probeAlone(command: string, env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 export async function benchEnvCheck(rounds = 7): Promise<void> {
-  const daemon = await startOllamaStandin();
+  const daemon = await startDaemon();
   const scratch = mkdtempSync(join(tmpdir(), 'qv-bench-env-'));
   try {
     const env = { ...process.env, PATH: `${STANDINS_BIN}${delimiter}${process.env.PATH}`, OLLAMA_HOST: daemon.url };
@@ -76,8 +99,9 @@ export async function benchEnvCheck(rounds = 7): Promise<void> {
     }
     const ids = [...new Set(alone.map((a) => a.id))].join(' / ');
     verdictRatio('environment check / slowest probe alone', median(whole), median(alone.map((a) => a.ms)), 1.1, `baseline = each probe run alone through the shell (the daemon asked alone), the slowest of them each round: ${ids}`, [
-      `the same probes started together by a bare script, no Studio code: ${fmtMs(median(plain))}; the check against that: ${(median(whole) / median(plain)).toFixed(2)}× (the rest is the probes slowing each other down)`,
+      `the same probes started together by a bare script, one spawn each, no Studio code: ${fmtMs(median(plain))}; the check, one shell starting them all, against that: ${(median(whole) / median(plain)).toFixed(2)}×`,
       `found: ${ok}`,
+      `the check ran in a process of ${Math.round(process.memoryUsage().rss / 1048576)} MiB resident; the daemon stand-in in one of its own`,
     ]);
 
     // One tool that never answers.

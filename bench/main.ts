@@ -5,26 +5,23 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { benchBackendStream } from './backendStream.js';
 import { benchBigChat } from './bigChat.js';
-import { benchEnvCheck } from './envCheck.js';
 import { benchFirstLoad } from './firstLoad.js';
-import { printVerdicts, verdicts, type Verdict } from './measure.js';
+import { printVerdicts, VERDICTS, verdicts, type Verdict } from './measure.js';
 import { benchPacking } from './packing.js';
 import { benchStartup } from './startup.js';
 import { benchGrowth, benchStream } from './stream.js';
 import { benchUpload, uploadChild } from './upload.js';
 
-const VERDICTS = '\u0000verdicts ';
-
 /**
  * Runs one bench in a node process of its own and takes its figures over. The environment check
- * runs at the start of the Studio's backend, a small process; this one has held every earlier
- * figure's turns and chats, and a process that large makes each of the check's spawns slower.
+ * runs at the start of the Studio's backend, in a process far smaller than this one, which has held
+ * every earlier figure's turns and chats: each of the check's spawns costs more from a larger one.
  */
-function fresh(name: string): Promise<void> {
+function fresh(entry: string, name: string): Promise<void> {
   const mib = Math.round(process.memoryUsage().rss / 1048576);
   console.log(`  measured in a node process of its own, as the Studio's backend runs it (this bench's process: ${mib} MiB resident)`);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--fresh', name], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [fileURLToPath(new URL(entry, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
     let rest = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       const lines = (rest + d).split('\n');
@@ -42,9 +39,6 @@ function fresh(name: string): Promise<void> {
 if (process.argv[2] === '--child') {
   // A measured process of the upload bench.
   await uploadChild(JSON.parse(process.argv[3]));
-} else if (process.argv[2] === '--fresh') {
-  if (process.argv[3] === 'env') await benchEnvCheck();
-  process.stdout.write(`${VERDICTS}${JSON.stringify(verdicts)}\n`);
 } else {
   const only = process.argv.slice(2);
   const want = (name: string) => only.length === 0 || only.includes(name);
@@ -53,7 +47,7 @@ if (process.argv[2] === '--child') {
     ['growth', () => benchGrowth()],
     ['bigchat', () => benchBigChat()],
     ['startup', () => benchStartup()],
-    ['env', () => fresh('env')],
+    ['env', () => fresh('./env.mjs', 'env')],
     ['backend', () => benchBackendStream()],
     ['pack', () => benchPacking()],
     ['upload', () => benchUpload()],

@@ -47,6 +47,8 @@ export interface Verdict {
 
 /** Every figure printed so far, for the closing table. */
 export const verdicts: Verdict[] = [];
+/** How a bench run in a process of its own hands its verdicts back: one line on its output. */
+export const VERDICTS = '\u0000verdicts ';
 
 const mark = (met: Verdict['met']) => (met === 'info' ? 'for information' : met === null ? 'not measured' : met ? 'meets' : 'MISSES');
 

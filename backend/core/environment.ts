@@ -5,7 +5,7 @@ import { arch as osArch } from 'node:os';
 import type { CheckId, EnvironmentCheck, EnvironmentReport } from '../../contract/index.js';
 import { installHint } from './installHints.js';
 import { ollamaVersion } from './ollamaDaemon.js';
-import { probeVersion } from './run.js';
+import { probeVersions } from './run.js';
 import { meets, parseVersion } from './versions.js';
 
 interface CheckRow {
@@ -49,19 +49,18 @@ const QUICK: ReadonlySet<string> = new Set(['node', 'git']);
 export async function checkEnvironment(options: CheckOptions = {}): Promise<EnvironmentReport> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const probe = async (row: CheckRow): Promise<string | null> => {
-    try {
-      if (!row.probe) return await ollamaVersion(options.daemonTimeoutMs, env);
-      const out = await probeVersion(row.probe.tool, row.probe.args, { env, timeoutMs: options.probeTimeoutMs });
-      return parseVersion(out, row.probe.pattern);
-    } catch {
-      return null;
-    }
-  };
-  // Each start holds the event loop for a moment, so the quick native probes start last and the
-  // slow ones (the agent tools, PHP) are not held up behind them.
+  // The tools start together, from one shell on POSIX systems, the slow ones (the agent tools,
+  // PHP) first; the daemon is asked over HTTP meanwhile.
+  const tools = [...CHECKS.filter((r) => r.probe && !QUICK.has(r.id)), ...CHECKS.filter((r) => r.probe && QUICK.has(r.id))];
+  const answers = probeVersions(
+    tools.map((r) => r.probe!),
+    { env, timeoutMs: options.probeTimeoutMs },
+  );
   const pending = new Map<string, Promise<string | null>>();
-  for (const row of [...CHECKS.filter((r) => !QUICK.has(r.id)), ...CHECKS.filter((r) => QUICK.has(r.id))]) pending.set(row.id, probe(row));
+  tools.forEach((row, i) => pending.set(row.id, answers[i].then((out) => parseVersion(out, row.probe!.pattern)).catch(() => null)));
+  for (const row of CHECKS) {
+    if (!row.probe) pending.set(row.id, ollamaVersion(options.daemonTimeoutMs, env).catch(() => null));
+  }
   const versions = await Promise.all(CHECKS.map((row) => pending.get(row.id)!));
   const checks: EnvironmentCheck[] = CHECKS.map((row, i) => ({
     id: row.id,

@@ -119,3 +119,73 @@ export function endGroup(child: ChildProcess): void {
     }
   }
 }
+
+/**
+ * Several short command lines started together by one POSIX shell, each with an output pipe of its
+ * own. One spawn from this process instead of one each: every spawn holds the event loop until its
+ * program has started, so the last of several would start noticeably later. Each answer comes as
+ * soon as its own command has ended; at the limit, whatever is still running ends with the group.
+ */
+export function runTogether(lines: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<OneShotResult | null>[] {
+  const fds = lines.map((_, i) => 3 + i);
+  const close = (keep: number) => fds.filter((fd) => fd !== keep).map((fd) => `${fd}>&-`).join(' ');
+  // Each command writes to its own descriptor and closes the others, so its pipe ends with it;
+  // a NUL and the exit status follow what it printed.
+  const script = [
+    ...lines.map((line, i) => `( exec ${close(fds[i])}; ( ${line}\n) 2>/dev/null </dev/null; printf '\\0%s' "$?" ) >&${fds[i]} &`),
+    `exec ${close(-1)}`,
+    'wait',
+  ].join('\n');
+  const answers = lines.map(() => {
+    let resolve!: (value: OneShotResult | null) => void;
+    const promise = new Promise<OneShotResult | null>((r) => (resolve = r));
+    return { promise, resolve, settled: false };
+  });
+  const answer = (i: number, value: OneShotResult | null) => {
+    if (answers[i].settled) return;
+    answers[i].settled = true;
+    answers[i].resolve(value);
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn('/bin/sh', ['-c', script], {
+      env: childEnv(options.env ?? process.env),
+      detached: true,
+      stdio: ['ignore', 'ignore', 'ignore', ...lines.map(() => 'pipe' as const)],
+    });
+  } catch {
+    return lines.map(() => Promise.resolve(null));
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const endAll = () => {
+    clearTimeout(timer);
+    lines.forEach((_, i) => answer(i, null));
+    endGroup(child);
+  };
+  if (child.pid !== undefined) {
+    running.add(child);
+    child.once('close', () => running.delete(child));
+    track(child, { kind: 'probe', command: lines.join(' & '), group: true });
+  }
+  if (options.timeoutMs !== undefined) timer = setTimeout(endAll, options.timeoutMs);
+  child.on('error', endAll);
+  child.on('close', () => {
+    clearTimeout(timer);
+    lines.forEach((_, i) => answer(i, null));
+  });
+  lines.forEach((_, i) => {
+    const pipe = child.stdio[fds[i]] as NodeJS.ReadableStream | null;
+    if (!pipe) return answer(i, null);
+    const decoder = new StringDecoder('utf8');
+    let out = '';
+    pipe.on('data', (chunk: Buffer) => (out += decoder.write(chunk)));
+    pipe.on('error', () => answer(i, null));
+    pipe.on('end', () => {
+      out += decoder.end();
+      const mark = out.lastIndexOf('\0');
+      const code = mark >= 0 ? Number(out.slice(mark + 1)) : NaN;
+      answer(i, Number.isInteger(code) ? { code, stdout: out.slice(0, mark) } : null);
+    });
+  });
+  return answers.map((a) => a.promise);
+}

@@ -2,7 +2,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { endGroup, runOnce } from './oneShot.js';
+import { endGroup, runOnce, runTogether } from './oneShot.js';
 import { killTree, spawnManaged } from './processes.js';
 import { joinCommand } from './quote.js';
 
@@ -97,4 +97,20 @@ export async function probeVersion(
     timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT,
   });
   return r && r.code === 0 ? r.stdout : null;
+}
+
+/**
+ * Several probes at once, each answered as `probeVersion` would answer it, as soon as it has ended.
+ * On POSIX systems one shell starts them all (`runTogether`); on Windows each is its own spawn.
+ */
+export function probeVersions(
+  probes: readonly { tool: string; args: readonly string[] }[],
+  options: ProbeOptions = {},
+): Promise<string | null>[] {
+  if (process.platform === 'win32') return probes.map((p) => probeVersion(p.tool, p.args, options));
+  const env = options.env ?? process.env;
+  const lines = probes.map((p) => joinCommand(p.tool, p.args, process.platform, env));
+  return runTogether(lines, { env, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT }).map((r) =>
+    r.then((answer) => (answer && answer.code === 0 ? answer.stdout : null)),
+  );
 }
