@@ -120,6 +120,8 @@ export function endGroup(child: ChildProcess): void {
   }
 }
 
+const PER_SHELL = 7;
+
 /**
  * Several short command lines started together by one POSIX shell, each with an output pipe of its
  * own. One spawn from this process instead of one each: every spawn holds the event loop until its
@@ -127,6 +129,8 @@ export function endGroup(child: ChildProcess): void {
  * soon as its own command has ended; at the limit, whatever is still running ends with the group.
  */
 export function runTogether(lines: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<OneShotResult | null>[] {
+  // A POSIX shell need only handle descriptors up to 9: seven commands to a shell.
+  if (lines.length > PER_SHELL) return [...runTogether(lines.slice(0, PER_SHELL), options), ...runTogether(lines.slice(PER_SHELL), options)];
   const fds = lines.map((_, i) => 3 + i);
   const close = (keep: number) => fds.filter((fd) => fd !== keep).map((fd) => `${fd}>&-`).join(' ');
   // Each command writes to its own descriptor and closes the others, so its pipe ends with it;

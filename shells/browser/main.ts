@@ -159,9 +159,10 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     const srv = server;
     // Started once the browser is on its way, so its probes do not hold up the browser's own start.
     warm = setTimeout(() => void starting.then((b) => stopping || b.warmUp?.()).catch(() => {}), WARM_DELAY_MS);
-    // The window's first page waits until its credential and rules are in place.
-    let release!: () => void;
-    srv.holdUntil(new Promise<void>((r) => (release = r)));
+    // The window's page waits until its rules are on their way, the bridge until its cookie is set.
+    let rulesSent!: () => void;
+    let cookieSet!: () => void;
+    srv.holdUntil({ page: new Promise<void>((r) => (rulesSent = r)), bridge: new Promise<void>((r) => (cookieSet = r)) });
     opening = openAppWindow({
       started: early.started,
       executablePath: early.executablePath,
@@ -173,9 +174,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       extraArgs: options.browserArgs,
       openExternal: (url) => void host.openExternal(url),
       onClosed: () => void stop().then(() => options.onQuit?.()),
-      onReady: () => release(),
+      onRulesSent: () => rulesSent(),
+      onReady: () => cookieSet(),
     });
-    opening.catch(() => release());
+    opening.catch(() => {
+      rulesSent();
+      cookieSet();
+    });
     // Noted for the next start once the browser is on its way.
     if (!options.ports) rememberPort(host.folders.appData, srv.port);
     srv.loadSockets();

@@ -46,8 +46,12 @@ export interface ShellServer {
   readonly token: string;
   /** The address to open in the app window. It carries no secret: the token reaches the window as a cookie. */
   readonly windowUrl: string;
-  /** Holds every answer until `ready` settles (the window's cookie and rules are in place), at most a few seconds. */
-  holdUntil(ready: Promise<unknown>): void;
+  /**
+   * Holds the page until `page` settles (the window's rules are on their way) and the bridge until
+   * `bridge` settles (the window's cookie is set), each at most a few seconds. A bridge request that
+   * came without the cookie before it was set is answered 503, to be asked again; after, 403.
+   */
+  holdUntil(ready: { page: Promise<unknown>; bridge: Promise<unknown> }): void;
   /** Loads what the bridge's sockets need, ahead of the first one. */
   loadSockets(): void;
   /** Sends a stream record to one window, if it is still connected. */
@@ -103,18 +107,25 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     'Cross-Origin-Opener-Policy': 'same-origin',
   });
 
-  let held: Promise<unknown> | null = null;
+  const held: { page: Promise<unknown> | null; bridge: Promise<unknown> | null } = { page: null, bridge: null };
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
     if (req.headers.host !== host) {
       res.writeHead(421).end();
       return;
     }
-    if (held) await held;
     if (req.url === SESSION_PATH) {
-      res.writeHead(sameToken(presented(req, new URL(req.url, 'http://x')), token) ? 204 : 403, { 'Cache-Control': 'no-store' }).end();
+      const allowed = sameToken(presented(req, new URL(req.url, 'http://x')), token);
+      if (!allowed && held.bridge) {
+        // Sent before the window's cookie was set: the page asks again.
+        await held.bridge;
+        res.writeHead(503, { 'Cache-Control': 'no-store', 'Retry-After': '0' }).end();
+        return;
+      }
+      res.writeHead(allowed ? 204 : 403, { 'Cache-Control': 'no-store' }).end();
       return;
     }
+    if (held.page) await held.page;
     serveStatic(options.uiDir, req, res, headers()).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -130,7 +141,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
-    if (!sameToken(presented(req, url), token)) return refuse(socket, 403, 'Forbidden');
+    if (!sameToken(presented(req, url), token)) {
+      if (!held.bridge) return refuse(socket, 403, 'Forbidden');
+      // Sent before the window's cookie was set: the page connects again.
+      await held.bridge;
+      return refuse(socket, 503, 'Service Unavailable');
+    }
     const key = url.searchParams.get('window');
     (await sockets()).handleUpgrade(req, socket, head, (ws) => {
       // A window keeps its id across reloads and reconnects, so work it started still reports to it.
@@ -241,14 +257,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     windowUrl: `${origin}/`,
     loadSockets: () => void sockets(),
     holdUntil: (ready) => {
-      let limit: ReturnType<typeof setTimeout> | undefined;
-      const hold: Promise<unknown> = Promise.race([ready, new Promise((r) => (limit = setTimeout(r, HOLD_LIMIT_MS)))])
-        .catch(() => {})
-        .finally(() => {
-          clearTimeout(limit);
-          if (held === hold) held = null;
-        });
-      held = hold;
+      for (const part of ['page', 'bridge'] as const) {
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        const hold: Promise<unknown> = Promise.race([ready[part], new Promise((r) => (limit = setTimeout(r, HOLD_LIMIT_MS)))])
+          .catch(() => {})
+          .finally(() => {
+            clearTimeout(limit);
+            if (held[part] === hold) held[part] = null;
+          });
+        held[part] = hold;
+      }
     },
     emitTo,
     broadcast: (stream, record) => {

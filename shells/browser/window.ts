@@ -67,7 +67,9 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
-  /** Called once the credential is in place and the page's rules are on their way: the server may answer the page from then on. */
+  /** Called once the page's rules are on their way: the server may answer the page from then on. */
+  onRulesSent?(): void;
+  /** Called once the credential is in place (and the rules on their way): the bridge may answer from then on. */
   onReady?(): void;
   /** The browser, when it was started ahead of the rest (`startWindowBrowser` with these options). */
   started?: StartedBrowser;
@@ -127,7 +129,7 @@ function setCredential(cdp: CdpConnection, credential: WindowCredential): Promis
 /**
  * Starts the window's browser on the Studio's page. Every frame waits at its start until
  * `openAppWindow` has put the window's rules in it, however late that comes; the page itself is
- * there before the browser takes that order, so it waits on the server's answers (`onReady`).
+ * there before the browser takes that order, so it waits on the server's answers (`onRulesSent`).
  */
 export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
@@ -195,7 +197,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   // The window's page is not held by the browser (it was there before the shell asked for that);
-  // the server holds its answers instead, until the page's rules are on their way and its
+  // the server holds it instead until the page's rules are on their way, and the bridge until the
   // credential is set.
   let rulesSent!: () => void;
   const rulesOnTheirWay = new Promise<void>((r) => (rulesSent = r));
@@ -386,6 +388,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const given = { cookie: options.cookie, origin: options.origin };
   const early = started.credential;
   const credential = early && sameCredential(early.given, given) ? early.set : setCredential(cdp, given);
+  void rulesOnTheirWay.then(() => options.onRulesSent?.());
   Promise.all([credential, rulesOnTheirWay]).then(() => options.onReady?.(), () => {});
 
   // Every listener is in place, and the credential the page waits for is on its way: what the

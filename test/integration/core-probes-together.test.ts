@@ -32,6 +32,11 @@ describe.skipIf(!posix)('commands run together from one shell', () => {
     expect(order.at(-1)).toBe('sleep 0.6;');
   });
 
+  it('answers more commands than one shell has descriptors for, each with its own', async () => {
+    const lines = Array.from({ length: 16 }, (_, i) => `echo ${i}`);
+    expect(await Promise.all(runTogether(lines, { timeoutMs: 10_000 }))).toEqual(lines.map((_, i) => ({ code: 0, stdout: `${i}\n` })));
+  });
+
   it('gives up on a command at the limit, answers the others, and leaves nothing running', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-together-'));
     const pidFile = join(dir, 'hung.pid');

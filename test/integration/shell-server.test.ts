@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SESSION_PATH } from '../../contract/wire.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RequestContext } from '../../contract/bridge.js';
@@ -245,7 +246,7 @@ describe('browser shell server', () => {
     expect(s.windowUrl).toBe(`${s.origin}/`);
   });
 
-  it("lets in the window's cookie and nothing else, and holds the page until the window is ready", async () => {
+  it("lets in the window's cookie and nothing else; holds the page until its rules are sent and the bridge until its cookie is set", async () => {
     const s = await start();
     const cases: [string, string, string][] = [
       [`theme=dark; studio-session=${TOKEN}`, s.origin, 'opened'],
@@ -258,13 +259,27 @@ describe('browser shell server', () => {
       expect(await c.opened.then(() => 'opened', (e: Error) => e.message)).toBe(expected);
       c.ws.close();
     }
-    let ready!: () => void;
-    s.holdUntil(new Promise<void>((r) => (ready = r)));
-    let answered = false;
-    const page = rawGet(s.port, '/').then((r) => ((answered = true), r));
+    let rulesSent!: () => void;
+    let cookieSet!: () => void;
+    s.holdUntil({ page: new Promise<void>((r) => (rulesSent = r)), bridge: new Promise<void>((r) => (cookieSet = r)) });
+    const answered: string[] = [];
+    const page = rawGet(s.port, '/').then((r) => (answered.push('page'), r));
+    // Asked before the cookie was set: held, then asked again; with the token, let in at once.
+    const early = rawGet(s.port, SESSION_PATH).then((r) => (answered.push('early session'), r));
+    const earlySocket = connect(s, { cookie: '' }).opened.then(() => 'opened', (e: Error) => e.message);
+    const withToken = connect(s, { cookie: `studio-session=${TOKEN}` });
+    await withToken.opened;
+    withToken.ws.close();
     await new Promise((r) => setTimeout(r, 100));
-    expect(answered).toBe(false);
-    ready();
+    expect(answered).toEqual([]);
+    rulesSent();
     expect((await page).status).toBe(200);
+    expect(answered).toEqual(['page']);
+    cookieSet();
+    expect((await early).status).toBe(503);
+    expect(await earlySocket).toBe('refused 503');
+    // Once the cookie is set, one without it is refused for good.
+    expect((await rawGet(s.port, SESSION_PATH)).status).toBe(403);
+    expect(await connect(s, { cookie: '' }).opened.then(() => 'opened', (e: Error) => e.message)).toBe('refused 403');
   });
 });

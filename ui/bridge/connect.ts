@@ -31,6 +31,32 @@ function randomKey(): string {
 
 let connected: ConnectedShell | null = null;
 
+/** How often, and how far apart, a session check sent before the window's cookie was set is asked again. */
+const SESSION_TRIES = 20;
+const SESSION_RETRY_MS = 100;
+
+/** Asks the shell whether this window may use the bridge; a window opened some other way may not. */
+export async function askSession(transport: { close(): void }, onOutside: (message: string) => void, retryMs = SESSION_RETRY_MS): Promise<void> {
+  for (let tries = 0; tries < SESSION_TRIES; tries++) {
+    let status: number;
+    try {
+      status = (await fetch(SESSION_PATH, { cache: 'no-store' })).status;
+    } catch {
+      return;
+    }
+    // Asked before the shell had set the window's cookie: asked again, now with it.
+    if (status === 503) {
+      await new Promise((r) => setTimeout(r, retryMs));
+      continue;
+    }
+    if (status === 403) {
+      transport.close();
+      onOutside(OUTSIDE_STUDIO);
+    }
+    return;
+  }
+}
+
 export const OUTSIDE_STUDIO = 'This page opens only in the Studio\'s own window. Start the Studio to use it.';
 
 /**
@@ -53,16 +79,7 @@ export function connectShell(onOutside?: (message: string) => void): ConnectedSh
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${SOCKET_PATH}?window=${windowKey}`;
   const transport = createSocketTransport({ url });
-  if (onOutside) {
-    void fetch(SESSION_PATH, { cache: 'no-store' })
-      .then((res) => {
-        if (res.status === 403) {
-          transport.close();
-          onOutside(OUTSIDE_STUDIO);
-        }
-      })
-      .catch(() => {});
-  }
+  if (onOutside) void askSession(transport, onOutside);
   const bridge = makeBridge(transport, { installed: false });
   installBridge(bridge);
   connected = { kind: 'browser', bridge, frames: { page: transport.page, onPageEvent: transport.onPageEvent } };
