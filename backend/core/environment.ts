@@ -52,10 +52,7 @@ export async function checkEnvironment(options: CheckOptions = {}): Promise<Envi
   // The tools start together, from one shell on POSIX systems, the slow ones (the agent tools,
   // PHP) first; the daemon is asked over HTTP meanwhile.
   const tools = [...CHECKS.filter((r) => r.probe && !QUICK.has(r.id)), ...CHECKS.filter((r) => r.probe && QUICK.has(r.id))];
-  const answers = probeVersions(
-    tools.map((r) => r.probe!),
-    { env, timeoutMs: options.probeTimeoutMs },
-  );
+  const answers = probeVersions(tools.map((r) => r.probe!), { env, timeoutMs: options.probeTimeoutMs });
   const pending = new Map<string, Promise<string | null>>();
   tools.forEach((row, i) => pending.set(row.id, answers[i].then((out) => parseVersion(out, row.probe!.pattern)).catch(() => null)));
   for (const row of CHECKS) {

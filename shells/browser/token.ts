@@ -1,10 +1,10 @@
-// This run's bridge token: made before the browser starts, so the window's cookie can go with the
-// browser's first commands.
+// This run's bridge token: made as the browser starts, so the window's cookie goes right behind
+// the browser's first commands.
 
 /** The window's credential: set over the DevTools pipe, kept only in the browser's memory. */
 export const SESSION_COOKIE = 'studio-session';
 
-/** 32 random bytes. The web crypto global, so nothing more loads before the browser is started. */
+/** 32 random bytes, from the web crypto global: nothing more to load on the way to the browser's start. */
 export function newToken(): string {
   const bytes = new Uint8Array(32);
   globalThis.crypto.getRandomValues(bytes);
