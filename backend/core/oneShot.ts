@@ -46,6 +46,14 @@ export function endAllOneShotsSync(): void {
   running.clear();
 }
 
+/** A one-shot command that started: ended at quit while it runs, and noted in the ledger. */
+function keepTrack(child: ChildProcess, command: string, group: boolean): void {
+  if (child.pid === undefined) return;
+  running.add(child);
+  child.once('close', () => running.delete(child));
+  track(child, { kind: 'probe', command, group });
+}
+
 /** Standard output and exit code, or null when the program did not start or ran over its limit. */
 export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> {
   return new Promise((resolve) => {
@@ -71,15 +79,7 @@ export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> 
       resolve(null);
       return;
     }
-    if (child.pid !== undefined) {
-      running.add(child);
-      child.once('close', () => running.delete(child));
-      track(child, {
-        kind: 'probe',
-        command: [options.file, ...(options.shell ? [] : (options.args ?? []))].join(' '),
-        group: process.platform !== 'win32',
-      });
-    }
+    keepTrack(child, [options.file, ...(options.shell ? [] : (options.args ?? []))].join(' '), process.platform !== 'win32');
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         finish(null);
@@ -166,11 +166,7 @@ export function runTogether(lines: readonly string[], options: { env?: NodeJS.Pr
     lines.forEach((_, i) => answer(i, null));
     endGroup(child);
   };
-  if (child.pid !== undefined) {
-    running.add(child);
-    child.once('close', () => running.delete(child));
-    track(child, { kind: 'probe', command: lines.join(' & '), group: true });
-  }
+  keepTrack(child, lines.join(' & '), true);
   if (options.timeoutMs !== undefined) timer = setTimeout(endAll, options.timeoutMs);
   child.on('error', endAll);
   child.on('close', () => {
