@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppRecord } from '../../contract/index.js';
 import { startStudio, STANDINS_BIN, type StudioHarness } from './harness.js';
@@ -63,9 +63,10 @@ beforeAll(async () => {
 
   const documents = join(scratch, 'documents');
   const path = makeFrameworkApp(documents, 'trailmate', 'Trailmate');
-  // Enough files that packing reports its progress more than once.
+  // Enough files that packing outlasts a few of its 120 ms progress steps, even on a fast
+  // machine (400 of them packed within one step there, and only the final figure showed).
   mkdirSync(join(path, 'resources', 'data'), { recursive: true });
-  for (let i = 0; i < 400; i++) writeFileSync(join(path, 'resources', 'data', `trail-${i}.json`), JSON.stringify({ i, name: `Trail ${i}`, pad: 'x'.repeat(2000) }));
+  for (let i = 0; i < 4000; i++) writeFileSync(join(path, 'resources', 'data', `trail-${i}.json`), JSON.stringify({ i, name: `Trail ${i}`, pad: 'x'.repeat(2000) }));
   app = appRecord('app-trailmate', 'Trailmate', 'trailmate', path, ['Mobile']);
 
   const releaseBase = await startReleases();
@@ -111,6 +112,12 @@ afterAll(async () => {
 }, 60_000);
 
 const page = (): Page => studio!.page;
+
+// A test that fails with its dialog open would otherwise fail every test after it on the backdrop.
+afterEach(async () => {
+  if (!studio) return;
+  for (let i = 0; i < 3 && (await page().getByRole('dialog').count()) > 0; i++) await page().keyboard.press('Escape');
+});
 const shot = (name: string) => page().screenshot({ path: join(SHOTS, `${name}.png`) });
 const dialog = () => page().getByRole('dialog');
 const inDialog = (name: string | RegExp) => dialog().getByRole('button', { name, exact: typeof name === 'string' });
