@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../shells/browser/findBrowser.mjs';
 import { poke } from './demo/devServers.mjs';
 import { problemsFor } from './prerequisites.mjs';
 import { startService, stopService } from './demo/services.mjs';
@@ -34,7 +35,8 @@ const say = (line) => console.log(`[demo] ${line}`);
 function buildIfMissing(file, script) {
   if (existsSync(join(root, file))) return;
   say(`building ${file} first (npm run ${script}) …`);
-  const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit' });
+  // npm is a batch file on Windows, which only a shell can start.
+  const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 
@@ -103,6 +105,9 @@ try {
     ...process.env,
     ...settings,
     PATH: [bin, process.env.PATH ?? ''].filter(Boolean).join(delimiter),
+    // The stand-ins stay first through the Studio's PATH repair: the machine's real `claude`,
+    // `php` or `cloudflared` never answer in the offline demo.
+    STUDIO_PATH_FIRST: bin,
     HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.config,
     STUDIO_DOCUMENTS: dirs.documents,
@@ -233,11 +238,5 @@ if (!readyInTime) {
 }
 
 function findBrowserPath(env) {
-  if (env.STUDIO_BROWSER && existsSync(env.STUDIO_BROWSER)) return env.STUDIO_BROWSER;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return '/usr/bin/chromium';
+  return findBrowser(env) ?? '/usr/bin/chromium';
 }

@@ -9,7 +9,7 @@ export type { RunResult, RunOptions, ProbeOptions } from './run.js';
 export { quote, quotePosix, quoteWindows, joinCommand } from './quote.js';
 export type { Host } from './host.js';
 export type { Services, Area, AreaFactory, AreaHandlers, Deliver, TurnPreparation } from './services.js';
-export { fixPath, merge, refreshPathWindows, addToPath, extraFolders, LOGIN_SHELL_TIMEOUT } from './pathRepair.js';
+export { fixPath, merge, refreshPathWindows, addToPath, extraFolders, LOGIN_SHELL_TIMEOUT, PATH_FIRST_VARIABLE } from './pathRepair.js';
 export type { PathOptions, FixPathOptions } from './pathRepair.js';
 export { checkEnvironment, createEnvCache, platformLabel, CHECKS } from './environment.js';
 export type { CheckOptions } from './environment.js';

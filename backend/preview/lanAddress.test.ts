@@ -17,6 +17,16 @@ describe('local-network address', () => {
     ['Tailscale', '100.64.0.3', -200],
     ['TAP-Windows Adapter', '10.8.0.2', -120],
     ['VirtualBox Host-Only Network', '192.168.56.1', -100],
+    ['bridge100', '192.168.64.1', -100],
+    ['vboxnet0', '192.168.56.1', -100],
+    ['virbr0', '192.168.122.1', -100],
+    ['vmnet8', '192.168.181.1', -100],
+    ['br-3f2a9c1d7e00', '172.18.0.1', -180],
+    ['utun4', '10.8.0.6', -120],
+    ['wg0', '10.66.0.2', -120],
+    ['en0', '10.0.0.12', 80],
+    ['wlp2s0', '192.168.1.7', 100],
+    ['bridge0', '192.168.1.9', -100],
   ])('%s %s scores %i', (name, address, score) => {
     expect(scoreCandidate({ name, address })).toBe(score);
   });
@@ -35,6 +45,14 @@ describe('local-network address', () => {
   it('uses a virtual adapter when it is the only candidate, and gives none without any', () => {
     expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], 'vEthernet (WSL)': [v4('172.20.64.1')] })).toBe('172.20.64.1');
     expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], eth0: [v4('169.254.1.1')] })).toBeNull();
+  });
+
+  it.each([
+    ['macOS sharing its connection with a virtual machine', { en0: [v4('10.0.0.12')], bridge100: [v4('192.168.64.1')] }, '10.0.0.12'],
+    ['Linux with VirtualBox and libvirt', { vboxnet0: [v4('192.168.56.1')], virbr0: [v4('192.168.122.1')], wlp2s0: [v4('172.20.1.5')] }, '172.20.1.5'],
+    ['a VPN beside the Wi-Fi', { utun3: [v4('10.8.0.6')], en1: [v4('192.168.0.14')] }, '192.168.0.14'],
+  ])('picks the real network on %s', (_name, table, address) => {
+    expect(chooseLanAddress(table)).toBe(address);
   });
 
   it('lets a public address on a physical adapter beat a virtual one', () => {

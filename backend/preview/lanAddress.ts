@@ -9,11 +9,18 @@ export interface AddressCandidate {
 
 type InterfaceTable = Record<string, ReadonlyArray<{ address: string; family: string | number; internal: boolean }> | undefined>;
 
-// Virtual switches, containers, VPNs and capture drivers: usable only when nothing else is.
+// Virtual switches, containers, VPNs and capture drivers: usable only when nothing else is. A
+// phone on the Wi-Fi cannot reach an address that lives only inside this computer.
+// Windows gives adapters descriptive names, found anywhere in the name:
 const VIRTUAL_NAMES = [
   'vethernet', 'wsl', 'hyper-v', 'hyperv', 'virtualbox', 'vmware', 'docker', 'default switch',
-  'loopback', 'tailscale', 'zerotier', 'tap-', 'npcap', 'radmin',
+  'loopback', 'tailscale', 'zerotier', 'tap-', 'npcap', 'radmin', 'wireguard', 'openvpn', 'parallels',
 ];
+// macOS and Linux name them by kind and number: the macOS bridge of Internet Sharing and of
+// virtual machines (bridge100), VirtualBox, VMware, libvirt, Docker and Podman bridges and their
+// veth pairs, LXC/LXD, VPN tunnels (utun, tun, tap, WireGuard, ZeroTier), and Apple's peer links.
+const VIRTUAL_PREFIX =
+  /^(?:bridge\d|vboxnet|vmnet|virbr|docker|br-[0-9a-f]|veth|cni|flannel|podman|lxcbr|lxdbr|utun|tun\d|tap\d|wg\d|zt|ppp|ipsec|awdl|llw|anpi|ap\d)/;
 
 export function scoreCandidate({ name, address }: AddressCandidate): number {
   let score = 0;
@@ -24,7 +31,7 @@ export function scoreCandidate({ name, address }: AddressCandidate): number {
     if (second >= 16 && second <= 31) score = 20;
   }
   const lower = name.toLowerCase();
-  if (VIRTUAL_NAMES.some((v) => lower.includes(v))) score -= 200;
+  if (VIRTUAL_NAMES.some((v) => lower.includes(v)) || VIRTUAL_PREFIX.test(lower)) score -= 200;
   return score;
 }
 

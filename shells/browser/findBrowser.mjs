@@ -3,6 +3,7 @@
 // so `npm start` can check for a browser before anything is built.
 
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const BROWSER_NAMES = [
@@ -24,6 +25,11 @@ const KNOWN_PLACES = {
     '/Applications/Chromium.app/Contents/MacOS/Chromium',
     '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
     '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    // A browser installed for one user only, without an administrator's password.
+    '~/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '~/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '~/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    '~/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
   ],
   win32: [
     '%ProgramFiles%\\Google\\Chrome\\Application\\chrome.exe',
@@ -62,7 +68,8 @@ export function onPath(name, env = process.env, platform = process.platform) {
   return null;
 }
 
-const expand = (p, env) => p.replace(/%([^%]+)%/g, (_, v) => env[v] ?? '');
+const expand = (p, env) =>
+  p.startsWith('~/') ? join(env.HOME || homedir(), p.slice(2)) : p.replace(/%([^%]+)%/g, (_, v) => env[v] ?? '');
 
 const isPathLike = (chosen) => isAbsolute(chosen) || chosen.includes('/') || chosen.includes('\\');
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -29,6 +29,19 @@ describe.skipIf(process.platform === 'win32')('finding a browser', () => {
     expect(findBrowser({ PATH: dir }, 'linux')).toBeNull();
     // A named browser that is missing is not silently replaced by another.
     expect(findBrowser({ PATH: binDir('chromium'), STUDIO_BROWSER: '/nowhere/chrome' }, 'linux')).toBeNull();
+  });
+
+  it('finds a browser installed for one user only on macOS (in ~/Applications)', () => {
+    const home = mkdtempSync(join(tmpdir(), 'browsers-home-'));
+    try {
+      const app = join(home, 'Applications', 'Google Chrome.app', 'Contents', 'MacOS');
+      mkdirSync(app, { recursive: true });
+      writeFileSync(join(app, 'Google Chrome'), '#!/bin/sh\n');
+      chmodSync(join(app, 'Google Chrome'), 0o755);
+      expect(findBrowser({ PATH: '', HOME: home }, 'darwin')).toBe(join(app, 'Google Chrome'));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

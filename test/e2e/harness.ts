@@ -32,8 +32,8 @@ export interface StudioHarnessOptions {
   /** Fixed ports; any free port by default; 'remembered' picks and remembers a port as a user's run does. */
   ports?: number[] | 'remembered';
   /**
-   * Runs the start-up PATH repair. Off by default: its login-shell folders would come before the
-   * stand-ins, and this machine's own tools (xdg-open, php, …) would answer instead.
+   * Runs the start-up PATH repair (the `path` folders stay first through it). Off by default: the
+   * login shell costs a moment at every start.
    */
   repairPath?: boolean;
   /** The composed backend; the Studio's real one by default. */
@@ -102,6 +102,8 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
     STUDIO_APP_DATA: appData,
     STUDIO_DOCUMENTS: documents,
     PATH: [...pathDirs, saved.PATH ?? ''].filter(Boolean).join(delimiter),
+    // Kept first should a test run the PATH repair.
+    STUDIO_PATH_FIRST: pathDirs.join(delimiter),
   });
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete process.env[k];

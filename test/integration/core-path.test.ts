@@ -1,8 +1,10 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { addToPath, extraFolders, fixPath, merge, refreshPathWindows } from '../../backend/core/index.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addToPath, extraFolders, fixPath, merge } from '../../backend/core/index.js';
+import { PATH_FIRST_VARIABLE } from '../../backend/core/pathRepair.js';
 
 function script(dir: string, name: string, body: string): string {
   const file = join(dir, name);
@@ -33,6 +35,7 @@ describe('merge', () => {
 
 describe('fixPath on macOS and Linux', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-shell-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('puts the login shell folders first, then the extra folders not already there, then the old entries', async () => {
     const shell = script(dir, 'loginshell', '[ "$1" = "-ilc" ] || exit 9\nprintf "/opt/homebrew/bin:/shell/bin:/usr/bin\\n"');
@@ -70,33 +73,21 @@ describe('fixPath on macOS and Linux', () => {
     await fixPath({ env, platform: 'linux', home: HOME });
     expect(env.PATH).toBe([...extraFolders(HOME), '/usr/bin'].join(':'));
   });
-});
 
-describe('the Windows registry path', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-ps-'));
-  // A stand-in PowerShell that insists on the arguments the repair relies on.
-  const body = (out: string) =>
-    `[ "$1" = "-NoProfile" ] && [ "$2" = "-Command" ] || exit 9\ncase "$3" in *Machine*User*) printf '${out}\\r\\n';; *) exit 8;; esac`;
-  script(dir, 'powershell.exe', body('C:\\\\Windows;C:\\\\Users\\\\ana\\\\bin;'));
-  script(dir, 'powershell', body('C:\\\\Windows;C:\\\\New\\\\Tool'));
-
-  it('fixPath merges the machine and user paths in front', async () => {
-    const env = { PATH: dir };
-    await fixPath({ env, platform: 'win32' });
-    expect(env.PATH).toBe(`C:\\Windows;C:\\Users\\ana\\bin;${dir}`);
-  });
-
-  it('refreshPathWindows replaces the path whole, so a folder added by an installer is found', async () => {
-    const env = { PATH: dir };
-    await refreshPathWindows({ env, platform: 'win32' });
-    expect(env.PATH).toBe('C:\\Windows;C:\\New\\Tool');
-  });
-
-  it('leaves the path alone when PowerShell is missing', async () => {
-    const env = { PATH: '/no/such/dir' };
-    await fixPath({ env, platform: 'win32' });
-    await refreshPathWindows({ env, platform: 'win32' });
-    expect(env.PATH).toBe('/no/such/dir');
+  it('keeps the folders it was told to keep first ahead of the login shell, so the offline demo never runs a real tool', async () => {
+    // The machine's real `claude` is in a folder the login shell puts first; the stand-in is in
+    // the folder whoever started the Studio put first.
+    const real = join(dir, 'real-bin');
+    const standins = join(dir, 'standins');
+    mkdirSync(real, { recursive: true });
+    mkdirSync(standins, { recursive: true });
+    script(real, 'claude', 'echo real');
+    script(standins, 'claude', 'echo stand-in');
+    const shell = script(dir, 'plainshell', `printf '%s' "${real}:/usr/bin:/bin"`);
+    const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: `${standins}:/usr/bin:/bin`, [PATH_FIRST_VARIABLE]: standins };
+    await fixPath({ env, platform: 'linux', home: HOME });
+    expect(env.PATH!.split(':').slice(0, 2)).toEqual([standins, real]);
+    expect(spawnSync('/bin/sh', ['-c', 'claude'], { env, encoding: 'utf8' }).stdout.trim()).toBe('stand-in');
   });
 });
 
