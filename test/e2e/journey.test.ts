@@ -190,14 +190,14 @@ describe('a day with the Studio', () => {
     await shot(page, 'preview-up');
 
     // ── The health check finds the blocking wait; one fix turn removes it ────────────────────
-    await page.getByText(/Health check: 1 thing\(s\) in the code would not run on a phone/).waitFor({ timeout: 120_000 });
+    await page.getByText(/Health check: 1 thing in the code would not run on a phone/).waitFor({ timeout: 120_000 });
     await page.getByText('I fixed one thing the health check found').waitFor({ timeout: 120_000 });
     expect(readFileSync(join(appDir, 'app', 'Livewire', 'Forecast.php'), 'utf8')).not.toContain('sleep(');
     await shot(page, 'health-fix');
 
     // ── The tour opens every screen, then suggestions arrive ────────────────────────────────────
     // The tour's line turns into its result once every screen has been opened.
-    await page.getByText(/Opening every screen to check it…|Checked \d+ screen\(s\)|Could not open the screens/).first().waitFor({ timeout: 120_000 }).catch(() => {});
+    await page.getByText(/Opening every screen to check it…|Checked \d+ screens?|Could not open the screens/).first().waitFor({ timeout: 120_000 }).catch(() => {});
     const suggestions = page.getByTestId('suggestions');
     await suggestions.first().waitFor({ timeout: 150_000 });
     await shot(page, 'suggestions');

@@ -28,21 +28,58 @@ export const DICTS: Record<UiLang, Record<DictKey, string>> = { en, pt, es };
 
 export type Vars = Record<string, string | number>;
 
+/**
+ * A text that changes with a count is kept once per plural form of the language, as
+ * `key#one`, `key#other`, … (the forms `Intl.PluralRules` names); the screens and the store ask
+ * for the bare key with the count as `n`.
+ */
+type PluralBase<K> = K extends `${infer B}#other` ? B : never;
+export type PluralKey = PluralBase<DictKey>;
+export type TextKey = DictKey | PluralKey;
+
+const PLURAL_MARK = '#';
+const rulesByLang = new Map<string, Intl.PluralRules>();
+
+/** The plural form a count takes in a language (English rules for a language without a dictionary). */
+export function pluralForm(lang: string | null | undefined, count: number): Intl.LDMLPluralRule {
+  const code = lang && Object.prototype.hasOwnProperty.call(DICTS, lang) ? lang : 'en';
+  let rules = rulesByLang.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code);
+    rulesByLang.set(code, rules);
+  }
+  return rules.select(count);
+}
+
 export function localeToLang(locale: string | null | undefined): UiLang {
   const head = (locale ?? '').slice(0, 2).toLowerCase();
   return UI_LANGUAGES.some((l) => l.value === head) ? (head as UiLang) : 'en';
 }
 
-function lookup(lang: string | null | undefined, key: string): string {
+const has = (dict: Record<string, string> | null, key: string): dict is Record<string, string> =>
+  !!dict && Object.prototype.hasOwnProperty.call(dict, key);
+
+function lookup(lang: string | null | undefined, key: string, vars?: Vars): string {
   const dict = lang && Object.prototype.hasOwnProperty.call(DICTS, lang) ? (DICTS[lang as UiLang] as Record<string, string>) : null;
-  if (dict && Object.prototype.hasOwnProperty.call(dict, key)) return dict[key];
   const base = en as Record<string, string>;
-  if (Object.prototype.hasOwnProperty.call(base, key)) return base[key];
+  if (has(dict, key)) return dict[key];
+  if (has(base, key)) return base[key];
+  // A text with plural forms: the form the count takes in the language, else its `other` form;
+  // a language that lacks the key takes English, with the English form of the count.
+  if (has(base, `${key}${PLURAL_MARK}other`)) {
+    const count = typeof vars?.n === 'number' ? vars.n : Number.NaN;
+    const pick = (d: Record<string, string> | null, code: string | null | undefined): string | null => {
+      if (!has(d, `${key}${PLURAL_MARK}other`)) return null;
+      const form = Number.isFinite(count) ? pluralForm(code, count) : 'other';
+      return has(d, `${key}${PLURAL_MARK}${form}`) ? d[`${key}${PLURAL_MARK}${form}`] : d[`${key}${PLURAL_MARK}other`];
+    };
+    return pick(dict, lang) ?? pick(base, 'en') ?? key;
+  }
   return key;
 }
 
-export function translate(lang: string | null | undefined, key: DictKey | string, vars?: Vars): string {
-  let text = lookup(lang, key);
+export function translate(lang: string | null | undefined, key: TextKey | string, vars?: Vars): string {
+  let text = lookup(lang, key, vars);
   if (vars) {
     for (const [name, value] of Object.entries(vars)) text = text.split(`{${name}}`).join(String(value));
   }
@@ -69,11 +106,11 @@ export function currentLang(): UiLang {
 }
 
 /** For store code: the text in the language chosen at the moment of the call. */
-export function tt(key: DictKey | string, vars?: Vars): string {
+export function tt(key: TextKey | string, vars?: Vars): string {
   return translate(currentLang(), key, vars);
 }
 
-export type T = (key: DictKey | string, vars?: Vars) => string;
+export type T = (key: TextKey | string, vars?: Vars) => string;
 
 /** For screens: a lookup bound to the current language; the screen redraws when it changes. */
 export function useT(): T {

@@ -43,7 +43,7 @@ describe('after a turn', () => {
     await finishChatTurn(kit);
     await settle();
     expect(texts(kit.list(), 'system')).toContain(
-      'Health check: 2 thing(s) in the code would not run on a phone. Asking the AI to fix them now…',
+      'Health check: 2 things in the code would not run on a phone. Asking the AI to fix them now…',
     );
     expect(kit.sent()).toHaveLength(2);
     expect(kit.sent()[1]).toBe('[Studio] DOCTOR NOTE 2');
@@ -55,7 +55,7 @@ describe('after a turn', () => {
     await settle();
     expect(kit.sent()).toHaveLength(2);
     expect(texts(kit.list(), 'system').at(-1)).toBe(
-      'Health check: 1 thing(s) still would not run on a phone. Your next message will ask the AI to fix them.',
+      'Health check: 1 thing still would not run on a phone. Your next message will ask the AI to fix it.',
     );
     expect(kit.busy()).toBe(false);
     expect(peekNote('a1')).toBe('[Studio] DOCTOR NOTE 1');
@@ -90,7 +90,7 @@ describe('after a turn', () => {
     await settle();
     expect(tour).toHaveBeenCalledWith(expect.anything(), ['/', '/runs']);
     // The tour's line says what it found once it is over.
-    expect(texts(kit.list(), 'system')).toEqual(['Checked 2 screen(s): everything opened without errors.']);
+    expect(texts(kit.list(), 'system')).toEqual(['Checked 2 screens: everything opened without errors.']);
     expect(chat().mode.a1).toBe('suggest');
   });
 
@@ -109,7 +109,8 @@ describe('after a turn', () => {
     await chat().send(kit.app, 'do it');
     kit.events({ type: 'text', text: 'Done.' }, { type: 'done' });
     await settle();
-    expect(texts(kit.list(), 'system').at(-1)).toBe('Checked 2 screen(s): something broke on the way. Asking the AI to fix it…');
+    // One line: what the tour found and that a fix is asked for.
+    expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked '))).toEqual(['Checked 2 screens: something broke on the way. Asking the AI to fix it…']);
     const prompt = kit.sent()[1];
     expect(prompt).toMatch(/^\[Live preview console/);
     expect(prompt).toContain('TypeError: x is undefined');
@@ -120,8 +121,7 @@ describe('after a turn', () => {
     kit.events({ type: 'text', text: 'Fixed.' }, { type: 'done' });
     await settle();
     expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked '))).toEqual([
-      'Checked 2 screen(s).',
-      'Checked 2 screen(s): something broke on the way. Asking the AI to fix it…',
+      'Checked 2 screens: something broke on the way. Asking the AI to fix it…',
     ]);
     expect(chat().mode.a1).toBe('suggest');
   });
@@ -184,9 +184,8 @@ describe('after a turn', () => {
     await settle();
     // Each tour's own line says what it saw; only the second asks for a fix.
     expect(texts(kit.list(), 'system').filter((t) => t.startsWith('Checked'))).toEqual([
-      'Checked 1 screen(s): everything opened without errors.',
-      'Checked 2 screen(s).',
-      'Checked 2 screen(s): something broke on the way. Asking the AI to fix it…',
+      'Checked 1 screen: everything opened without errors.',
+      'Checked 2 screens: something broke on the way. Asking the AI to fix it…',
     ]);
     expect(kit.sent()).toHaveLength(3);
     expect(kit.sent()[2]).toContain('(/, /runs)');

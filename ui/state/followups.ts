@@ -79,12 +79,14 @@ export async function afterTurn(appId: string): Promise<void> {
     } finally {
       unwatch();
     }
-    // The line says what the tour found, whoever owns the app now.
-    setText(appId, touring, visited.length === 0 ? tt('chat.tourNone') : broke ? tt('chat.tourChecked', { n: visited.length }) : tt('chat.tourClean', { n: visited.length }));
-    // A message sent during the tour started a turn: that turn owns the app now.
+    // A message sent during the tour started a turn: that turn owns the app now, and no fix
+    // turn follows.
+    const fixing = broke && visited.length > 0 && !takenOver();
+    // The line says what the tour found (and, when a fix follows, that it is asked for), once.
+    const n = visited.length;
+    setText(appId, touring, n === 0 ? tt('chat.tourNone') : fixing ? tt('chat.tourErrors', { n }) : broke ? tt('chat.tourChecked', { n }) : tt('chat.tourClean', { n }));
     if (takenOver()) return;
-    if (broke && visited.length > 0) {
-      pushMsg(appId, { role: 'system', text: tt('chat.tourErrors', { n: visited.length }) });
+    if (fixing) {
       fixTurn.set(appId, true);
       release(appId);
       const consoleNote = formatConsoleNote(useConsoleStore.getState().drain(appId));
