@@ -39,12 +39,17 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
             if (turn) record.turn = turn;
             ctx.emit('agent', record);
           };
-          // The agent edits the folder it runs in: only an app's own folder in the apps root.
-          if (env.appsRoot && !(await containedPath(env.appsRoot, String(args.cwd ?? '')))) {
-            deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
-            return { frameworkUpdatedAt: null };
-          }
-          return registry.sendTurn(args, deliver);
+          // The agent edits the folder it runs in: only an app's own folder in the apps root. The
+          // check runs in the app's line of requests, so a quicker one behind it cannot overtake.
+          const root = env.appsRoot;
+          const admit = root
+            ? async () => {
+                if (await containedPath(root, String(args.cwd ?? ''))) return true;
+                deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
+                return false;
+              }
+            : undefined;
+          return registry.sendTurn(args, deliver, admit);
         },
         stopTurn: (appId: string) => registry.stopTurn(appId),
       },

@@ -102,12 +102,16 @@ export class SessionRegistry {
     private readonly prepareTurn: PrepareTurn,
   ) {}
 
-  sendTurn(args: SendTurnArgs, deliver: Deliver): Promise<{ frameworkUpdatedAt: string | null }> {
+  /**
+   * Queues a turn behind the app's earlier requests. `admit`, when given, runs in that line first
+   * and ends the request when it answers false (it has told the window why).
+   */
+  sendTurn(args: SendTurnArgs, deliver: Deliver, admit?: () => Promise<boolean>): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
     const previous = this.lanes.get(appId) ?? Promise.resolve();
     const generation = this.drops.get(appId) ?? 0;
     const gone = () => (this.drops.get(appId) ?? 0) !== generation;
-    const work = previous.then(() => this.sendNow(args, deliver, gone));
+    const work = previous.then(async () => (admit && !(await admit()) ? { frameworkUpdatedAt: null } : this.sendNow(args, deliver, gone)));
     const lane = work.catch(() => {});
     this.lanes.set(appId, lane);
     void lane.then(() => {

@@ -1,6 +1,7 @@
 // Claude Code turns through the session runner, against the `claude` stand-in as a real child.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { alive, bodies, ends, makeEngines, makeProject, makeWindow, scenario, useAgentLog, useStandinsOnPath, waitFor } from './engines-harness.js';
@@ -47,6 +48,26 @@ describe('claude sessions', () => {
     const firstCommit = readLog().find((r) => r.event === 'commit' && r.pid === first.pid);
     expect(firstCommit).toBeDefined();
     expect(second.at as number).toBeGreaterThanOrEqual(firstCommit!.at as number);
+  });
+
+  it('runs requests in the order they came, however long checking their folders takes', async () => {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'qv-engine-root-')));
+    try {
+      const cwd = join(root, 'app');
+      mkdirSync(cwd);
+      const { send } = makeEngines({ appsRoot: root });
+      const win = makeWindow();
+      // The first folder does not exist: checking it walks up the path, which takes longer.
+      await Promise.all([
+        send(win, { appId: 'o', cwd: join(cwd, 'not', 'there', 'yet'), text: 'first', turnId: 'one' }),
+        send(win, { appId: 'o', cwd, text: 'second', turnId: 'two' }),
+      ]);
+      await waitFor(() => ends(win, 'o') === 2, 'two turn ends');
+      const ended = win.events.filter((e) => e.appId === 'o' && (e.type === 'done' || e.type === 'error')).map((e) => e.turn);
+      expect(ended).toEqual(['one', 'two']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('starts a fresh conversation, without --resume, when the model changes', async () => {

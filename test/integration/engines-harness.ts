@@ -92,7 +92,7 @@ const passThrough = async (args: SendTurnArgs): Promise<TurnPreparation> => ({
   frameworkUpdatedAt: null,
 });
 
-export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Services['seams']['prepareTurn'] } = {}) {
+export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Services['seams']['prepareTurn']; appsRoot?: string } = {}) {
   const host: FakeHost = createFakeHost();
   const services: Services = {
     host,
@@ -106,7 +106,7 @@ export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Ser
       prepareTurn: options.prepareTurn ?? passThrough,
     },
   };
-  const env = defaultEngineEnv(services, options.daemon);
+  const env = { ...defaultEngineEnv(services, options.daemon), ...(options.appsRoot ? { appsRoot: options.appsRoot } : {}) };
   const area = engineArea(services, env);
   const chat = area.handlers.chat!;
   return {

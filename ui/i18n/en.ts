@@ -194,6 +194,7 @@ export const en = {
   'checkpoint.preview': "How the app looked at this checkpoint",
   'progress.working': "Working…",
   'progress.details': "Build details",
+  'progress.waiting': "Waiting for its turn…",
   'progress.update': "update",
   'progress.updates': "updates",
   'progress.stop': "Stop",

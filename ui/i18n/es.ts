@@ -195,6 +195,7 @@ export const es: Record<DictKey, string> = {
   'checkpoint.preview': 'Cómo se veía la app en este punto de control',
   'progress.working': 'Trabajando…',
   'progress.details': 'Detalles de la creación',
+  'progress.waiting': 'Esperando su turno…',
   'progress.update': 'actualización',
   'progress.updates': 'actualizaciones',
   'progress.stop': 'Parar',

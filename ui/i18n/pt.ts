@@ -195,6 +195,7 @@ export const pt: Record<DictKey, string> = {
   'checkpoint.preview': 'Como o app estava neste checkpoint',
   'progress.working': 'Trabalhando…',
   'progress.details': 'Detalhes da criação',
+  'progress.waiting': 'Aguardando a vez…',
   'progress.update': 'atualização',
   'progress.updates': 'atualizações',
   'progress.stop': 'Parar',

@@ -22,7 +22,7 @@ import {
 import { rehydrate } from './groups.js';
 import { nextId, raiseIdsAbove } from './ids.js';
 import { markInterrupted } from './interrupted.js';
-import { inflight } from './working.js';
+import { inflight, showTurns } from './working.js';
 import { createWriteBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.js';
 
 /** The key under which chats were kept as one text before they were kept in records. */
@@ -119,6 +119,7 @@ function adopt(s: Session, stored: Extract<Stored, { ok: true }>): void {
     }
     return { byApp, loaded: true };
   });
+  for (const appId of inflight.keys()) showTurns(appId);
   // Whatever the load changed (and the move from the old text) is saved; nothing else is.
   s.wb.touch(stored.migrate ? 0 : undefined);
 }

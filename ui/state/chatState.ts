@@ -28,6 +28,11 @@ export interface ChatState {
   busy: Record<string, boolean>;
   /** The running turn's mode, or null. */
   mode: Record<string, TurnMode | null>;
+  /**
+   * The progress groups of the app's turns in flight: the running turn's first, then those
+   * waiting behind it, in the order they were sent.
+   */
+  turns: Record<string, number[] | undefined>;
   /** The element picked for the next message. */
   picked: Record<string, Picked | undefined>;
   /** True once the stored chats have been read. */
@@ -73,7 +78,7 @@ export interface ChatState {
   generateImages(appId: string, requests: ImageRequest[]): Promise<void>;
 }
 
-export type ChatData = Pick<ChatState, 'byApp' | 'busy' | 'mode' | 'picked' | 'loaded'>;
+export type ChatData = Pick<ChatState, 'byApp' | 'busy' | 'mode' | 'turns' | 'picked' | 'loaded'>;
 export type ChatOps = Omit<ChatState, keyof ChatData>;
 
 /**
@@ -81,5 +86,5 @@ export type ChatOps = Omit<ChatState, keyof ChatData>;
  * puts the operations on it before anything can call them.
  */
 export const useChatStore = create<ChatState>()(
-  () => ({ byApp: {}, busy: {}, mode: {}, picked: {}, loaded: false }) satisfies ChatData as ChatState,
+  () => ({ byApp: {}, busy: {}, mode: {}, turns: {}, picked: {}, loaded: false }) satisfies ChatData as ChatState,
 );

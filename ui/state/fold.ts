@@ -189,6 +189,7 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   const rest = k >= 0 ? inflight.filter((_, i) => i !== k) : inflight.slice();
   const out: FoldResult = { ...base, inflight: rest, ended: true, endedMode: M, endedSlot: slot ?? null, mode: rest[0]?.mode ?? null };
   list = list.slice();
+  if (rest[0] && rest[0] !== inflight[0]) startRunning(list, rest[0], ctx.now);
   // Messages of this turn go after its group, ahead of a queued turn's question.
   let at = gi >= 0 ? placeAfter(list, list[gi].id) : list.length;
   const append = (m: NewMessage) => {
@@ -278,6 +279,17 @@ const sameSuggestions = (items: readonly Suggestion[]) => (other: readonly Sugge
   Array.isArray(other) &&
   other.length === items.length &&
   other.every((o, i) => o?.label === items[i].label && o?.prompt === items[i].prompt);
+
+/**
+ * The turn that waited behind another runs now: its clock starts from here, not from when it was
+ * sent. Changes `list` in place.
+ */
+export function startRunning(list: ChatMessage[], slot: TurnSlot | undefined, now: number): void {
+  if (!slot) return;
+  const i = list.findIndex((m) => m.id === slot.groupId && m.role === 'group');
+  if (i < 0 || (list[i] as GroupMessage).endedAt != null) return;
+  list[i] = { ...(list[i] as GroupMessage), startedAt: now };
+}
 
 /** Every plan message can be approved again (a failed build). Changes `list` in place. */
 export function reopenPlans(list: ChatMessage[]): void {

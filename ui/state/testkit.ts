@@ -68,7 +68,7 @@ export function setupKit(appOver: Partial<AppRecord> = {}, answers: Record<strin
   setTourRunner(null);
   useAppsStore.setState({ apps: [app], current: null });
   useSettingsStore.setState({ ...SETTINGS_DEFAULTS });
-  useChatStore.setState({ byApp: {}, busy: {}, mode: {}, picked: {}, loaded: true });
+  useChatStore.setState({ byApp: {}, busy: {}, mode: {}, turns: {}, picked: {}, loaded: true });
   useConsoleStore.setState({ byApp: {} });
   usePreviewStore.setState({ byApp: {}, nonce: {}, webviews: {}, picking: {}, conditions: {} });
   const sendCalls = () => fake.calls.filter((c) => c.op === 'chat.sendTurn').map((c) => c.arg as Record<string, unknown>);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useAppsStore } from './apps.js';
 import { useChatStore } from './chatStore.js';
 import { useConsoleStore } from './console.js';
@@ -246,6 +246,24 @@ describe('turn ends', () => {
     expect(kit.list().filter((m) => m.role === 'checkpoint')).toMatchObject([{ n: 1, sha: 'c1' }, { n: 2, sha: 'c2' }]);
     // Only the last turn hands over to the follow-ups.
     expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
+  });
+
+  it('a turn sent behind another waits, and its clock starts when it starts', async () => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    await chat().send(kit.app, 'first');
+    now.mockReturnValue(2_000);
+    await chat().send(kit.app, 'second');
+    const [g1, g2] = kit.list().filter((m) => m.role === 'group');
+    expect(chat().turns.a1).toEqual([g1.id, g2.id]);
+    now.mockReturnValue(9_000);
+    kit.events({ type: 'text', text: 'First done.' }, { type: 'done' });
+    expect(chat().turns.a1).toEqual([g2.id]);
+    expect(kit.list().find((m) => m.id === g2.id)).toMatchObject({ startedAt: 9_000, endedAt: null });
+    kit.events({ type: 'done' });
+    expect(chat().turns.a1).toBeUndefined();
+    now.mockRestore();
   });
 
   describe('an app deleted while its work goes on', () => {

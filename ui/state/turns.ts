@@ -10,7 +10,7 @@ import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, Tex
 import { failureText as failureWords, retryText } from './failureText.js';
 import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
-import { foldEvent, foldSteps, isStep, placeAfter, reopenPlans, type TurnSlot } from './fold.js';
+import { foldEvent, foldSteps, isStep, placeAfter, reopenPlans, startRunning, type TurnSlot } from './fold.js';
 import { nextId } from './ids.js';
 import { usePreviewStore } from './preview.js';
 import {
@@ -25,7 +25,7 @@ import {
 } from './prompts.js';
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
-import { cleared, inflight, launches, returnNote, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
+import { cleared, launches, returnNote, sendOrder, setInflight, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
 import { whenChatsLoaded } from './chatPersist.js';
 import { bounded } from './bounded.js';
 
@@ -71,10 +71,7 @@ export function release(appId: string): void {
   if (turnsInFlight(appId).length === 0) setBusy(appId, false);
 }
 
-function setSlots(appId: string, slots: TurnSlot[]): void {
-  if (slots.length === 0) inflight.delete(appId);
-  else inflight.set(appId, slots);
-}
+const setSlots = setInflight;
 
 const join = (note: string | null | undefined, text: string): string => (note ? `${note}\n\n${text}` : text);
 
@@ -126,8 +123,16 @@ export async function launch(
     mode: { ...s.mode, [appId]: slots[0].mode },
   }));
 
+  // The order is the order of the launches: this turn is put together and sent only once the
+  // turn launched before it has been answered, so a quick preparation never overtakes a slow one.
+  const ahead = sendOrder.get(appId);
+  let sent!: () => void;
+  const mine = new Promise<void>((r) => (sent = r));
+  sendOrder.set(appId, mine);
+
   let note: string | null = null;
   try {
+    if (ahead) await ahead;
     let cwd = first.path;
     if (!cwd) {
       cwd = await bridge().apps.ensureAppDir(first.slug);
@@ -188,6 +193,9 @@ export async function launch(
     endFailedLaunch(appId, slot, mode, failureText(err));
     // The turn never went out, so its note waits for the next one.
     returnNote(appId, note);
+  } finally {
+    sent();
+    if (sendOrder.get(appId) === mine) sendOrder.delete(appId);
   }
 }
 
@@ -211,6 +219,7 @@ function endFailedLaunch(appId: string, slot: TurnSlot, mode: TurnMode, message:
       if (g.items.length === 0) list.splice(gi, 1);
       else list[gi] = { ...g, endedAt: Date.now() };
     }
+    if (at === 0) startRunning(list, rest[0], Date.now());
     const errorId = nextId();
     list.push({ id: errorId, role: 'error', text: message, ...(slot.again ? { again: slot.again } : {}) });
     if (slot.relaunch) relaunchers.set(errorId, slot.relaunch);
@@ -237,7 +246,7 @@ export function handleEvent(event: AgentEvent): void {
   if (!appId || event.type === 'preview' || event.type === 'preview-log') return;
   if (isGone(appId)) {
     // The last words of a turn of a deleted app (its stop, most often).
-    inflight.delete(appId);
+    setSlots(appId, []);
     return;
   }
   const app = findApp(appId);
@@ -289,7 +298,7 @@ export function handleEvents(events: readonly AgentEvent[]): void {
       while (end < events.length && same(events[end])) end++;
     }
     if (end - i === 1) handleEvent(first);
-    else if (isGone(appId)) inflight.delete(appId);
+    else if (isGone(appId)) setSlots(appId, []);
     else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: null }, events.slice(i, end), { nextId, retryText }));
     i = end;
   }

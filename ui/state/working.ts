@@ -1,6 +1,7 @@
 // Per-app working maps beside the chat store: not persisted, not observed by screens.
 
 import type { TurnSlot } from './fold.js';
+import { useChatStore } from './chatState.js';
 
 /** Commit at the start of the latest turn, checkpoint or restore. */
 export const turnBase = new Map<string, string | null>();
@@ -10,6 +11,8 @@ export const fixTurn = new Map<string, boolean>();
 export const lastCrash = new Map<string, string>();
 /** Turns launched and not yet ended, oldest first. */
 export const inflight = new Map<string, TurnSlot[]>();
+/** Per app, the last turn launched: settles once its request has been answered. */
+export const sendOrder = new Map<string, Promise<void>>();
 /** Named work beside the turns (a framework update), with the group its steps fold into. */
 export const sideWork = new Map<string, TurnSlot[]>();
 
@@ -62,7 +65,27 @@ export function turnsInFlight(appId: string): TurnSlot[] {
   return inflight.get(appId) ?? [];
 }
 
+/** Sets the app's turns in flight, and tells the chat panel which group runs and which wait. */
+export function setInflight(appId: string, slots: TurnSlot[]): void {
+  if (slots.length === 0) inflight.delete(appId);
+  else inflight.set(appId, slots);
+  showTurns(appId);
+}
+
+/** Tells the chat panel the groups of the app's turns in flight (after they were renumbered, too). */
+export function showTurns(appId: string): void {
+  const ids = turnsInFlight(appId).map((t) => t.groupId);
+  useChatStore.setState((s) => {
+    const was = s.turns?.[appId];
+    if ((was ?? []).length === ids.length && ids.every((id, i) => was![i] === id)) return s;
+    const turns = { ...(s.turns ?? {}) };
+    if (ids.length > 0) turns[appId] = ids;
+    else delete turns[appId];
+    return { turns };
+  });
+}
+
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, sideWork, pending, cleared, launches]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, sendOrder, sideWork, pending, cleared, launches]) m.clear();
 }

@@ -116,5 +116,8 @@ export function demoTurn(_tool, prompt) {
   const turn = { plan: planTurn, build: buildTurn, suggest: suggestTurn, chat: chatTurn }[promptKind(prompt)](prompt);
   if (turn.finalText) turn.after = [{ text: turn.finalText }];
   delete turn.finalText;
+  // Tests that play many turns set a quicker pace than the demo's.
+  const pace = Number(process.env.QV_STANDIN_AGENT_DELAY);
+  if (Number.isFinite(pace) && pace >= 0 && process.env.QV_STANDIN_AGENT_DELAY !== '') turn.delay = pace;
   return turn;
 }

@@ -4,10 +4,12 @@ import { flushSync } from 'react-dom';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { drawPlan, indexAt, layout, visibleRange } from './listLayout.js';
+import { useChatStore } from '../stores.js';
 import { MessageRow, holdsInput } from './MessageRow.js';
 import type { MessageView } from './types.js';
 
 export const WINDOW = 60;
+const NONE: readonly number[] = [];
 /** Pixels drawn beyond each edge of the view, so a scroll shows drawn messages at once. */
 const MARGIN = 900;
 /** Within this of the bottom, the list follows new output. */
@@ -94,7 +96,10 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
   });
   const plan = drawPlan(lay, range, pinned);
   const drawnEnd = plan.length > 0 ? lay.tops[plan[plan.length - 1].index + 1] : 0;
-  const liveId = busy ? lastGroupId(list) : null;
+  // The running turn's group is live; groups of turns sent behind it wait.
+  const turns = useChatStore((st) => st.turns?.[app.id]);
+  const liveId = busy ? (turns?.[0] ?? lastGroupId(list)) : null;
+  const waiting = turns && turns.length > 1 ? turns.slice(1) : NONE;
 
   // One observer for every drawn message: a height that changes (a group opening, a picture
   // arriving) lays the list out again.
@@ -319,7 +324,13 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
                 tabIndex={-1}
                 className="pb-3.5 focus-visible:[outline-offset:-2px]"
               >
-                <MessageRow message={m} app={app} live={m.id === liveId && (m as { endedAt?: unknown }).endedAt == null} busy={m.role === 'suggest' && busy} />
+                <MessageRow
+                  message={m}
+                  app={app}
+                  live={m.id === liveId && (m as { endedAt?: unknown }).endedAt == null}
+                  waiting={m.role === 'group' && waiting.includes(m.id) && (m as { endedAt?: unknown }).endedAt == null}
+                  busy={m.role === 'suggest' && busy}
+                />
               </div>
             </Fragment>
           );

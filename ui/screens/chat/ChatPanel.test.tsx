@@ -148,6 +148,27 @@ describe('progress groups', () => {
     expect(screen.getAllByRole('button', { name: 'Stop' })).toHaveLength(1);
   });
 
+  it('shows the running turn as working and the turns sent behind it as waiting, without a clock', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    const open = (id: number, startedAt: number) => ({ id, role: 'group', items: [], startedAt, endedAt: null });
+    useChatStore.setState({
+      busy: { a: true },
+      turns: { a: [2, 4, 6] },
+      byApp: { a: [{ id: 1, role: 'user', text: 'one' }, open(2, 90_000), { id: 3, role: 'user', text: 'two' }, open(4, 91_000), { id: 5, role: 'user', text: 'three' }, open(6, 92_000)] },
+    });
+    render(<ChatPanel app={app('a')} />);
+    const groups = screen.getAllByTestId('progress-group');
+    expect(groups.map((g) => [g.hasAttribute('data-live'), g.hasAttribute('data-waiting')])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ]);
+    expect(groups[0].textContent).toContain('Working…');
+    expect(groups[0].querySelector('[data-testid="group-duration"]')?.textContent).toBe('10s');
+    expect(groups[1].textContent).toBe('Waiting for its turn…');
+    expect(screen.getAllByRole('button', { name: 'Stop' })).toHaveLength(1);
+  });
+
   it('shows a pruned group with its former count and does not expand it', () => {
     useChatStore.setState({
       byApp: { a: [{ id: 1, role: 'group', items: [], updates: 7, startedAt: 0, endedAt: 3_725_000 }] },

@@ -27,18 +27,21 @@ export const MessageRow = memo(function MessageRow({
   message: m,
   app,
   live,
+  waiting = false,
   busy,
 }: {
   message: MessageView;
   app: AppRecord;
   /** The group is the running turn's. */
   live: boolean;
+  /** The group is a turn's that waits behind the running one. */
+  waiting?: boolean;
   /** The app is busy (read by suggestions alone). */
   busy: boolean;
 }) {
   switch (m.role) {
     case 'group':
-      return <ProgressGroup group={m as GroupView} live={live} onStop={() => chat().stop(app.id)} />;
+      return <ProgressGroup group={m as GroupView} live={live} waiting={waiting} onStop={() => chat().stop(app.id)} />;
     case 'plan': {
       const p = m as PlanView;
       return (

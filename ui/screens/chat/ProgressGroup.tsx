@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChevronDown, History, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
+import { ChevronDown, Clock, History, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { studioText } from '../../i18n/studioTexts.js';
 import { fmtDur } from './fmtDur.js';
@@ -52,7 +52,18 @@ function useNow(live: boolean): number {
 /** Groups the user opened: still open when the list draws them again after scrolling away. */
 const opened = new Set<number>();
 
-export function ProgressGroup({ group, live, onStop }: { group: GroupView; live: boolean; onStop: () => void }) {
+export function ProgressGroup({
+  group,
+  live,
+  waiting = false,
+  onStop,
+}: {
+  group: GroupView;
+  live: boolean;
+  /** Sent behind the running turn: it has not started, so it has no clock yet. */
+  waiting?: boolean;
+  onStop: () => void;
+}) {
   const t = useT();
   const [open, setOpenState] = useState(() => opened.has(group.id));
   const setOpen = (f: (o: boolean) => boolean) =>
@@ -77,20 +88,26 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
         <span className="grid size-3.5 shrink-0 place-items-center overflow-hidden" aria-hidden>
           <Loader2 size={14} className="animate-spin text-accent-text" />
         </span>
+      ) : waiting ? (
+        <Clock size={14} className="shrink-0 text-faint" aria-hidden />
       ) : (
         <History size={14} className="shrink-0 text-faint" aria-hidden />
       )}
-      <span className={live ? 'text-fg' : 'text-muted'}>{live ? t('progress.working') : t('progress.details')}</span>
+      <span className={live ? 'text-fg' : 'text-muted'}>{live ? t('progress.working') : waiting ? t('progress.waiting') : t('progress.details')}</span>
       {count > 0 ? (
         <span className="text-faint">
           {' · '}
           {count} {count === 1 ? t('progress.update') : t('progress.updates')}
         </span>
       ) : null}
-      <span className="text-faint"> · </span>
-      <span className={`tabular-nums ${live ? 'text-accent-text' : 'text-faint'}`} data-testid="group-duration">
-        {dur}
-      </span>
+      {waiting ? null : (
+        <>
+          <span className="text-faint"> · </span>
+          <span className={`tabular-nums ${live ? 'text-accent-text' : 'text-faint'}`} data-testid="group-duration">
+            {dur}
+          </span>
+        </>
+      )}
       {hasItems ? (
         <ChevronDown size={14} className={`text-faint transition-transform duration-150 ${open ? 'rotate-180' : ''}`} aria-hidden />
       ) : null}
@@ -98,7 +115,7 @@ export function ProgressGroup({ group, live, onStop }: { group: GroupView; live:
   );
 
   return (
-    <div className={`rounded-xl border bg-card/70 ${live ? 'border-accent-text/30' : 'border-line'}`} data-testid="progress-group" data-live={live || undefined}>
+    <div className={`rounded-xl border bg-card/70 ${live ? 'border-accent-text/30' : 'border-line'}`} data-testid="progress-group" data-live={live || undefined} data-waiting={waiting || undefined}>
       <div className="flex items-center gap-2 px-3 py-2">
         {hasItems ? (
           <button type="button" aria-expanded={open} onClick={() => setOpen((o) => !o)} className="flex min-w-0 flex-1 items-center gap-1.5 text-left text-xs">
