@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { childEnv, FOREIGN_GIT_VARS } from './childEnv.js';
 
 describe('childEnv', () => {
-  it('drops every variable that tells git where a repository is, in any case, and keeps the rest', () => {
+  it('drops every variable that tells git where a repository is, and the bridge token, in any case, and keeps the rest', () => {
     const env = childEnv({
       PATH: '/usr/bin',
       GIT_DIR: '/elsewhere/.git',
@@ -14,6 +14,8 @@ describe('childEnv', () => {
       GIT_AUTHOR_NAME: 'Ada',
       GIT_CEILING_DIRECTORIES: '/home',
       HOME: '/home/ada',
+      STUDIO_SHELL_TOKEN: 'a-run-token',
+      studio_shell_token: 'a-run-token',
     });
     expect(env).toEqual({ PATH: '/usr/bin', GIT_AUTHOR_NAME: 'Ada', GIT_CEILING_DIRECTORIES: '/home', HOME: '/home/ada' });
     expect(FOREIGN_GIT_VARS).toEqual(expect.arrayContaining(['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY']));

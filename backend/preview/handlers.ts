@@ -32,7 +32,7 @@ export const createPreviewArea: AreaFactory = (services) => {
   const servers = new PreviewServers({ processes: coreKit, portFor: ports ? (appId) => ports.portFor(appId) : undefined });
   const emulation = new Emulation(host.pages);
   const settings = tunnelSettings();
-  const tunnels = new Tunnels({ processes: coreKit, domain: settings.domain });
+  const tunnels = new Tunnels({ processes: coreKit, domain: settings.domain, previewAddress: (appId) => servers.entry(appId)?.url ?? null });
   // Every folder the window names must be an app's own folder in the apps root: the preview runs
   // the framework's commands there, and pictures are read and written there.
   const root = appsRoot(host);

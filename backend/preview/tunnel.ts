@@ -1,4 +1,6 @@
-// One public quick tunnel per app to the app's preview address, through the tunnel client.
+// One public quick tunnel per app to the app's preview address, through the tunnel client. Only
+// that address: the window asks for it by name, and a window that names anything else (the
+// Studio's own port, a machine on the user's network) is refused.
 
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -21,7 +23,40 @@ export interface TunnelEntry {
 export interface TunnelOptions {
   processes: ProcessKit;
   domain: string;
+  /** The local address of the app's running dev server, or null while it has none. */
+  previewAddress(appId: string): string | null;
   linkTimeoutMs?: number;
+}
+
+export const NOT_RUNNING_SENTENCE = "The preview isn't running yet, so there is nothing to share.";
+export const NOT_PREVIEW_SENTENCE = "Only this app's own live preview can be shared.";
+
+/** Host names that always mean this machine. */
+function loopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * The address to publish when `asked` names the app's own preview: the same scheme and port as
+ * the dev server's address, on that host or another name of this machine (the window may show the
+ * page under a host name of the app's own). Anything else (the Studio's own port, another app's
+ * preview, a machine on the user's network) is never put on the internet.
+ */
+export function previewTarget(asked: string, preview: string | null): string | null {
+  if (!preview) return null;
+  let a: URL;
+  let p: URL;
+  try {
+    a = new URL(asked);
+    p = new URL(preview);
+  } catch {
+    return null;
+  }
+  if (a.protocol !== p.protocol || a.port !== p.port || a.username || a.password) return null;
+  const sameHost = a.hostname.toLowerCase() === p.hostname.toLowerCase();
+  if (!sameHost && !(loopbackHost(a.hostname) && loopbackHost(p.hostname))) return null;
+  return p.origin + '/';
 }
 
 // Only what a failure message needs is kept of the client's chatter.
@@ -46,9 +81,11 @@ export class Tunnels {
   private readonly processes: ProcessKit;
   private readonly link: RegExp;
   private readonly linkTimeoutMs: number;
+  private readonly previewAddress: (appId: string) => string | null;
 
   constructor(options: TunnelOptions) {
     this.processes = options.processes;
+    this.previewAddress = options.previewAddress;
     this.link = publicLinkPattern(options.domain);
     this.linkTimeoutMs = options.linkTimeoutMs ?? LINK_TIMEOUT;
   }
@@ -76,8 +113,12 @@ export class Tunnels {
 
     // The address goes onto a shell command line: only a plain web address, quoted, gets there.
     if (typeof targetUrl !== 'string' || !isWebAddress(targetUrl)) {
-      return Promise.resolve({ ok: false, error: "The preview isn't running yet, so there is nothing to share." });
+      return Promise.resolve({ ok: false, error: NOT_RUNNING_SENTENCE });
     }
+    const preview = this.previewAddress(appId);
+    if (!preview) return Promise.resolve({ ok: false, error: NOT_RUNNING_SENTENCE });
+    const target = previewTarget(targetUrl, preview);
+    if (!target) return Promise.resolve({ ok: false, error: NOT_PREVIEW_SENTENCE });
 
     return new Promise((resolve) => {
       let answered = false;
@@ -91,7 +132,7 @@ export class Tunnels {
 
       let child: ChildProcess;
       try {
-        child = this.processes.spawnManaged(`cloudflared tunnel --url ${this.processes.quote(targetUrl)}`, { kind: 'tunnel', app: appId });
+        child = this.processes.spawnManaged(`cloudflared tunnel --url ${this.processes.quote(target)}`, { kind: 'tunnel', app: appId });
       } catch (err) {
         answer({ ok: false, error: launchError(err) });
         return;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -119,5 +119,85 @@ describe('checkpoints', () => {
     expect(g(parent, 'rev-parse', 'HEAD')).toBe(second);
     expect(readFileSync(join(parent, 'a.txt'), 'utf8')).toBe('unsaved in the parent\n');
     expect(g(parent, 'for-each-ref', RESTORE_REF_PREFIX)).toBe('');
+  });
+});
+
+describe('a repository that leads out of the app folder', () => {
+  /** Everything a rollback could change in a repository: head, refs, index, log, objects, files. */
+  const snapshot = (dir: string) => ({
+    head: g(dir, 'rev-parse', 'HEAD'),
+    refs: g(dir, 'for-each-ref'),
+    index: readFileSync(join(dir, '.git', 'index')).toString('base64'),
+    log: readFileSync(join(dir, '.git', 'logs', 'HEAD'), 'utf8'),
+    objects: g(dir, 'count-objects', '-v'),
+    file: readFileSync(join(dir, 'a.txt'), 'utf8'),
+  });
+
+  const CASES: [string, (app: string, outside: string) => void, boolean][] = [
+    ['.git is a link to it', (app, outside) => symlinkSync(join(outside, '.git'), join(app, '.git')), false],
+    ['.git is a "gitdir:" file naming it', (app, outside) => writeFileSync(join(app, '.git'), `gitdir: ${join(outside, '.git')}\n`), false],
+    ['.git is a relative "gitdir:" file', (app, outside) => writeFileSync(join(app, '.git'), `gitdir: ../../${outside.split('/').pop()}/.git\n`), false],
+    [
+      '.git is a folder whose common folder is it',
+      (app, outside) => {
+        mkdirSync(join(app, '.git'));
+        writeFileSync(join(app, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+        writeFileSync(join(app, '.git', 'commondir'), `${join(outside, '.git')}\n`);
+      },
+      false,
+    ],
+    [
+      '.git is a copy whose objects are a link to its objects',
+      (app, outside) => {
+        cpSync(join(outside, '.git'), join(app, '.git'), { recursive: true });
+        rmSync(join(app, '.git', 'objects'), { recursive: true });
+        symlinkSync(join(outside, '.git', 'objects'), join(app, '.git', 'objects'));
+      },
+      false,
+    ],
+    [
+      "the app's own repository names it as its work tree",
+      (app, outside) => {
+        cpSync(join(outside, '.git'), join(app, '.git'), { recursive: true });
+        g(app, 'config', 'core.worktree', outside);
+        writeFileSync(join(outside, 'a.txt'), 'unsaved outside\n');
+      },
+      true,
+    ],
+  ];
+
+  it.each(CASES)('when %s, no git command of the Studio touches it', async (_name, make, ownHistory) => {
+    const tag = Math.random().toString(36).slice(2);
+    const { dir: outside, first } = repo(`outside-${tag}`);
+    const app = join(base, 'apps', `todo-${tag}`);
+    mkdirSync(app, { recursive: true });
+    make(app, outside);
+    writeFileSync(join(outside, 'new.txt'), 'untracked outside\n');
+    const before = snapshot(outside);
+
+    const reset = await resetToCheckpoint(app, first);
+    const back = await bringBackChanges(app, 'refs/studio/restore/x');
+    if (ownHistory) {
+      // The app's own history is rolled back; the other folder is not its work tree.
+      expect(reset.ok).toBe(true);
+      expect(readFileSync(join(app, 'a.txt'), 'utf8')).toBe('one\n');
+    } else {
+      expect(await readHead(app)).toBeNull();
+      expect(reset).toEqual({ ok: false, error: expect.stringContaining('outside its folder') });
+      expect(back).toEqual({ ok: false, error: expect.stringContaining('outside its folder') });
+    }
+    expect(snapshot(outside)).toEqual(before);
+    expect(readFileSync(join(outside, 'new.txt'), 'utf8')).toBe('untracked outside\n');
+  });
+
+  it('a link that stays inside the app folder is its history as usual', async () => {
+    const { dir: inner, first } = repo('inner-history');
+    const app = join(base, 'apps', 'linked-inside');
+    mkdirSync(app, { recursive: true });
+    cpSync(join(inner, '.git'), join(app, '.history'), { recursive: true });
+    symlinkSync(join(app, '.history'), join(app, '.git'));
+    g(app, 'checkout', '-q', '--', '.');
+    expect(await readHead(app)).toMatchObject({ subject: 'Second screen' });
+    expect(await resetToCheckpoint(app, first)).toMatchObject({ ok: true });
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Result } from '../../contract/index.js';
 import { childEnv } from '../core/childEnv.js';
+import { OUTSIDE_REPOSITORY, repositoryInside } from './gitRepo.js';
 import { projectSettings } from './settings.js';
 
 /** Refs under which the work found before a rollback is kept. */
@@ -24,16 +25,20 @@ interface GitResult {
 /**
  * The environment for git in an app folder. Git would otherwise walk up to a repository above the
  * folder (a documents folder under version control) and read or reset that one instead, so the
- * search stops at the folder itself.
+ * search stops at the folder itself; and the work tree is the folder, whatever the repository's
+ * own settings name.
  */
 async function gitEnv(cwd: string, extra?: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   const env = childEnv();
   const real = await realpath(cwd).catch(() => resolvePath(cwd));
   env.GIT_CEILING_DIRECTORIES = dirname(real);
+  env.GIT_WORK_TREE = real;
   return { ...env, ...extra };
 }
 
+/** Runs git in an app folder; never when the repository there leads out of it. */
 export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv): Promise<GitResult> {
+  if (!(await repositoryInside(cwd))) return { ok: false, stdout: '' };
   const env = await gitEnv(cwd, extra);
   return new Promise((resolve) => {
     try {
@@ -103,6 +108,7 @@ export type ResetResult = Result & { kept?: string | null };
 
 export async function resetToCheckpoint(cwd: string, sha: string, now: Date = new Date()): Promise<ResetResult> {
   if (typeof cwd !== 'string' || cwd === '' || typeof sha !== 'string' || !SHA.test(sha)) return { ok: false };
+  if (!(await repositoryInside(cwd))) return { ok: false, error: OUTSIDE_REPOSITORY };
   const exists = await git(['cat-file', '-e', `${sha}^{commit}`], cwd);
   if (!exists.ok) return { ok: false };
   let kept: string | null;
@@ -141,6 +147,7 @@ export async function bringBackChanges(cwd: string, ref: string, now: Date = new
   if (typeof cwd !== 'string' || cwd === '' || typeof ref !== 'string' || !RESTORE_REF.test(ref) || ref.includes('..')) {
     return { ok: false };
   }
+  if (!(await repositoryInside(cwd))) return { ok: false, error: OUTSIDE_REPOSITORY };
   const tree = await git(['rev-parse', '--verify', '--quiet', `${ref}^{tree}`], cwd);
   if (!tree.ok) return { ok: false, error: 'Those changes are no longer kept in this app, so they could not be brought back.' };
   const headTree = await git(['rev-parse', 'HEAD^{tree}'], cwd);

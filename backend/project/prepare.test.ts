@@ -117,7 +117,7 @@ describe('weekly framework refresh', () => {
     );
     expect(calls).toEqual([]);
     expect(out).toEqual({ text: 'Make the button blue', proceed: true, frameworkUpdatedAt: new Date(NOW).toISOString() });
-    expect(readFileSync(join(dir, '.env'), 'utf8')).toBe('MAPS_KEY="k 1"\n');
+    expect(readFileSync(join(dir, '.env'), 'utf8')).toBe("MAPS_KEY='k 1'\n");
     expect(starts).toEqual(['a1']);
   });
 

@@ -11,6 +11,7 @@ import { childEnv } from '../core/childEnv.js';
 import { quote } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
 import { writeContextFiles } from './context.js';
+import { repositoryInside } from './gitRepo.js';
 import { frameworkWork, removedSince } from './lanes.js';
 import { projectSettings } from './settings.js';
 import { defaultRunner, runStep, stepEvent, type Runner } from './steps.js';
@@ -75,7 +76,9 @@ export function gitSetupLine(email: string, platform: string = process.platform)
     .join(' && ');
 }
 
-function git(args: string[], cwd: string): Promise<boolean> {
+async function git(args: string[], cwd: string): Promise<boolean> {
+  // A `.git` left there that leads elsewhere is never set up as this app's history.
+  if (!(await repositoryInside(cwd))) return false;
   return new Promise((resolveRun) => {
     try {
       execFile('git', args, { cwd, env: childEnv(), windowsHide: true, timeout: 60_000 }, (err) => resolveRun(!err));

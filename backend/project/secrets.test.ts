@@ -3,23 +3,118 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { envLine, setSecret, withSecret } from './secrets.js';
+import { envValues } from './support.js';
+
+/**
+ * The framework's .env reader, by its grammar: a value is trimmed; single quotes keep everything
+ * up to the next one as it stands; double quotes take the escapes \\ \" \$ \n \r \t \f \v
+ * (any other is an error); outside single quotes an unescaped "${NAME}" is replaced by an earlier
+ * value; "#" after the value (or opening it) starts a comment; anything after a closing quote but
+ * white space and a comment is an error. Lines end at \n, \r\n or \r.
+ */
+function readEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) throw new Error(`no "=" in ${line}`);
+    const name = line.slice(0, eq).trim();
+    const rest = line.slice(eq + 1).trim();
+    let value = '';
+    const vars: number[] = [];
+    let state: 'start' | 'bare' | 'single' | 'double' | 'escape' | 'after' | 'comment' = 'start';
+    for (const c of rest) {
+      if (state === 'comment') break;
+      if (state === 'start' || state === 'bare') {
+        if (state === 'start' && c === "'") state = 'single';
+        else if (state === 'start' && c === '"') state = 'double';
+        else if (c === '#') state = 'comment';
+        else if (state === 'bare' && /\s/.test(c)) state = 'after';
+        else {
+          if (c === '$') vars.push(value.length);
+          value += c;
+          state = 'bare';
+        }
+      } else if (state === 'single') {
+        if (c === "'") state = 'after';
+        else value += c;
+      } else if (state === 'double') {
+        if (c === '"') state = 'after';
+        else if (c === '\\') state = 'escape';
+        else {
+          if (c === '$') vars.push(value.length);
+          value += c;
+        }
+      } else if (state === 'escape') {
+        const control: Record<string, string> = { n: '\n', r: '\r', t: '\t', f: '\f', v: '\v' };
+        if (c === '"' || c === '\\' || c === '$') value += c;
+        else if (c in control) value += control[c];
+        else throw new Error(`unexpected escape \\${c} in ${line}`);
+        state = 'double';
+      } else if (state === 'after') {
+        if (c === '#') state = 'comment';
+        else if (!/\s/.test(c)) throw new Error(`unexpected text after the value in ${line}`);
+      }
+    }
+    if (state === 'single' || state === 'double' || state === 'escape') throw new Error(`missing closing quote in ${line}`);
+    // Expansion at the marked dollars, last first so earlier positions stay put.
+    for (const at of vars.reverse()) {
+      const m = /^\$\{([A-Za-z0-9_.]+)\}/.exec(value.slice(at));
+      if (m && m[1] in out) value = value.slice(0, at) + out[m[1]] + value.slice(at + m[0].length);
+    }
+    out[name] = value;
+  }
+  return out;
+}
 
 describe('envLine', () => {
   it.each([
     ['abc123XYZ', 'K=abc123XYZ'],
     ['sk-live_42', 'K=sk-live_42'],
-    ['two words', 'K="two words"'],
-    ['a#b', 'K="a#b"'],
-    ['say "hi"', 'K="say \\"hi\\""'],
-    ["it's", 'K="it\'s"'],
-    ['a=b', 'K="a=b"'],
-    ['pa$$word', 'K="pa$$word"'],
-    ['c:\\dir $x', 'K="c:\\\\dir $x"'],
-    ['tab\there', 'K="tab\there"'],
+    ['c:\\dir', 'K=c:\\dir'],
+    ['two words', "K='two words'"],
+    ['pa$$word', "K='pa$$word'"],
+    ['say "hi"', 'K=\'say "hi"\''],
+    ["it's $HOME", 'K="it\'s \\$HOME"'],
     ['line1\nOTHER=evil', 'K="line1\\nOTHER=evil"'],
     ['', 'K='],
   ])('%j → %s', (value, line) => {
     expect(envLine('K', value)).toBe(line);
+  });
+
+  // What the app reads back is what the user typed, byte for byte, and nothing else changes.
+  it.each([
+    'pa${APP_KEY}ss $HOME',
+    '${HOME}',
+    '$',
+    '$$ and $1 and $&',
+    'back\\slash',
+    '\\',
+    'ends with \\',
+    'c:\\dir\\n',
+    'say "hi"',
+    '"',
+    "it's",
+    "it's ${APP_KEY} \\ \"both\"",
+    "'quoted'",
+    '#not a comment',
+    'a #b',
+    'line1\nOTHER=evil',
+    'crlf\r\nend\r',
+    '\n',
+    '   leading spaces',
+    'trailing spaces   ',
+    'tab\there',
+    'a=b',
+    'plain',
+    'ünïcode ✓',
+  ])('%j reads back unchanged', (value) => {
+    const before = 'APP_KEY=base64:c2VjcmV0\nHOME=/home/app\n';
+    const text = withSecret(before, 'K', envLine('K', value));
+    expect(readEnv(text)).toEqual({ APP_KEY: 'base64:c2VjcmV0', HOME: '/home/app', K: value });
+    // The support bundle reads the same value, so it can hide it.
+    expect(envValues(text)).toContain(value);
   });
 });
 
@@ -40,8 +135,8 @@ describe('withSecret', () => {
 
   it('writes "$" sequences character for character, also when replacing', () => {
     const line = envLine('K', 'a$$b$&c$1');
-    expect(line).toBe('K="a$$b$&c$1"');
-    expect(withSecret('K=old\nZ=1\n', 'K', line)).toBe('K="a$$b$&c$1"\nZ=1\n');
+    expect(line).toBe("K='a$$b$&c$1'");
+    expect(withSecret('K=old\nZ=1\n', 'K', line)).toBe("K='a$$b$&c$1'\nZ=1\n");
   });
 
   it('keeps a Windows line ending on the replaced line', () => {
@@ -65,7 +160,7 @@ describe('setSecret', () => {
     writeFileSync(join(app, '.env'), 'APP_NAME=Todo\nMAPS_KEY=old');
     expect(await setSecret(root, { cwd: app, key: 'MAPS_KEY', value: 'new value' })).toEqual({ ok: true });
     expect(await setSecret(root, { cwd: app, key: 'lower_key', value: 'x1' })).toEqual({ ok: true });
-    expect(readFileSync(join(app, '.env'), 'utf8')).toBe('APP_NAME=Todo\nMAPS_KEY="new value"\nlower_key=x1\n');
+    expect(readFileSync(join(app, '.env'), 'utf8')).toBe("APP_NAME=Todo\nMAPS_KEY='new value'\nlower_key=x1\n");
   });
 
   it('keeps every secret when several are saved for one app at once', async () => {

@@ -13,18 +13,20 @@ export const KEY_PATTERN = /^[A-Za-z0-9_]+$/;
 
 const NEEDS_QUOTES = /[\s#"'=$]/;
 
+const ESCAPES: Record<string, string> = { '\\': '\\\\', '"': '\\"', $: '\\$', '\r': '\\r', '\n': '\\n' };
+
 /**
- * The .env line for a secret. A value with white space, "#", a quote, "=" or "$" goes inside
- * double quotes with backslashes doubled and double quotes escaped; line breaks become "\n" so a
- * value can never spill onto a line of its own and turn into another key.
+ * The .env line for a secret, written so that the framework's .env reader gives back exactly what
+ * the user typed. A value with white space, "#", a quote, "=" or "$" is quoted: in single quotes,
+ * which the reader takes as they stand ("$" and "${…}" are not expanded there), unless it holds a
+ * single quote or a line break; then in double quotes with backslashes, double quotes and "$"
+ * escaped, and line breaks written as "\n" and "\r", so a value can never spill onto a line of
+ * its own and turn into another key.
  */
 export function envLine(key: string, value: string): string {
   if (!NEEDS_QUOTES.test(value)) return `${key}=${value}`;
-  const escaped = value
-    .replace(/\\/g, '\\\\')
-    .replace(/"/g, '\\"')
-    .replace(/\r\n|\r|\n/g, '\\n');
-  return `${key}=${'"' + escaped + '"'}`;
+  if (!/['\r\n]/.test(value)) return `${key}='${value}'`;
+  return `${key}="${value.replace(/[\\"$\r\n]/g, (c) => ESCAPES[c])}"`;
 }
 
 /** The .env text with the key's first line replaced, or the line appended. */

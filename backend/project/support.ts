@@ -99,7 +99,9 @@ const PLAIN_VALUES = new Set([
   'localhost', '127.0.0.1', 'http://localhost', 'laravel',
 ]);
 
-/** The values of a .env text, unquoted. */
+const UNESCAPED: Record<string, string> = { n: '\n', r: '\r', t: '\t', f: '\f', v: '\v' };
+
+/** The values of a .env text, unquoted as the framework's reader unquotes them. */
 export function envValues(envText: string): string[] {
   const values: string[] = [];
   for (const raw of envText.split(/\r?\n/)) {
@@ -109,7 +111,7 @@ export function envValues(envText: string): string[] {
     if (eq <= 0) continue;
     let value = line.slice(eq + 1).trim();
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-      value = value.slice(1, -1).replace(/\\(["\\])/g, '$1').replace(/\\n/g, '\n');
+      value = value.slice(1, -1).replace(/\\([\\"$nrtfv])/g, (_, c: string) => UNESCAPED[c] ?? c);
     } else if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) {
       value = value.slice(1, -1);
     } else {

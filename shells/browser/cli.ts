@@ -9,6 +9,8 @@ const headless = process.argv.includes('--headless');
 // The port and the browser first, before the rest of the shell has even loaded.
 // Only a headless run (tests driving the socket themselves) may be handed its token.
 const token = headless ? process.env.STUDIO_SHELL_TOKEN || undefined : undefined;
+// Read once and gone: nothing the Studio starts may find it in the environment.
+delete process.env.STUDIO_SHELL_TOKEN;
 const early = startEarly({ headless, token });
 early.catch(() => {});
 

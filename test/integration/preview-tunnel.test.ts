@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { coreKit } from '../../backend/preview/coreKit.js';
-import { CLOSED_SENTENCE, PATH_SENTENCE, TIMEOUT_SENTENCE, Tunnels } from '../../backend/preview/tunnel.js';
+import { CLOSED_SENTENCE, NOT_PREVIEW_SENTENCE, NOT_RUNNING_SENTENCE, PATH_SENTENCE, previewTarget, TIMEOUT_SENTENCE, Tunnels } from '../../backend/preview/tunnel.js';
 import type { ProcessKit } from '../../backend/preview/processKit.js';
 import { alive } from '../support/processes.js';
 
@@ -18,8 +18,11 @@ const LINK = /^https:\/\/[a-z0-9-]+\.trycloudflare\.com$/;
 let scratch: string;
 const started: Tunnels[] = [];
 
+/** The running dev servers' addresses, by app. */
+const previews = new Map<string, string>();
+
 function tunnels(linkTimeoutMs = 10_000, processes: ProcessKit = coreKit): Tunnels {
-  const t = new Tunnels({ processes, domain: 'trycloudflare.com', linkTimeoutMs });
+  const t = new Tunnels({ processes, domain: 'trycloudflare.com', linkTimeoutMs, previewAddress: (id) => previews.get(id) ?? null });
   started.push(t);
   return t;
 }
@@ -38,11 +41,14 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 }
 
 beforeAll(async () => {
+  previews.set('a', `${TARGET}/`).set('b', `${TARGET}/`);
   scratch = await mkdtemp(join(tmpdir(), 'qv-tunnel-'));
   process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
 });
 afterEach(() => {
   for (const t of started.splice(0)) for (const id of ['a', 'b']) t.stopTunnel(id);
+  previews.clear();
+  previews.set('a', `${TARGET}/`).set('b', `${TARGET}/`);
   process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
 });
 afterAll(async () => {
@@ -169,5 +175,59 @@ describe('failures', () => {
     expect(existsSync(marker)).toBe(false);
     expect(await t.startTunnel('b', 'javascript:alert(1)')).toMatchObject({ ok: false });
     expect(t.currentTunnel('b').active).toBe(false);
+  });
+});
+
+describe('what may be shared', () => {
+  /** The tunnel table over the real client, with every command line it starts written down. */
+  function recording(): { t: Tunnels; lines: string[] } {
+    const lines: string[] = [];
+    const kit: ProcessKit = {
+      ...coreKit,
+      spawnManaged: (line, options) => {
+        lines.push(line);
+        return coreKit.spawnManaged(line, options);
+      },
+    };
+    return { t: tunnels(10_000, kit), lines };
+  }
+
+  it.each([
+    ["the Studio's own port", 'http://127.0.0.1:4420/'],
+    ['a machine on the local network', 'http://192.168.1.20:8123/'],
+    ["another app's preview", 'http://localhost:8124/'],
+    ['the same port over another scheme', 'https://localhost:8123/'],
+    ['an address with a user name in front of the host', 'http://localhost:8123@evil.example/'],
+    ['a public site on the same port', 'http://example.org:8123/'],
+  ])('refuses %s and starts nothing', async (_what, target) => {
+    scenario('link');
+    const { t, lines } = recording();
+    expect(await t.startTunnel('a', target)).toEqual({ ok: false, error: NOT_PREVIEW_SENTENCE });
+    expect(lines).toEqual([]);
+    expect(t.currentTunnel('a')).toEqual({ active: false, url: null });
+  });
+
+  it('refuses while the app has no running preview', async () => {
+    previews.delete('a');
+    const { t, lines } = recording();
+    expect(await t.startTunnel('a', `${TARGET}/`)).toEqual({ ok: false, error: NOT_RUNNING_SENTENCE });
+    expect(lines).toEqual([]);
+  });
+
+  it("shares the preview under the app's own host name, always on the dev server's own address", async () => {
+    scenario('link');
+    const { t, lines } = recording();
+    const answer = await t.startTunnel('a', 'http://app-a.localhost:8123/?qv=3-1&php=asyncify');
+    expect(answer.ok).toBe(true);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^cloudflared tunnel --url '?http:\/\/localhost:8123\/'?$/);
+  });
+
+  it.each([
+    ['127.0.0.1:8123', 'localhost:8123'],
+    ['[::1]:8123', 'localhost:8123'],
+    ['localhost:8123', '127.0.0.1:8123'],
+  ])('takes %s for a preview on %s', (asked, served) => {
+    expect(previewTarget(`http://${asked}/`, `http://${served}/`)).toBe(`http://${served}/`);
   });
 });

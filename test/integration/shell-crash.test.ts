@@ -92,6 +92,8 @@ function newRun(extra: Record<string, string> = {}): Run {
 interface Shell {
   child: ChildProcess;
   output(): string;
+  /** The local address of an app's preview once its server is up. */
+  previewUrl(appId: string): Promise<string>;
   call(group: string, name: string, arg?: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   watchdogPid(): number | undefined;
 }
@@ -112,14 +114,20 @@ async function launch(run: Run, mark: string): Promise<Shell> {
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.on('error', () => {});
   const pending = new Map<number, (a: { ok: boolean; value?: unknown; error?: string }) => void>();
+  const previews = new Map<string, string>();
   ws.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; value?: unknown; error?: string };
+    const msg = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; value?: unknown; error?: string; events?: { stream: string; record: unknown }[] };
     if (msg.t === 'answer') pending.get(msg.id)?.(msg);
+    for (const e of msg.t === 'events' ? (msg.events ?? []) : msg.t === 'event' ? [msg as unknown as { stream: string; record: unknown }] : []) {
+      const r = e.record as { type?: string; appId?: string; url?: string | null };
+      if (e.stream === 'agent' && r.type === 'preview' && r.appId && r.url) previews.set(r.appId, r.url);
+    }
   });
   let id = 0;
   return {
     child,
     output: () => out,
+    previewUrl: (appId) => waitFor(() => previews.get(appId), `the preview of ${appId}`, 20_000),
     call: (group, name, arg) =>
       new Promise((resolve) => {
         pending.set(++id, resolve);
@@ -218,12 +226,22 @@ const WORK: Work[] = [
       frameworkProject(dir, run.env, { 'dev-grandchild': true });
       void shell.call('preview', 'startPreview', { appId: 'dev', cwd: dir });
       await waitFor(() => roles(run.scratch).includes('dev') && roles(run.scratch).includes('dev-grandchild'), 'the dev server and its grandchild', 20_000);
+      // The bridge token the shell was started with reaches nothing it starts.
+      const started = lines(join(run.scratch, 'framework.pids')).map((l) => Number(l.split(' ').at(-1)));
+      for (const pid of [...started, shell.watchdogPid()]) {
+        const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        expect(environ.filter((v) => v.startsWith('STUDIO_SHELL_TOKEN='))).toEqual([]);
+      }
     },
   },
   {
     name: 'a public tunnel',
-    async start(shell) {
-      const answer = await shell.call('tunnel', 'startTunnel', { appId: 'shared', targetUrl: 'http://localhost:9/' });
+    async start(shell, run) {
+      // Only a running preview can be shared.
+      const dir = join(run.documents, 'Quarvel Studio', 'shared');
+      frameworkProject(dir, run.env);
+      void shell.call('preview', 'startPreview', { appId: 'shared', cwd: dir });
+      const answer = await shell.call('tunnel', 'startTunnel', { appId: 'shared', targetUrl: await shell.previewUrl('shared') });
       expect(answer).toMatchObject({ ok: true, value: { ok: true } });
     },
   },

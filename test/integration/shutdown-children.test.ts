@@ -101,10 +101,21 @@ function workload(root: string): { calls: [string, string, unknown][]; prepare(e
       ['chat', 'sendTurn', turnArgs('turn-b', dirs.turnB, 'grok')],
       ['preview', 'startPreview', { appId: 'dev-a', cwd: dirs.devA }],
       ['preview', 'startPreview', { appId: 'dev-b', cwd: dirs.devB }],
-      ['tunnel', 'startTunnel', { appId: 'dev-a', targetUrl: 'http://localhost:9/' }],
       ['framework', 'updateFramework', { appId: 'refresh', cwd: dirs.refresh }],
     ],
   };
+}
+
+/** The tunnel may only share a running preview: it is asked for once dev-a's address is known. */
+async function tunnelCall(events: () => unknown[]): Promise<[string, string, unknown]> {
+  const url = await waitFor(() => {
+    for (const e of events()) {
+      const ev = e as { type?: string; appId?: string; url?: string | null };
+      if (ev.type === 'preview' && ev.appId === 'dev-a' && ev.url) return ev.url;
+    }
+    return undefined;
+  }, "dev-a's preview address", 20000);
+  return ['tunnel', 'startTunnel', { appId: 'dev-a', targetUrl: url }];
 }
 
 /** Waits until every kind of child is running: two agents with grandchildren, servers, the step. */
@@ -133,6 +144,8 @@ describe('quitting with many live children', () => {
       // The tunnel and the refresh answer only later: they must not hold the quit up.
       void backend.dispatch(group, name, arg, win).catch(() => undefined);
     }
+    const [tg, tn, ta] = await tunnelCall(() => events);
+    void backend.dispatch(tg, tn, ta, win).catch(() => undefined);
     await everythingRunning(scratch);
     const running = [...new Set([...descendants(process.pid).filter((p) => !before.has(p)), ...recordedPids(scratch)])];
     expect(running.filter(alive).length).toBeGreaterThanOrEqual(10);
@@ -171,7 +184,15 @@ describe('quitting with many live children', () => {
     const origin = await waitFor(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30000);
     const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${env.STUDIO_SHELL_TOKEN}&window=shutdown-window`, { origin });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const heard: unknown[] = [];
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { t: string; stream?: string; record?: unknown; events?: { stream: string; record: unknown }[] };
+      if (msg.t === 'event' && msg.stream === 'agent') heard.push(msg.record);
+      if (msg.t === 'events') for (const e of msg.events ?? []) if (e.stream === 'agent') heard.push(e.record);
+    });
     work.calls.forEach(([group, name, arg], i) => ws.send(JSON.stringify({ t: 'call', id: i + 1, group, name, arg })));
+    const [tg, tn, ta] = await tunnelCall(() => heard);
+    ws.send(JSON.stringify({ t: 'call', id: work.calls.length + 1, group: tg, name: tn, arg: ta }));
     await everythingRunning(scratch);
     const running = [...new Set([...descendants(shell.pid!), ...recordedPids(scratch)])];
     expect(running.filter(alive).length).toBeGreaterThanOrEqual(12); // the browser's own processes too
