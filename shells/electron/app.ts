@@ -15,6 +15,8 @@ import { quitAndInstall, setupUpdater, type UpdaterLike } from './updater.js';
 import { createMainWindow, hardenContents } from './window.js';
 
 export const APP_USER_MODEL_ID = 'dev.quarvel.studio';
+/** What the build writes beside the archive when it has an update feed; the updater reads it. */
+export const UPDATE_SETTINGS = 'app-update.yml';
 
 export interface DesktopBackend {
   dispatch: Dispatch;
@@ -28,6 +30,8 @@ export interface DesktopOptions {
   updater(): Promise<UpdaterLike>;
   /** The folder holding dist/ and build/ (the app's own folder). */
   rootDir?: string;
+  /** The installed app's resources folder, where the build leaves its update settings. */
+  resourcesPath?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -141,7 +145,11 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
     createWindow();
     // The window's first request is the prerequisite check; it runs while the page loads.
     backend.warmUp?.();
-    if (app.isPackaged) {
+    const resources = options.resourcesPath ?? process.resourcesPath;
+    if (app.isPackaged && !existsSync(join(resources, UPDATE_SETTINGS))) {
+      // A build made without an update feed (a local or test build) has nowhere to look.
+      console.log('Updates are off: this build was made without an update feed.');
+    } else if (app.isPackaged) {
       // An updater that cannot be set up costs the updates, never the running Studio.
       try {
         updater = await options.updater();

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { operationKeys } from '../../contract/operations.js';
 import { killAllSync, spawnManaged } from '../../backend/core/index.js';
 import type { FakeBrowserWindow, FakeWebContents } from './testing/fakeElectron.js';
@@ -348,6 +348,10 @@ describe('desktop credentials and pages', () => {
 });
 
 describe('desktop start-up, other cases', () => {
+  // An installed build's resources folder, with the update settings a build with a feed leaves.
+  const withFeed = mkdtempSync(join(tmpdir(), 'desktop-resources-'));
+  writeFileSync(join(withFeed, 'app-update.yml'), 'provider: generic\nurl: https://updates.quarvel.test/\n');
+  afterAll(() => rmSync(withFeed, { recursive: true, force: true }));
   const restart = (packaged: boolean, overrides: Partial<Parameters<typeof startDesktop>[0]> = {}) => {
     fake.handlers.clear();
     fake.app.removeAllListeners();
@@ -356,6 +360,7 @@ describe('desktop start-up, other cases', () => {
     const backends: unknown[] = [];
     const app = startDesktop({
       rootDir: '/app',
+      resourcesPath: withFeed,
       env: {},
       startBackend: async (host) => {
         backends.push(host);
@@ -434,6 +439,25 @@ describe('desktop start-up, other cases', () => {
       host.quitAndInstall!();
       expect(u.quitAndInstall).toHaveBeenCalledWith(false, true);
     } finally {
+      fake.app.isPackaged = false;
+    }
+  });
+
+  it('an installed build made without an update feed says once that updates are off, and never loads the updater', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const updater = vi.fn(async () => {
+      throw new Error('must not be asked for');
+    });
+    const noFeed = mkdtempSync(join(tmpdir(), 'desktop-resources-'));
+    try {
+      const { app } = restart(true, { updater, resourcesPath: noFeed });
+      await app.ready;
+      expect(updater).not.toHaveBeenCalled();
+      expect(log.mock.calls.filter(([l]) => String(l).includes('Updates are off'))).toHaveLength(1);
+      expect(app.mainWindow()).not.toBeNull();
+    } finally {
+      log.mockRestore();
+      rmSync(noFeed, { recursive: true, force: true });
       fake.app.isPackaged = false;
     }
   });
