@@ -72,6 +72,23 @@ describe('operation registry', () => {
     expect((err as Error).message).toBe('plain text failure');
   });
 
+  it('on macOS, a Documents folder the user did not allow is said in plain words, not as EPERM', async () => {
+    const denied = (path: string) => Object.assign(new Error(`EPERM: operation not permitted, mkdir '${path}'`), { code: 'EPERM', path });
+    const h = host();
+    const docs = h.folders.documents;
+    const failing: AreaFactory = () => ({
+      handlers: { apps: { ensureAppDir: (slug) => Promise.reject(denied(`${docs}/Quarvel Studio/${String(slug)}`)) } },
+    });
+    const on = (platform: string) => createBackend({ ...h, platform }, [failing], quietCheck);
+    await expect(on('darwin').dispatch('apps', 'ensureAppDir', 'my-app', recordingCtx())).rejects.toThrow(
+      /macOS has not allowed Quarvel Studio to use your Documents folder.*Privacy & Security.*Files and Folders/,
+    );
+    // Elsewhere, or outside the documents folder, the failure keeps its own words.
+    await expect(on('linux').dispatch('apps', 'ensureAppDir', 'my-app', recordingCtx())).rejects.toThrow(/^EPERM/);
+    const outside: AreaFactory = () => ({ handlers: { apps: { ensureAppDir: () => Promise.reject(denied('/Volumes/x')) } } });
+    await expect(createBackend({ ...h, platform: 'darwin' }, [outside], quietCheck).dispatch('apps', 'ensureAppDir', 'a', recordingCtx())).rejects.toThrow(/^EPERM/);
+  });
+
   it('two areas answering one operation, or an area answering no operation, is refused at composition', () => {
     expect(() => createBackend(host(), [area, area], quietCheck)).toThrow('Two areas answer routes.listRoutes');
     const stray = (() => ({ handlers: { routes: { listRouts: () => [] } } })) as unknown as AreaFactory;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Host } from './host.js';
 import { closeLedger, LEDGER_FOLDER, openLedger } from './ledger.js';
 import { sweepLedgers } from './ledgerSweep.js';
+import { privacyRefusal } from './folderAccess.js';
 import { fixPath } from './pathRepair.js';
 import { killAllSync } from './processes.js';
 import { startWatchdog, type WatchdogLaunch } from './watchdog.js';
@@ -124,7 +125,7 @@ export function createBackend(host: Host, factories: readonly AreaFactory[], opt
       try {
         return await handler(checked.arg, guardContext(ctx));
       } catch (err) {
-        throw new Error(reason(err));
+        throw new Error(privacyRefusal(err, host.platform, host.folders.documents) ?? reason(err));
       }
     },
     killAllSync,

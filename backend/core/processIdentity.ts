@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { childEnv } from './childEnv.js';
+import { POWERSHELL, powershellAnswer, powershellArgs } from './powershell.js';
 
 /** How the start of a process is read: /proc (Linux), `ps` (macOS and other Unix), PowerShell (Windows). */
 export type IdentityMethod = 'proc' | 'ps' | 'windows';
@@ -74,7 +75,12 @@ export function procFacts(pid: number): ProcFacts | null {
  */
 export type Presence = 'same' | 'other' | 'gone' | 'unknown';
 
-function parsePsStarts(output: string): Map<number, number> {
+/**
+ * Start times (ms) by process id from lines of "<pid> <time>": `ps -o pid=,lstart=` (local time in
+ * the C locale, as BSD and procps print it) or the Windows script's "<pid> <ISO time>" lines, with
+ * CRLF line ends or without.
+ */
+export function parseStarts(output: string): Map<number, number> {
   const out = new Map<number, number>();
   for (const line of output.split('\n')) {
     const m = /^\s*(\d+)\s+(.+?)\s*$/.exec(line);
@@ -85,30 +91,31 @@ function parsePsStarts(output: string): Map<number, number> {
   return out;
 }
 
+/** How the start times of `pids` are asked for: the program and its arguments. */
+export function startsQuery(pids: readonly number[], method: 'ps' | 'windows'): { file: string; args: string[] } {
+  const ids = pids.map((p) => String(Math.trunc(p)));
+  if (method === 'ps') return { file: 'ps', args: ['-o', 'pid=,lstart=', '-p', ids.join(',')] };
+  return {
+    file: POWERSHELL,
+    args: powershellArgs(
+      `(Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { try { '{0} {1}' -f $_.Id, $_.StartTime.ToUniversalTime().ToString('o') } catch {} }) -join [char]10`,
+    ),
+  };
+}
+
 /** Start times (ms) of the given running processes, as `ps` or PowerShell reports them; null when that cannot be asked. */
 function systemStarts(pids: number[], method: 'ps' | 'windows'): Map<number, number> | null {
   if (pids.length === 0) return new Map();
-  const ids = pids.map((p) => String(Math.trunc(p)));
+  const { file, args } = startsQuery(pids, method);
   const r =
     method === 'ps'
-      ? spawnSync('ps', ['-o', 'pid=,lstart=', '-p', ids.join(',')], {
-          encoding: 'utf8',
-          env: childEnv({ ...process.env, LC_ALL: 'C', LANG: 'C' }),
-          timeout: 10_000,
-        })
-      : spawnSync(
-          'powershell.exe',
-          [
-            '-NoProfile',
-            '-NonInteractive',
-            '-Command',
-            `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ForEach-Object { try { '{0} {1}' -f $_.Id, $_.StartTime.ToUniversalTime().ToString('o') } catch {} }`,
-          ],
-          { encoding: 'utf8', windowsHide: true, timeout: 20_000, env: childEnv() },
-        );
+      ? spawnSync(file, args, { encoding: 'utf8', env: childEnv({ ...process.env, LC_ALL: 'C', LANG: 'C' }), timeout: 10_000 })
+      : spawnSync(file, args, { encoding: 'utf8', windowsHide: true, timeout: 20_000, env: childEnv() });
   // `ps` exits 1 when one of the ids is not running; what it printed still counts.
   if (r.error || typeof r.stdout !== 'string') return null;
-  return parsePsStarts(r.stdout);
+  if (method === 'ps') return parseStarts(r.stdout);
+  const answer = powershellAnswer(r.stdout);
+  return answer === null ? null : parseStarts(answer);
 }
 
 /** Whether each process is still the one written down (within `toleranceMs` where only a time can be compared). */

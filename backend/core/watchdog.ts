@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { childEnv } from './childEnv.js';
 import { addLedgerListener, liveRecords, type ChildRecord } from './ledger.js';
-import { windowsWatchdogArgs } from './watchdogWindows.js';
+import { windowsWatchdog } from './watchdogWindows.js';
 
 export interface WatchdogLaunch {
   file: string;
@@ -15,14 +15,18 @@ export interface WatchdogLaunch {
 }
 
 /**
- * How the watchdog runs here: on Windows the PowerShell one with its job object; elsewhere the
- * given script under the given runtime (Node, or Electron run as Node).
+ * How the watchdog runs here: on Windows the PowerShell one with its job object, its script kept in
+ * `folder`; elsewhere the given script under the given runtime (Node, or Electron run as Node).
  */
 export function watchdogLaunch(
   node: { execPath: string; script: string; env?: NodeJS.ProcessEnv },
   platform: string = process.platform,
+  folder?: string,
 ): WatchdogLaunch {
-  if (platform === 'win32') return { file: 'powershell.exe', args: windowsWatchdogArgs() };
+  if (platform === 'win32') {
+    if (!folder) throw new Error('The Windows watchdog needs a folder for its script.');
+    return windowsWatchdog(folder, node.env);
+  }
   return { file: node.execPath, args: [node.script], env: node.env };
 }
 

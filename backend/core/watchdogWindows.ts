@@ -3,19 +3,26 @@
 // already started, and what it starts later is in the job from birth: the job is the child's
 // innermost, and it allows no breakaway (the runtime's own job, which the child is in as well,
 // lets grandchildren slip out silently and ends only the direct children when the Studio dies).
-// So when the Studio goes, however it goes, the watchdog reads the end of its pipe, ends every
-// tree it knows and exits, and the system ends whatever is left in the job; were the watchdog
-// killed as well, its handle closes all the same. Where the job cannot be made (a locked-down
-// PowerShell without Add-Type), the tree kill alone remains.
+// The Studio holds a handle to the job too. So when the Studio goes, however it goes, the watchdog
+// reads the end of its pipe, ends every tree it knows and exits, and the system ends whatever is
+// left in the job; were the watchdog killed at the same time, the last handle closes all the same.
+// A watchdog killed alone ends nothing: the Studio's handle keeps the job, and a new watchdog is
+// started. Where the job cannot be made or shared (a locked-down PowerShell without Add-Type), the
+// tree kill alone remains.
+//
+// The script is a file in the app-data folder that a short command checks (SHA-256) and runs:
+// a command line a person or a scanner can read, rather than an encoded one, and one that no
+// execution policy for script files stops.
 //
 // The same lines as the other watchdog: "+<pid> <record>", "-<pid>", "*".
 
-const SCRIPT = String.raw`
-$ErrorActionPreference = 'SilentlyContinue'
-$job = [IntPtr]::Zero
-try {
-  Add-Type -TypeDefinition @'
-using System;
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { POWERSHELL } from './powershell.js';
+
+/** The job object's side, compiled by Add-Type (C# 5, as Windows PowerShell 5.1's compiler takes it). */
+export const WATCHDOG_CSHARP = String.raw`using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
 public static class StudioJob {
@@ -61,6 +68,10 @@ public static class StudioJob {
   static extern bool FirstProcess(IntPtr snapshot, ref ProcessEntry entry);
   [DllImport("kernel32.dll", EntryPoint = "Process32NextW", CharSet = CharSet.Unicode, SetLastError = true)]
   static extern bool NextProcess(IntPtr snapshot, ref ProcessEntry entry);
+  [DllImport("kernel32.dll", SetLastError = true)]
+  static extern bool DuplicateHandle(IntPtr sourceProcess, IntPtr source, IntPtr targetProcess, out IntPtr target, uint access, bool inherit, uint options);
+  [DllImport("kernel32.dll")]
+  static extern IntPtr GetCurrentProcess();
 
   const int ExtendedLimitInformation = 9;
   const uint KillOnJobClose = 0x2000;
@@ -68,6 +79,8 @@ public static class StudioJob {
   const uint Terminate = 0x0001;
   const uint QueryLimited = 0x1000;
   const uint SnapProcesses = 0x2;
+  const uint DupHandle = 0x0040;
+  const uint SameAccess = 0x2;
   static readonly IntPtr Invalid = new IntPtr(-1);
 
   public static IntPtr Create() {
@@ -80,6 +93,22 @@ public static class StudioJob {
       return IntPtr.Zero;
     }
     return job;
+  }
+
+  // The Studio holds the job as well (a handle its children do not inherit): a watchdog ended on
+  // its own, by Task Manager or a virus scanner, then leaves the job open and every child runs on,
+  // as on the other systems; the job closes, ending what is left in it, once both are gone.
+  public static bool ShareWith(IntPtr job, uint pid) {
+    IntPtr owner = OpenProcess(DupHandle, false, pid);
+    if (owner == IntPtr.Zero) return false;
+    IntPtr copy;
+    bool ok = DuplicateHandle(GetCurrentProcess(), job, owner, out copy, 0, false, SameAccess);
+    CloseHandle(owner);
+    return ok;
+  }
+
+  public static void Close(IntPtr job) {
+    CloseHandle(job);
   }
 
   static long CreatedAt(uint pid) {
@@ -133,8 +162,23 @@ public static class StudioJob {
     }
   }
 }
-'@
+`;
+
+export const WATCHDOG_SCRIPT = String.raw`
+$ErrorActionPreference = 'SilentlyContinue'
+$job = [IntPtr]::Zero
+try {
+  Add-Type -TypeDefinition @'
+` + WATCHDOG_CSHARP + String.raw`'@
   $job = [StudioJob]::Create()
+  $owner = [uint32]0
+  if ($job -ne [IntPtr]::Zero) {
+    # Without the Studio's handle a killed watchdog would end every child at once: no job then.
+    if (-not ([uint32]::TryParse([string]$env:STUDIO_WATCHDOG_OWNER, [ref]$owner) -and $owner -gt 0 -and [StudioJob]::ShareWith($job, $owner))) {
+      [StudioJob]::Close($job)
+      $job = [IntPtr]::Zero
+    }
+  }
 } catch {
   $job = [IntPtr]::Zero
 }
@@ -161,12 +205,60 @@ if ($live.Count -gt 0) {
 exit 0
 `;
 
-/** The script as PowerShell's -EncodedCommand takes it: UTF-16LE, in Base64. */
-export function encodedWatchdogScript(): string {
-  return Buffer.from(SCRIPT, 'utf16le').toString('base64');
+const scriptBytes = () => Buffer.from(WATCHDOG_SCRIPT, 'utf8');
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
+
+/** Where the script is kept: named by its digest, so a Studio of another version never runs this one's. */
+export function watchdogScriptPath(folder: string): string {
+  return join(folder, `windows-watchdog-${digest(scriptBytes()).slice(0, 16).toLowerCase()}.ps1`);
+}
+
+/** A text in single quotes for PowerShell: a quote inside is doubled. */
+const psQuoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** The command that checks the script file and runs it; a changed or damaged file ends it at once. */
+export function watchdogCommand(path: string): string {
+  return [
+    `$p = ${psQuoted(path)}`,
+    `if ((Get-FileHash -Algorithm SHA256 -LiteralPath $p).Hash -ne '${digest(scriptBytes())}') { exit 3 }`,
+    `& ([ScriptBlock]::Create((Get-Content -Raw -Encoding UTF8 -LiteralPath $p)))`,
+  ].join('; ');
+}
+
+/** Writes the script into `folder` unless it is there already, whole: a file beside it renamed into place. */
+export function writeWatchdogScript(folder: string): string {
+  const path = watchdogScriptPath(folder);
+  const bytes = scriptBytes();
+  try {
+    if (readFileSync(path).equals(bytes)) return path;
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(folder, { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, bytes);
+    renameSync(temp, path);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  // Scripts of earlier versions are not run again.
+  for (const name of readdirSync(folder)) {
+    if (/^windows-watchdog-[0-9a-f]{16}\.ps1$/.test(name) && join(folder, name) !== path) rmSync(join(folder, name), { force: true });
+  }
+  return path;
 }
 
 /** How the Windows watchdog is started; its standard input stays free for the Studio's pipe. */
-export function windowsWatchdogArgs(): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedWatchdogScript()];
+export function windowsWatchdogArgs(path: string): string[] {
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', watchdogCommand(path)];
+}
+
+/** The sub-folder of the app-data folder that keeps the script. */
+export const WATCHDOG_FOLDER = 'watchdog';
+
+/** The Windows watchdog's launch: the script written into the app-data folder, the Studio named as the job's other holder. */
+export function windowsWatchdog(appData: string, env: NodeJS.ProcessEnv = process.env, owner: number = process.pid) {
+  const path = writeWatchdogScript(join(appData, WATCHDOG_FOLDER));
+  return { file: POWERSHELL, args: windowsWatchdogArgs(path), env: { ...env, STUDIO_WATCHDOG_OWNER: String(owner) } };
 }

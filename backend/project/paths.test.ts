@@ -20,4 +20,14 @@ describe('ensureAppDir', () => {
     await expect(ensureAppDir(host, '')).rejects.toThrow(/cannot be used/);
     await expect(ensureAppDir(host, 'escape')).rejects.toThrow(/cannot be used/);
   });
+
+  it('refuses on Windows the names Windows keeps for devices, and only there', async () => {
+    const folders = { documents: base, appData: base, temp: base, home: base };
+    for (const slug of ['con', 'AUX', 'nul', 'prn', 'com1', 'lpt9', 'con.txt']) {
+      await expect(ensureAppDir({ folders, platform: 'win32' }, slug)).rejects.toThrow(/name Windows keeps for a device/);
+    }
+    expect(await ensureAppDir({ folders, platform: 'win32' }, 'con-app')).toBe(join(root, 'con-app'));
+    // An app made under that name on another system keeps its folder there.
+    expect(await ensureAppDir({ folders, platform: 'linux' }, 'con')).toBe(join(root, 'con'));
+  });
 });

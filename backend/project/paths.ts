@@ -30,14 +30,21 @@ export function notAnAppFolder(cwd: unknown): string {
   return `The folder ${shown} is not an app folder of the Studio, so nothing was done there.`;
 }
 
+/** Names Windows keeps for devices (with or without an extension), in any letter case. */
+const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\.[^.]*)?$/i;
+
 /**
  * Makes the app's folder under the apps root (with any missing parents) and gives its path. A slug
- * that would name the root itself or a folder outside it is refused.
+ * that would name the root itself or a folder outside it is refused, and so is one that Windows
+ * keeps for a device.
  */
-export async function ensureAppDir(host: Pick<Host, 'folders'>, slug: string): Promise<string> {
+export async function ensureAppDir(host: Pick<Host, 'folders'> & { platform?: string }, slug: string): Promise<string> {
   const root = appsRoot(host);
   const name = String(slug ?? '');
   const dir = join(root, name);
+  if ((host.platform ?? process.platform) === 'win32' && WINDOWS_RESERVED.test(name)) {
+    throw new Error(`"${name}" is a name Windows keeps for a device, so it cannot be an app's folder. Give the app another name.`);
+  }
   await mkdir(root, { recursive: true });
   if (name === '' || (await containedPath(root, dir)) === null) {
     throw new Error(`"${name.slice(0, 80)}" cannot be used as an app folder name.`);

@@ -9,6 +9,7 @@ import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js'
 import type { KeyringFactory } from '../common/credentials.js';
 import type { Dispatch } from '../common/dispatch.js';
 import { abandonEarly, startEarly, type EarlyStart } from './early.js';
+import { hostFolders, knownDocumentsFolder } from '../common/system.js';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
 import { rememberPort } from './port.js';
@@ -91,6 +92,10 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
 
   const pages = new LatePages();
   const host = createBrowserHost({ env, rootDir, pages, keyring: options.keyring });
+  // Windows: the documents folder is the known folder (OneDrive or a redirected folder move it),
+  // which the desktop shell reads from the system and this shell asks PowerShell for. Asked while
+  // the browser starts; the backend, which keeps its apps there, waits for the answer.
+  const documents = env.STUDIO_DOCUMENTS ? Promise.resolve(null) : knownDocumentsFolder({ env });
   // PATH repair and registration happen inside; nothing is answered before. The login shell the
   // repair asks can take a while, and loading the backend takes a moment too, so it starts just
   // after the browser has been launched, and the window's first requests wait for it.
@@ -101,7 +106,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     begun = true;
     resolveBegin();
   };
-  const starting = new Promise<void>((r) => (resolveBegin = r)).then(() => options.startBackend(host)).then((b) => (backend = b));
+  const starting = new Promise<void>((r) => (resolveBegin = r))
+    .then(() => documents)
+    .then((known) => {
+      if (known) host.folders.documents = hostFolders(env, { knownDocuments: known }).documents;
+      return options.startBackend(host);
+    })
+    .then((b) => (backend = b));
   starting.catch(() => {});
   const dispatch: Dispatch = async (group, name, arg, ctx) => (await starting).dispatch(group, name, arg, ctx);
 

@@ -12,8 +12,20 @@ import { watchdogLaunch, type WatchdogLaunch } from '../../backend/core/watchdog
  * The watchdog script bundled beside the shell (dist/browser, dist/electron); in an installed
  * desktop build it is unpacked from the archive, since the runtime runs it as a plain file.
  */
-export function watchdogFor(bundleUrl: string = import.meta.url, platform: string = process.platform): WatchdogLaunch | null {
-  if (platform === 'win32') return watchdogLaunch({ execPath: process.execPath, script: '' }, platform);
+export function watchdogFor(
+  bundleUrl: string = import.meta.url,
+  platform: string = process.platform,
+  appData?: string,
+): WatchdogLaunch | null {
+  if (platform === 'win32') {
+    if (!appData) return null;
+    try {
+      return watchdogLaunch({ execPath: process.execPath, script: '' }, platform, appData);
+    } catch (err) {
+      console.error(`The Studio’s watchdog could not be set up (${(err as Error).message}); if the Studio is killed, the processes it started are ended at its next start.`);
+      return null;
+    }
+  }
   let script = join(dirname(fileURLToPath(bundleUrl)), 'watchdog.mjs');
   const unpacked = script.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
   if (unpacked !== script && existsSync(unpacked)) script = unpacked;
@@ -24,5 +36,5 @@ export function watchdogFor(bundleUrl: string = import.meta.url, platform: strin
 }
 
 export async function startStudioBackend(host: Host): Promise<Backend> {
-  return startBackend(host, AREA_FACTORIES, { watchdog: watchdogFor() });
+  return startBackend(host, AREA_FACTORIES, { watchdog: watchdogFor(import.meta.url, process.platform, host.folders.appData) });
 }

@@ -3,7 +3,8 @@
 // arguments or environment, never pasted into a command line.
 
 import type { OpenFileOptions } from '../../backend/core/host.js';
-import { runCapture } from './launch.js';
+import { seamOf, type PlatformSeam } from '../../backend/core/platform.js';
+import { powershellAnswer, powershellInvocation } from '../../backend/core/powershell.js';
 
 const NO_CHOOSER =
   'No file chooser is available on this computer. Install zenity or kdialog, then try again.';
@@ -13,32 +14,36 @@ const cleanExt = (extensions: string[] | undefined) =>
 
 const appleString = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
+/** The Windows dialog; its title and filter come from the environment. The answer is the chosen path, or nothing. */
+export const WINDOWS_DIALOG_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:STUDIO_DIALOG_TITLE',
+  '$d.Filter = $env:STUDIO_DIALOG_FILTER',
+  "if ($d.ShowDialog() -eq 'OK') { $d.FileName } else { '' }",
+].join('; ');
+
 /** Picks one file; null when the user cancels. */
-export async function openFileDialog(options: OpenFileOptions, platform = process.platform): Promise<string | null> {
+export async function openFileDialog(options: OpenFileOptions, seam: PlatformSeam & { env?: NodeJS.ProcessEnv } | string = {}): Promise<string | null> {
+  const s = typeof seam === 'string' ? { platform: seam } : seam;
+  const { platform, run } = seamOf(s);
+  const env = s.env ?? process.env;
   const title = options.title || 'Choose a file';
   const ext = cleanExt(options.extensions);
 
   if (platform === 'darwin') {
     const types = ext.length ? ` of type {${ext.map(appleString).join(', ')}}` : '';
-    const res = await runCapture('osascript', ['-e', `POSIX path of (choose file with prompt ${appleString(title)}${types})`]);
-    return res.code === 0 && res.stdout.trim() ? res.stdout.trim() : null;
+    const res = await run({ file: 'osascript', args: ['-e', `POSIX path of (choose file with prompt ${appleString(title)}${types})`], env });
+    return res && res.code === 0 && res.stdout.trim() ? res.stdout.trim() : null;
   }
 
   if (platform === 'win32') {
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '$d = New-Object System.Windows.Forms.OpenFileDialog',
-      '$d.Title = $env:STUDIO_DIALOG_TITLE',
-      '$d.Filter = $env:STUDIO_DIALOG_FILTER',
-      "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
-    ].join('; ');
     const filter = ext.length ? `Files|${ext.map((e) => `*.${e}`).join(';')}` : 'All files|*.*';
-    const res = await runCapture('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
-      ...process.env,
-      STUDIO_DIALOG_TITLE: title,
-      STUDIO_DIALOG_FILTER: filter,
-    });
-    return res.code === 0 && res.stdout.trim() ? res.stdout.trim() : null;
+    const res = await run(
+      powershellInvocation(WINDOWS_DIALOG_SCRIPT, { sta: true, env: { ...env, STUDIO_DIALOG_TITLE: title, STUDIO_DIALOG_FILTER: filter } }),
+    );
+    const path = res && res.code === 0 ? powershellAnswer(res.stdout)?.trim() : null;
+    return path ? path : null;
   }
 
   const filter = ext.map((e) => `*.${e}`).join(' ');
@@ -49,12 +54,8 @@ export async function openFileDialog(options: OpenFileOptions, platform = proces
     ['kdialog', ['--title', title, '--getopenfilename', '.', ...(filter ? [name ? `${filter}|${name}` : filter] : [])]],
   ];
   for (const [command, args] of attempts) {
-    let res;
-    try {
-      res = await runCapture(command, args);
-    } catch {
-      continue; // not installed
-    }
+    const res = await run({ file: command, args, env });
+    if (!res) continue; // not installed
     // Both exit 1 on cancel; anything printed on success is the path.
     return res.code === 0 && res.stdout.trim() ? res.stdout.trim().split('\n')[0] : null;
   }

@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process';
 import { childEnv } from '../../backend/core/childEnv.js';
 
+/** How a helper program is started: detached and forgotten (the real one), or recorded (tests). */
+export type Launcher = (command: string, args: string[], options?: { verbatim?: boolean }) => Promise<void>;
+
 /** Starts a program detached and forgets it; resolves once it has started, rejects if it cannot. */
 export function launchDetached(command: string, args: string[], options: { verbatim?: boolean } = {}): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -17,8 +17,9 @@ export interface DesktopHostOptions {
 
 export function createDesktopHost(options: DesktopHostOptions): Host {
   const env = options.env ?? process.env;
+  // The same rule as the browser shell's, with Electron's own reading of the Windows known folder.
   const folders = hostFolders(env, {
-    documents: app.getPath('documents'),
+    knownDocuments: app.getPath('documents'),
     appData: app.getPath('userData'),
     temp: app.getPath('temp'),
     home: app.getPath('home'),

@@ -9,6 +9,15 @@ describe('slug rule', () => {
     ['!!!', 'app'],
     ['', 'app'],
     ['--x--', 'x'],
+    // Device names on Windows.
+    ['Con', 'con-app'],
+    ['AUX', 'aux-app'],
+    ['nul', 'nul-app'],
+    ['PRN!', 'prn-app'],
+    ['COM1', 'com1-app'],
+    ['lpt9', 'lpt9-app'],
+    ['Con Artist', 'con-artist'],
+    ['com10', 'com10'],
   ])('%j gives %j', (name, slug) => {
     expect(baseSlug(name)).toBe(slug);
   });

@@ -1,5 +1,11 @@
 // Folder names for new apps: lower-case ASCII words joined by hyphens, unique in the registry.
 
+/**
+ * Names Windows keeps for devices, whatever the folder: a project folder called so cannot be made
+ * there, nor copied there from another computer.
+ */
+export const RESERVED_NAMES = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
+
 export function baseSlug(name: string): string {
   const s = name
     .trim()
@@ -7,6 +13,7 @@ export function baseSlug(name: string): string {
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-/, '')
     .replace(/-$/, '');
+  if (RESERVED_NAMES.test(s)) return `${s}-app`;
   return s || 'app';
 }
 
