@@ -6,7 +6,8 @@
 // version probe) costs next to nothing, and no two runs ever write the same file.
 
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { renameRetryingSync } from './renameRetry.js';
 import { join } from 'node:path';
 import { procFacts, type ChildIdentity } from './processIdentity.js';
 
@@ -101,12 +102,26 @@ function rewrite(f: OpenFile): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, f.path);
+    // Closed first: Windows refuses to replace a file that is open without shared delete.
     closeSync(f.fd);
-    f.fd = openSync(f.path, 'a');
-    f.lines = live.size + 1;
+    try {
+      renameRetryingSync(temp, f.path);
+      f.lines = live.size + 1;
+    } finally {
+      // The old file when the new one could not be put in place: the run goes on writing to it.
+      f.fd = openSync(f.path, 'a');
+    }
   } catch (err) {
+    rmSyncQuiet(temp);
     problem(err);
+  }
+}
+
+function rmSyncQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Left for the next rewrite, which writes it afresh.
   }
 }
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -50,6 +51,29 @@ describe('sealed file store', () => {
     await store.delete('image:openai');
     expect(await store.get('image:openai')).toBeNull();
     expect(await store.get('publish')).toBe('token-abc-123456');
+  });
+
+  it('keeps a save that a virus scanner holds up for a moment, and leaves no half-written file', async () => {
+    const dir = tempDir();
+    let refusals = 2;
+    const store = createEncryptedFileStore(dir, {
+      rename: async (from, to) => {
+        if (to.endsWith(SEALED_FILE) && refusals-- > 0) throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' });
+        await rename(from, to);
+      },
+      wait: async () => {},
+    });
+    await store.set('publish', 'token-abc-123456');
+    expect(await createEncryptedFileStore(dir).get('publish')).toBe('token-abc-123456');
+    const never = createEncryptedFileStore(dir, {
+      rename: async () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      },
+      wait: async () => {},
+    });
+    await expect(never.set('publish', 'other')).rejects.toThrow('EPERM');
+    expect(readdirSync(dir).sort()).toEqual([KEY_FILE, SEALED_FILE]);
+    expect(await createEncryptedFileStore(dir).get('publish')).toBe('token-abc-123456');
   });
 
   it('loses no entry when saves overlap', async () => {

@@ -2,9 +2,10 @@
 // whose random key lives in a separate owner-only file. Nothing is ever written in plain.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { CredentialStore } from '../../backend/core/host.js';
+import { renameRetrying, type RenameSeam } from '../../backend/core/renameRetry.js';
 
 const AAD = Buffer.from('quarvel-studio-credentials-v1');
 export const SEALED_FILE = 'credentials.sealed';
@@ -32,12 +33,18 @@ export function unseal(key: Buffer, sealed: Sealed): string {
   return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
 }
 
-async function writePrivate(path: string, content: string | Buffer): Promise<void> {
+async function writePrivate(path: string, content: string | Buffer, seam: RenameSeam): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, content, { mode: 0o600 });
-  await chmod(tmp, 0o600).catch(() => {});
-  await rename(tmp, path);
+  try {
+    await writeFile(tmp, content, { mode: 0o600 });
+    await chmod(tmp, 0o600).catch(() => {});
+    // A scanner that holds the file a moment after it was written must not lose the save.
+    await renameRetrying(tmp, path, seam);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
 }
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -46,7 +53,7 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EN
  * A credential store in `dir`: `credentials.sealed` holds every entry, sealed with the key in
  * `credentials.key` (0600). Operations run one at a time so two saves never lose each other.
  */
-export function createEncryptedFileStore(dir: string): CredentialStore & { readonly kind: 'encrypted-file' } {
+export function createEncryptedFileStore(dir: string, seam: RenameSeam = {}): CredentialStore & { readonly kind: 'encrypted-file' } {
   const sealedPath = join(dir, SEALED_FILE);
   const keyPath = join(dir, KEY_FILE);
   let chain: Promise<unknown> = Promise.resolve();
@@ -66,7 +73,7 @@ export function createEncryptedFileStore(dir: string): CredentialStore & { reado
     }
     if (!create) return null;
     const key = randomBytes(32);
-    await writePrivate(keyPath, key.toString('base64') + '\n');
+    await writePrivate(keyPath, key.toString('base64') + '\n', seam);
     return key;
   };
 
@@ -90,7 +97,7 @@ export function createEncryptedFileStore(dir: string): CredentialStore & { reado
   };
 
   const saveAll = async (key: Buffer, entries: Record<string, string>) => {
-    await writePrivate(sealedPath, JSON.stringify(seal(key, JSON.stringify(entries)), null, 2) + '\n');
+    await writePrivate(sealedPath, JSON.stringify(seal(key, JSON.stringify(entries)), null, 2) + '\n', seam);
   };
 
   return {
