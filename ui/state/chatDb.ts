@@ -46,8 +46,10 @@ export interface Writing {
 
 export interface ChatDb {
   read(): Promise<StoredChats>;
-  /** `atOnce` sends every write before returning (the page is going away). */
+  /** `atOnce` sends every write before returning (the page is going away). Never throws: a write refused at once fails its `done`. */
   write(ops: readonly WriteOp[], atOnce?: boolean): Writing;
+  /** True once the database was closed under the Studio (another window's upgrade, site data cleared, a disk error): it must be opened again. */
+  readonly closed: boolean;
   close(): void;
 }
 
@@ -66,18 +68,34 @@ export function openChatDb(opts: ChatDbOptions = {}): Promise<ChatDb> {
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(failed('could not open the database', req.error));
-  }).then((db) => {
-    // A newer Studio in another window wants to lay the stores out anew: let it.
-    db.onversionchange = () => db.close();
-    return makeDb(db);
-  });
+  }).then((db) => makeDb(db));
 }
 
 function makeDb(db: IDBDatabase): ChatDb {
+  let closed = false;
+  // A newer Studio in another window wants to lay the stores out anew, or the site's data is being
+  // cleared: let it. The next save opens the database again.
+  db.onversionchange = () => {
+    closed = true;
+    db.close();
+  };
+  // Closed by the browser itself (the disk went away, the data was cleared).
+  db.onclose = () => {
+    closed = true;
+  };
+  /** A transaction, or a note that the handle is closed (a close no event told of). */
+  const transaction = (stores: string[], mode: IDBTransactionMode): IDBTransaction => {
+    try {
+      return db.transaction(stores, mode);
+    } catch (err) {
+      if ((err as DOMException)?.name === 'InvalidStateError') closed = true;
+      throw err;
+    }
+  };
   const read = (): Promise<StoredChats> =>
     new Promise((resolve, reject) => {
       const names = [...CHAT_STORES, META, ...(db.objectStoreNames.contains(LEGACY_STORE) ? [LEGACY_STORE] : [])];
-      const tx = db.transaction(names, 'readonly');
+      const tx = transaction(names, 'readonly');
       const out: StoredChats = { records: { messages: [], items: [], order: [] }, format: undefined, legacy: null };
       tx.oncomplete = () => resolve(out);
       tx.onerror = () => reject(failed('could not read the chats', tx.error));
@@ -99,6 +117,7 @@ function makeDb(db: IDBDatabase): ChatDb {
   const write = (ops: readonly WriteOp[], atOnce = false): Writing => {
     let next = 0;
     let rushed = false;
+    let failure = false;
     let settle!: { resolve: () => void; reject: (e: unknown) => void };
     const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     done.catch(() => undefined);
@@ -107,20 +126,34 @@ function makeDb(db: IDBDatabase): ChatDb {
       settle.resolve();
       return { done, rush: () => undefined };
     }
+    // Any part that fails fails the whole save at once, and nothing more of it is sent.
+    const fail = (err: unknown) => {
+      if (failure) return;
+      failure = true;
+      next = ops.length;
+      settle.reject(err);
+    };
     // Parts sent after a rush go in transactions of their own; the save is done when all are.
     const parts: Promise<void>[] = [];
-    const begin = (): IDBTransaction => {
-      const tx = db.transaction(stores, 'readwrite');
+    const begin = (): IDBTransaction | null => {
+      let tx: IDBTransaction;
+      try {
+        tx = transaction(stores, 'readwrite');
+      } catch (err) {
+        fail(err);
+        return null;
+      }
       const part = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(failed('could not save the chats', tx.error));
         tx.onabort = () => reject(failed('could not save the chats', tx.error));
       });
-      part.catch(() => undefined);
+      part.catch(fail);
       parts.push(part);
       return tx;
     };
-    const send = (tx: IDBTransaction, all: boolean) => {
+    const send = (tx: IDBTransaction | null, all: boolean) => {
+      if (!tx || failure) return;
       const since = performance.now();
       let last: IDBRequest | null = null;
       try {
@@ -130,13 +163,12 @@ function makeDb(db: IDBDatabase): ChatDb {
         }
       } catch (err) {
         // A write refused on the spot (a value that cannot be stored, no room): none of it lands.
-        next = ops.length;
         try {
           tx.abort();
         } catch {
           // Already over.
         }
-        settle.reject(err);
+        fail(err);
         return;
       }
       if (next >= ops.length) {
@@ -153,14 +185,24 @@ function makeDb(db: IDBDatabase): ChatDb {
     return {
       done,
       rush() {
-        if (rushed || next >= ops.length) return;
+        if (rushed || failure || next >= ops.length) return;
         rushed = true;
         send(begin(), true);
       },
     };
   };
 
-  return { read, write, close: () => db.close() };
+  return {
+    read,
+    write,
+    get closed() {
+      return closed;
+    },
+    close: () => {
+      closed = true;
+      db.close();
+    },
+  };
 }
 
 function apply(tx: IDBTransaction, op: WriteOp): IDBRequest {

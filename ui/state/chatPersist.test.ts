@@ -239,6 +239,65 @@ describe('saving chats record by record', () => {
     expect((chats().a[1] as GroupMessage).items).toHaveLength(70);
   });
 
+  it('a save whose transaction aborts after its first slice fails, and nothing of it goes missing', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null, delay: 5 });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'user', text: 'go' }, { id: 2, role: 'group', items: [], startedAt: 1, endedAt: null }] } });
+    await flushChats();
+    // Every write is a slice of its own, and the transaction fails (no room, a disk error) in the
+    // second one, while the chat goes on.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const req = put.call(this, value, key);
+      if (++puts === 2) this.transaction.abort();
+      return req;
+    });
+    for (let i = 0; i < 5; i++) useChatStore.getState().pushMsg('a', { role: 'user', text: `message ${i}` });
+    await new Promise((r) => setTimeout(r, 50));
+    vi.restoreAllMocks();
+    useChatStore.getState().pushMsg('a', { role: 'user', text: 'after the failure' });
+    await new Promise((r) => setTimeout(r, 50));
+    const flushed = await Promise.race([flushChats().then(() => true), new Promise((r) => setTimeout(() => r(false), 1500))]);
+    expect(flushed).toBe(true);
+    const state = chats();
+    await restart(dbName);
+    expect(withoutMarks(chats())).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+    expect(chats().a.filter((m) => m.role === 'user')).toHaveLength(7);
+  });
+
+  it('a database closed under the Studio is opened again, and every chat is written back whole', async () => {
+    const dbName = freshName();
+    await startChatPersistence({ dbName, page: null });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'user', text: 'first' }], b: [{ id: 2, role: 'user', text: 'other' }] } });
+    await flushChats();
+    // Deleted from outside (site data cleared): the Studio lets go of it, then it is gone.
+    await request(indexedDB.deleteDatabase(dbName) as unknown as IDBRequest<unknown>);
+    useChatStore.getState().pushMsg('a', { role: 'user', text: 'second' });
+    await flushChats();
+    // A handle closed while a save is under way: the save fails, the next one opens it again.
+    let handle: IDBDatabase | null = null;
+    const tx = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      handle = this;
+      return tx.apply(this, args);
+    });
+    useChatStore.getState().pushMsg('b', { role: 'user', text: 'more' });
+    const saving = flushChats();
+    (handle as IDBDatabase | null)?.close();
+    await saving;
+    vi.restoreAllMocks();
+    useChatStore.getState().pushMsg('a', { role: 'user', text: 'third' });
+    await flushChats();
+    const state = chats();
+    await restart(dbName);
+    expect(withoutMarks(chats())).toEqual(rehydrate({ state: { byApp: state } }).byApp);
+    expect(chats().a.map((m) => (m as { text: string }).text)).toEqual(['first', 'second', 'third']);
+    expect(chats().b.map((m) => (m as { text: string }).text)).toEqual(['other', 'more']);
+  });
+
   it('a deleted app leaves no records behind', async () => {
     const dbName = freshName();
     await startChatPersistence({ dbName, page: null });

@@ -45,8 +45,12 @@ interface Session {
   wb: WriteBehind;
   /** What the database holds, as far as this window knows. */
   snap: Snapshot;
-  /** Apps whose stored records are not known (a save failed): written whole next time. */
+  /** Apps whose stored records are not known (a save failed): written whole until that lands. */
   resync: Set<string>;
+  /** Per app in `resync`, how many saves had been planned when it became unknown. */
+  unknownAt: Map<string, number>;
+  /** Saves planned so far. */
+  planned: number;
   formatted: boolean;
   /** The old text is still there and must go in the same transaction as the records. */
   migrate: boolean;
@@ -79,7 +83,10 @@ function renumber(appId: string, list: ChatMessage[]): ChatMessage[] {
 
 async function readStored(s: Session): Promise<Stored> {
   try {
-    s.db ??= await openChatDb(s.opts);
+    if (!s.db || s.db.closed) {
+      s.db?.close();
+      s.db = await openChatDb(s.opts);
+    }
     const found = await s.db.read();
     const formatted = found.format !== undefined;
     if (!formatted && found.legacy !== null) {
@@ -104,7 +111,7 @@ function adopt(s: Session, stored: Extract<Stored, { ok: true }>): void {
   s.formatted = stored.formatted;
   s.migrate = stored.migrate;
   // Moving from the old text: any records there are strays of an earlier try.
-  if (stored.migrate) for (const appId of Object.keys(stored.byApp)) s.resync.add(appId);
+  if (stored.migrate) for (const appId of Object.keys(stored.byApp)) unknown(s, appId);
   s.adopted = true;
   // The load path: running groups of a Studio that was closed end and are marked as cut off,
   // pruning, ids made unique.
@@ -124,40 +131,83 @@ function adopt(s: Session, stored: Extract<Stored, { ok: true }>): void {
   s.wb.touch(stored.migrate ? 0 : undefined);
 }
 
+/** The app must be written whole by a save planned from now on (what the database holds of it is not known). */
+function unknown(s: Session, appId: string): void {
+  s.resync.add(appId);
+  s.unknownAt.set(appId, s.planned);
+}
+
+function retryLater(s: Session): void {
+  s.failures++;
+  s.wb.touch(Math.min(RETRY_MAX, RETRY_FIRST * 2 ** (s.failures - 1)));
+}
+
+/** The database, opened again when it was closed under the Studio; every chat is then written whole. */
+async function database(s: Session): Promise<ChatDb | null> {
+  if (s.db && !s.db.closed) return s.db;
+  s.db?.close();
+  s.db = null;
+  let db: ChatDb;
+  try {
+    db = await openChatDb(s.opts);
+  } catch {
+    return null;
+  }
+  if (session !== s) {
+    db.close();
+    return null;
+  }
+  s.db = db;
+  // It may have been emptied meanwhile (the site's data cleared): nothing in it is taken for known.
+  for (const appId of [...s.snap.keys(), ...Object.keys(useChatStore.getState().byApp)]) unknown(s, appId);
+  s.formatted = false;
+  return db;
+}
+
 async function save(s: Session, atOnce: boolean): Promise<void> {
-  if (!s.adopted || !s.db || session !== s) return;
-  const plan = planWrites(useChatStore.getState().byApp, s.snap, s.resync);
+  if (!s.adopted || session !== s) return;
+  const db = await database(s);
+  if (session !== s) return;
+  if (!db) {
+    retryLater(s);
+    return;
+  }
+  const gen = ++s.planned;
+  const whole = new Set(s.resync);
+  const plan = planWrites(useChatStore.getState().byApp, s.snap, whole);
   const ops: WriteOp[] = plan.ops;
   const wasFormatted = s.formatted;
   const wasMigrating = s.migrate;
   if (!s.formatted && (ops.length > 0 || s.migrate)) ops.push({ op: 'put', store: META, key: FORMAT_KEY, value: { version: FORMAT_VERSION } });
   if (s.migrate) ops.push({ op: 'delete', store: LEGACY_STORE, key: LEGACY_KEY });
   if (ops.length === 0) return;
-  // Taken as written at once: the next save is planned over this one, in the order they land.
+  // The next save is planned over this one, so that saves go out at once, in the order they land.
+  // An app whose save fails stays to be written whole until a whole write planned after the
+  // failure has landed: a save planned before it cannot count for it.
   s.snap = plan.snap;
-  s.resync = new Set();
   s.formatted = true;
   s.migrate = false;
-  let w: Writing | null = null;
+  const w: Writing = db.write(ops, atOnce);
+  s.writing.add(w);
   try {
-    w = s.db.write(ops, atOnce);
-    s.writing.add(w);
     await w.done;
     s.failures = 0;
+    for (const appId of whole) {
+      if ((s.unknownAt.get(appId) ?? 0) < gen) {
+        s.resync.delete(appId);
+        s.unknownAt.delete(appId);
+      }
+    }
   } catch {
     if (session !== s) return;
-    // Not saved: what those apps hold in the database is no longer known, so they are written
-    // whole by a later save. The in-memory chats are untouched.
-    for (const appId of plan.touched) {
-      s.snap.delete(appId);
-      s.resync.add(appId);
-    }
+    // Not saved: what those apps hold in the database is no longer known. The in-memory chats
+    // are untouched.
+    for (const appId of plan.touched) unknown(s, appId);
     if (!wasFormatted) s.formatted = false;
     if (wasMigrating) s.migrate = true;
-    s.failures++;
-    s.wb.touch(Math.min(RETRY_MAX, RETRY_FIRST * 2 ** (s.failures - 1)));
+    retryLater(s);
   } finally {
-    if (w) s.writing.delete(w);
+    s.writing.delete(w);
   }
 }
 
@@ -170,6 +220,8 @@ export function startChatPersistence(opts: ChatPersistenceOptions = {}): Promise
     wb: null as unknown as WriteBehind,
     snap: new Map(),
     resync: new Set(),
+    unknownAt: new Map(),
+    planned: 0,
     formatted: false,
     migrate: false,
     adopted: false,

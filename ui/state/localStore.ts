@@ -1,10 +1,57 @@
 // The small synchronous key-value storage that the apps and settings stores persist to. Reading
-// or writing may be refused (private windows, full quota): the store then lives in memory only.
+// or writing may be refused (private windows, full quota): the store then lives in memory, and a
+// write that was refused is tried again, with the newest value, until it lands.
 
 import { createJSONStorage, type StateStorage } from 'zustand/middleware';
 
+/** A refused write is tried again after this long, doubling up to RETRY_MAX. */
+const RETRY_FIRST = 2000;
+const RETRY_MAX = 60_000;
+
+/** Values that were refused, by key: the newest of each, until one write of it lands. */
+const unsaved = new Map<string, string>();
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let failures = 0;
+let listening = false;
+
+function put(name: string, value: string): boolean {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return true;
+    storage.setItem(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Tries every refused value again; gives true when none is left. */
+export function retryUnsaved(): boolean {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  for (const [name, value] of [...unsaved]) if (put(name, value)) unsaved.delete(name);
+  if (unsaved.size === 0) {
+    failures = 0;
+    return true;
+  }
+  failures++;
+  retryTimer = setTimeout(retryUnsaved, Math.min(RETRY_MAX, RETRY_FIRST * 2 ** (failures - 1)));
+  return false;
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  // Leaving is one more chance: space may have been freed meanwhile.
+  const win = (globalThis as { window?: Window }).window;
+  win?.addEventListener?.('pagehide', () => void (unsaved.size > 0 && retryUnsaved()));
+}
+
 const safeLocal: StateStorage = {
   getItem: (name) => {
+    // Not yet written: what this window holds is newer than what the storage has.
+    const waiting = unsaved.get(name);
+    if (waiting !== undefined) return waiting;
     try {
       return globalThis.localStorage?.getItem(name) ?? null;
     } catch {
@@ -12,13 +59,19 @@ const safeLocal: StateStorage = {
     }
   },
   setItem: (name, value) => {
-    try {
-      globalThis.localStorage?.setItem(name, value);
-    } catch {
-      // Kept in memory; the next change tries again.
+    if (put(name, value)) {
+      unsaved.delete(name);
+      return;
+    }
+    unsaved.set(name, value);
+    listen();
+    if (!retryTimer) {
+      failures++;
+      retryTimer = setTimeout(retryUnsaved, Math.min(RETRY_MAX, RETRY_FIRST * 2 ** (failures - 1)));
     }
   },
   removeItem: (name) => {
+    unsaved.delete(name);
     try {
       globalThis.localStorage?.removeItem(name);
     } catch {

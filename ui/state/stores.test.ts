@@ -100,6 +100,27 @@ describe('stores', () => {
     expect(settings.state).toEqual({ engine: 'claude', model: null, ollamaContext: 32768, uiLang: 'pt', company: '' });
   });
 
+  it('a write the storage refuses (no room) is tried again with the newest value until it lands', () => {
+    vi.useFakeTimers();
+    try {
+      const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      s.useAppsStore.getState().addApp(makeApp());
+      s.useSettingsStore.getState().setUiLang('es');
+      expect(localStorage.getItem('studio-apps')).toBeNull();
+      vi.advanceTimersByTime(2000);
+      // Still no room: nothing lost, tried again later.
+      expect(localStorage.getItem('studio-apps')).toBeNull();
+      setItem.mockRestore();
+      vi.advanceTimersByTime(4000);
+      expect(JSON.parse(localStorage.getItem('studio-apps')!).state.apps).toEqual([makeApp()]);
+      expect(JSON.parse(localStorage.getItem('studio-settings')!).state.uiLang).toBe('es');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the environment check stores both answers and never leaves the splash up for good', async () => {
     const fake = createFakeBridge({ 'engines.listEngines': () => ({ claude: { name: 'Claude Code' } }) });
     await install(fake);
