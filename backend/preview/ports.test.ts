@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portAvailable, RememberedPorts } from './ports.js';
 
@@ -47,13 +47,30 @@ describe('remembered preview ports', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ apps: { a: 41002, b: 41003 }, given: [41001, 41002, 41003] });
   });
 
-  it('starts afresh from a book it cannot read, and fails plainly when no new port can be had', async () => {
+  it('keeps a damaged book aside, keeps what it still shows, and never hands a port it names to another app', async () => {
     const file = book();
-    const first = new RememberedPorts({ file, fresh: handing(41005), available: async () => true });
+    const first = new RememberedPorts({ file, fresh: handing(41005, 41006, 41009), available: async () => true });
     await first.portFor('x');
-    writeFileSync(file, '{not json');
-    const ports = new RememberedPorts({ file, fresh: handing(41007, 41008), available: async () => true });
-    expect(await ports.portFor('a')).toBe(41007);
+    await first.portFor('7d1c0a52-3b9e');
+    await first.portFor('z');
+    // Cut off mid-way (a disk that filled up, a crash of the disk itself).
+    const whole = readFileSync(file, 'utf8');
+    const damaged = whole.slice(0, whole.indexOf('41009') + 5);
+    writeFileSync(file, damaged);
+    // The system offers the ports the book knew, then one no app had.
+    const ports = new RememberedPorts({ file, fresh: handing(41005, 41006, 41009, 41010), available: async () => true });
+    expect(await ports.portFor('x')).toBe(41005);
+    expect(await ports.portFor('7d1c0a52-3b9e')).toBe(41006);
+    expect(await ports.portFor('a')).toBe(41010);
+    const aside = readdirSync(dirname(file)).filter((n) => n.startsWith('preview-ports.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dirname(file), aside[0]), 'utf8')).toBe(damaged);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ apps: { x: 41005, '7d1c0a52-3b9e': 41006, a: 41010 }, given: [41005, 41006, 41009, 41010] });
+  });
+
+  it('fails plainly when no new port can be had', async () => {
+    const file = book();
+    await new RememberedPorts({ file, fresh: handing(41007), available: async () => true }).portFor('a');
     const stuck = new RememberedPorts({ file, fresh: handing(41007), available: async () => true });
     await expect(stuck.portFor('b')).rejects.toThrow('No free port was found for the preview.');
   });

@@ -41,11 +41,44 @@ export function portAvailable(port: number): Promise<boolean> {
   });
 }
 
+/** The book as written, or null when it is not one. */
+function readBook(text: string): PortBook | null {
+  let raw: Partial<PortBook>;
+  try {
+    raw = JSON.parse(text) as Partial<PortBook>;
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const apps: Record<string, number> = {};
+  for (const [id, port] of Object.entries(raw.apps ?? {})) if (isPort(port)) apps[id] = port;
+  const given = Array.isArray(raw.given) ? raw.given.filter(isPort) : [];
+  return { apps, given: [...new Set([...given, ...Object.values(apps)])] };
+}
+
+/**
+ * What a damaged book still tells: each app whose entry is whole keeps its port, and every number
+ * in it that could be a port counts as given, so it never goes to another app.
+ */
+function salvageBook(text: string): PortBook {
+  const apps: Record<string, number> = {};
+  for (const m of text.matchAll(/"([^"\\]{1,200})"\s*:\s*(\d{1,5})\s*[,}]/g)) {
+    const port = Number(m[2]);
+    if (m[1] !== 'apps' && m[1] !== 'given' && isPort(port)) apps[m[1]] = port;
+  }
+  // Numbers outside the texts (app ids hold digits too).
+  const bare = text.replace(/"[^"]*"?/g, '""');
+  const numbers = [...bare.matchAll(/\d{1,5}/g)].map((m) => Number(m[0])).filter(isPort);
+  return { apps, given: [...new Set([...numbers, ...Object.values(apps)])] };
+}
+
 export class RememberedPorts {
   private readonly file: string;
   private readonly fresh: () => Promise<number>;
   private readonly available: (port: number) => Promise<boolean>;
   private book: PortBook | null = null;
+  /** The book on disk could not be read or set aside: this run keeps its ports in memory only. */
+  private keepOff = false;
   /** One lookup at a time, so two apps starting together never get the same port. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -87,21 +120,39 @@ export class RememberedPorts {
 
   private async load(): Promise<PortBook> {
     if (this.book) return this.book;
-    let book: PortBook = { apps: {}, given: [] };
+    let text: string | null = null;
     try {
-      const raw = JSON.parse(await readFile(this.file, 'utf8')) as Partial<PortBook>;
-      const apps: Record<string, number> = {};
-      for (const [id, port] of Object.entries(raw?.apps ?? {})) if (isPort(port)) apps[id] = port;
-      const given = Array.isArray(raw?.given) ? raw.given.filter(isPort) : [];
-      book = { apps, given: [...new Set([...given, ...Object.values(apps)])] };
-    } catch {
-      // No book yet, or an unreadable one: ports are handed out afresh.
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      // No book yet: every port is handed out afresh. One that cannot be read at all is never
+      // written over, since what it holds is not known.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.keepOff = true;
+    }
+    let book: PortBook = { apps: {}, given: [] };
+    if (text !== null) {
+      const read = readBook(text);
+      if (read) book = read;
+      else {
+        // Damaged: kept aside for whoever looks into it, and what it still shows is kept, so no
+        // port it names goes to another app.
+        book = salvageBook(text);
+        await this.setAside();
+      }
     }
     this.book = book;
     return book;
   }
 
+  private async setAside(): Promise<void> {
+    try {
+      await rename(this.file, `${this.file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    } catch {
+      this.keepOff = true;
+    }
+  }
+
   private async save(book: PortBook): Promise<void> {
+    if (this.keepOff) return;
     try {
       await mkdir(dirname(this.file), { recursive: true });
       const temp = `${this.file}.${process.pid}.tmp`;
