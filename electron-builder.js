@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pinnedElectronVersion } from './scripts/electronPackage.mjs';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
@@ -131,6 +132,8 @@ export function studioBuildConfig({ env = process.env, platform = process.platfo
     appId: 'dev.quarvel.studio',
     productName: 'Quarvel Studio',
     copyright: 'Copyright © Quarvel',
+    // Electron is installed apart from the main install (scripts/electron), so it is named here.
+    electronVersion: pinnedElectronVersion(),
     directories: { output: 'release', buildResources: 'build' },
     files: [
       'package.json',

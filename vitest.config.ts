@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['**/*.test.ts', '**/*.test.tsx'],
-          exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
+          exclude: ['**/node_modules/**', 'dist/**', 'test/e2e/**'],
         },
       },
       {

@@ -19,6 +19,7 @@ import { findBrowser } from '../shells/browser/findBrowser.mjs';
 import { poke } from './demo/devServers.mjs';
 import { problemsFor } from './prerequisites.mjs';
 import { startService, stopService } from './demo/services.mjs';
+import { askToQuit, onStop, passOn } from './stopSignals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const standins = join(root, 'test', 'standins');
@@ -133,7 +134,8 @@ if (headless) studioEnv.STUDIO_SHELL_TOKEN = token;
 const shell = spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...(headless ? ['--headless'] : [])], {
   cwd: root,
   env: studioEnv,
-  stdio: ['ignore', 'pipe', 'inherit'],
+  // The channel lets this script ask the Studio to quit where no signal can (Windows).
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });
 say(`documents: ${dirs.documents}`);
 
@@ -171,13 +173,18 @@ let ending = null;
 let exitCode = 0;
 const shellGone = new Promise((resolve) => shell.once('exit', (code, signal) => resolve({ code, signal })));
 
-/** Ends the Studio (it takes its children with it), then the services and the folders. */
-function end(code) {
+/**
+ * Ends the Studio (it takes its children with it), then the services and the folders. `signal` is
+ * the stop signal this script got, which reaches the Studio in the way it hears it best.
+ */
+function end(code, signal = null) {
   ending ??= (async () => {
     exitCode = code;
     if (shell.exitCode === null && shell.signalCode === null) {
-      shell.kill('SIGTERM');
-      const hard = setTimeout(() => shell.kill('SIGKILL'), 10000);
+      if (!signal) askToQuit(shell);
+      else passOn(shell, signal);
+      // A Studio that cannot quit in time (it closes its browser within 13 s) is ended.
+      const hard = setTimeout(() => shell.kill('SIGKILL'), 20000);
       await shellGone;
       clearTimeout(hard);
     }
@@ -195,7 +202,7 @@ shellGone.then(({ code, signal }) => {
     void end(code ?? 0);
   }
 });
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void end(0));
+onStop((sig) => void end(0, sig));
 
 const readyInTime = await Promise.race([
   ready,

@@ -2,24 +2,13 @@
 // is built: one plain line per missing piece, and a non-zero exit.
 //
 //   node scripts/prerequisites.mjs start|start-browser|demo|test
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserProblem, onPath } from '../shells/browser/findBrowser.mjs';
+import { electronBinary } from './electronPackage.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { electronBinary };
+
 export const NODE_MINIMUM = [20, 19];
-
-/** Electron's binary, when its download at install worked. */
-export function electronBinary(dir = root) {
-  const pkg = join(dir, 'node_modules', 'electron');
-  try {
-    const bin = join(pkg, 'dist', readFileSync(join(pkg, 'path.txt'), 'utf8').trim());
-    return existsSync(bin) ? bin : null;
-  } catch {
-    return null;
-  }
-}
 
 export function nodeProblem(version = process.versions.node) {
   const [major, minor] = version.split('.').map(Number);

@@ -5,11 +5,12 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { electronBinary, problemsFor } from './prerequisites.mjs';
+import { onStop, passOn } from './stopSignals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const forceBrowser = args.includes('--browser');
-const passOn = args.filter((a) => a !== '--browser');
+const shellArgs = args.filter((a) => a !== '--browser');
 
 function buildIfMissing(file, script) {
   if (existsSync(join(root, file))) return;
@@ -18,7 +19,7 @@ function buildIfMissing(file, script) {
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 
-const electron = forceBrowser ? null : electronBinary(root);
+const electron = forceBrowser ? null : electronBinary();
 const problems = problemsFor(forceBrowser ? 'start-browser' : 'start', { electron });
 if (problems.length) {
   for (const line of problems) console.error(line);
@@ -32,9 +33,14 @@ buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
 buildIfMissing(electron ? join('dist', 'electron', 'main.js') : join('dist', 'browser', 'shell.mjs'), 'build:node');
 
 const child = electron
-  ? spawn(electron, [root, ...passOn], { cwd: root, stdio: 'inherit' })
-  : spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...passOn], { cwd: root, stdio: 'inherit' });
+  ? spawn(electron, [root, ...shellArgs], { cwd: root, stdio: 'inherit' })
+  : spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
 
-// The shell quits cleanly on these and takes its children with it; pass them on.
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+// The Studio quits cleanly on a stop signal and takes its children with it; this script ends when
+// it has.
+onStop((sig) => passOn(child, sig));
+child.on('error', (err) => {
+  console.error(`The Studio could not be started: ${err.message}`);
+  process.exit(1);
+});
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

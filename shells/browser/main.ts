@@ -25,8 +25,8 @@ export interface BackendRunner {
   warmUp?(): void;
 }
 
-/** Ctrl-C, a termination request, and the terminal or the session going away (logging out). */
-const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** Ctrl-C, a termination request, and the terminal or the session going away (logging out); Ctrl-Break on Windows. */
+const QUIT_SIGNALS: NodeJS.Signals[] = process.platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** How long after the browser's start the prerequisite check begins. */
 const WARM_DELAY_MS = 50;
@@ -126,6 +126,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const stopped = new Promise<void>((r) => (resolveStopped = r));
 
   const onSignal = () => void stop().then(() => options.onQuit?.());
+  const onMessage = (message: unknown) => {
+    if ((message as { type?: unknown } | null)?.type === 'quit') onSignal();
+  };
   const { profileDir } = early;
   const onExit = () => backend?.killAllSync();
 
@@ -134,15 +137,19 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       clearTimeout(warm);
       // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
       backend?.killAllSync();
-      if (options.handleSignals) {
-        for (const sig of QUIT_SIGNALS) process.off(sig, onSignal);
-      }
       process.off('exit', onExit);
       await frames?.close().catch(() => {});
       await window?.close().catch(() => {});
       await server?.close().catch(() => {});
       // A backend still starting when the window went away: whatever it started goes too.
       if (begun) await starting.then((b) => b.killAllSync()).catch(() => {});
+      // Only now: one Ctrl-C often arrives twice (from the terminal and from `npm start`, which
+      // passes it on), and a second one must not end the quit halfway.
+      if (options.handleSignals) {
+        for (const sig of QUIT_SIGNALS) process.off(sig, onSignal);
+        process.off('message', onMessage);
+        process.off('disconnect', onSignal);
+      }
       resolveStopped();
     })();
     return stopping;
@@ -151,6 +158,12 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   process.on('exit', onExit);
   if (options.handleSignals) {
     for (const sig of QUIT_SIGNALS) process.on(sig, onSignal);
+    // Started by a script with a channel (`npm run demo`): it asks over the channel where it
+    // cannot signal (Windows), and a script that went away takes the Studio with it.
+    if (process.channel) {
+      process.on('message', onMessage);
+      process.on('disconnect', onSignal);
+    }
   }
 
   try {

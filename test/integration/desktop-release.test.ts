@@ -14,7 +14,7 @@ import { readFuses, writeElectronDistribution } from '../standins/electron/distr
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const require = createRequire(join(ROOT, 'package.json'));
-const ELECTRON_VERSION = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+const ELECTRON_VERSION = (JSON.parse(readFileSync(join(ROOT, 'scripts', 'electron', 'package.json'), 'utf8')) as { dependencies: { electron: string } }).dependencies.electron;
 
 interface BuilderConfigModule {
   studioBuildConfig(o?: { env?: NodeJS.ProcessEnv; platform?: string; root?: string; say?: (line: string) => void }): Record<string, any>;
