@@ -36,6 +36,26 @@ for (const rule of rules) {
     }
   }
 }
+// Every child of the Studio starts through the one runner (its folder, environment, closed input,
+// process group, list of running children, limits). The watchdog, which must be running before
+// any other child and outlive the Studio's own runner, is the one stated exception. Tests and
+// their fixtures start processes of their own to watch the runner from outside.
+const CHILD_STARTERS = new Set(['backend/core/runner.ts', 'backend/core/watchdog.ts']);
+for (const dir of ['backend', 'shells']) {
+  const base = join(root, dir);
+  try { statSync(base); } catch { continue; }
+  for (const file of walk(base)) {
+    const rel = relative(root, file).split(sep).join('/');
+    if (/\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing') || CHILD_STARTERS.has(rel)) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(importRe)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      if (/^(node:)?child_process$/.test(spec)) problems.push(`${rel}: imports ${spec}; start children through backend/core/runner.ts`);
+    }
+    if (/process\.binding\(\s*['"](spawn_sync|process_wrap)['"]/.test(text)) problems.push(`${rel}: reaches the process bindings; start children through backend/core/runner.ts`);
+  }
+}
+
 // The client stores import one way: a module that uses a store never comes back to itself
 // through the modules it imports (type-only imports aside).
 const runtimeImportRe = /(?:import|export)\s(?!type\s)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;

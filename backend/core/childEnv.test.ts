@@ -21,24 +21,20 @@ describe('childEnv', () => {
     expect(FOREIGN_GIT_VARS).toEqual(expect.arrayContaining(['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY']));
   });
 
-  it('is what every place that starts a child process hands it', () => {
+  it('is what the runner and the watchdog, the only places that start children, hand them', () => {
     const repo = resolve(import.meta.dirname, '..', '..');
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const e of readdirSync(dir, { withFileTypes: true })) {
         const p = join(dir, e.name);
         if (e.isDirectory() && e.name !== 'testing') walk(p);
-        else if (/\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name)) files.push(p);
+        else if (/\.(ts|mjs)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) files.push(p);
       }
     };
     walk(join(repo, 'backend'));
     walk(join(repo, 'shells'));
-    const starters = files.filter((f) => {
-      const text = readFileSync(f, 'utf8');
-      return /import \{[^}]*\b(spawn|execFile|spawnSync|execFileSync|fork|exec)\b[^}]*\} from 'node:child_process'/.test(text);
-    });
-    expect(starters.length).toBeGreaterThan(5);
-    const without = starters.filter((f) => !readFileSync(f, 'utf8').includes('childEnv(')).map((f) => relative(repo, f));
-    expect(without).toEqual([]);
+    const starters = files.filter((f) => /from 'node:child_process'/.test(readFileSync(f, 'utf8'))).map((f) => relative(repo, f));
+    expect(starters.sort()).toEqual(['backend/core/runner.ts', 'backend/core/watchdog.ts']);
+    for (const f of starters) expect(readFileSync(join(repo, f), 'utf8')).toContain('childEnv(');
   });
 });

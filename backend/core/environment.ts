@@ -95,6 +95,19 @@ export interface EnvCache {
 export function createEnvCache(check: () => Promise<EnvironmentReport>, now: () => number = Date.now): EnvCache {
   let cached: Promise<EnvironmentReport> | null = null;
   let early: { pending: Promise<EnvironmentReport>; at: number } | null = null;
+  // A check that a fresh request started answers every fresh request that comes while it runs:
+  // a burst of "check again" probes each tool once.
+  let freshRunning: Promise<EnvironmentReport> | null = null;
+  const startFresh = (): Promise<EnvironmentReport> => {
+    if (freshRunning) return freshRunning;
+    const pending = start();
+    freshRunning = pending;
+    const over = () => {
+      if (freshRunning === pending) freshRunning = null;
+    };
+    pending.then(over, over);
+    return pending;
+  };
   const start = (): Promise<EnvironmentReport> => {
     const pending = check();
     cached = pending;
@@ -112,7 +125,7 @@ export function createEnvCache(check: () => Promise<EnvironmentReport>, now: () 
       if (now() - at <= EARLY_CHECK_MS) return pending;
     }
     if (cached && !fresh) return cached;
-    return start();
+    return fresh ? startFresh() : start();
   }) as EnvCache;
   get.warm = () => {
     early = { pending: start(), at: now() };

@@ -3,6 +3,8 @@
 
 export { spawnManaged, spawnCli, register, killTree, killAllSync, liveChildren } from './processes.js';
 export type { SpawnOptions } from './processes.js';
+export { startChild, runChild, runSync, endGroup, signalTree, runnerSeam, DEFAULT_GRACE_MS } from './runner.js';
+export type { ChildSpec, RunLimits, RunOutcome, RunEnd, SyncOutcome, ChildProcess, ChildKind, ChildEnd } from './runner.js';
 export { lineReader, createLineSplitter } from './lineReader.js';
 export { run, probeVersion, STEP_TIMEOUT, PROBE_TIMEOUT } from './run.js';
 export type { RunResult, RunOptions, ProbeOptions } from './run.js';

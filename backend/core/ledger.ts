@@ -5,7 +5,7 @@
 // a killed process loses nothing the system has accepted), so a child that starts often (a
 // version probe) costs next to nothing, and no two runs ever write the same file.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from './runner.js';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { renameRetryingSync } from './renameRetry.js';
 import { join } from 'node:path';
@@ -15,10 +15,19 @@ import { procFacts, type ChildIdentity } from './processIdentity.js';
 export const LEDGER_FOLDER = 'children';
 
 /** What a child is for; tunnels are ended first, since they keep an app reachable from anywhere. */
-export type ChildKind = 'tunnel' | 'agent' | 'preview' | 'command' | 'probe';
+export type ChildKind = 'tunnel' | 'agent' | 'preview' | 'command' | 'probe' | 'git' | 'browser';
+
+/**
+ * How a child is ended: by force; with the polite signal (git and installers clear their lock and
+ * partial files on it); or left to end by itself when the Studio does (the browser, whose DevTools
+ * pipe closes), which only a later start ends if it is somehow still there.
+ */
+export type ChildEnd = 'kill' | 'term' | 'self';
 
 export interface ChildRecord extends ChildIdentity {
   kind: ChildKind;
+  /** Absent in lists written before it existed: by force. */
+  ends?: ChildEnd;
   command: string;
   /** The app it works for (its id or project folder), when known. */
   app: string | null;
@@ -30,6 +39,7 @@ export interface ChildMeta {
   app?: string | null;
   /** Whether the child leads a process group of its own; read from the system when not given. */
   group?: boolean;
+  ends?: ChildEnd;
 }
 
 /** Told of every child written down and every child ended (the watchdog listens). */
@@ -75,7 +85,8 @@ const ownerStart = (): ChildIdentity => {
 };
 
 function startLine(r: ChildRecord): string {
-  return `${JSON.stringify({ op: 'start', pid: r.pid, group: r.group, start: r.start, at: r.at, kind: r.kind, app: r.app, command: r.command })}\n`;
+  const ends = r.ends && r.ends !== 'kill' ? { ends: r.ends } : {};
+  return `${JSON.stringify({ op: 'start', pid: r.pid, group: r.group, start: r.start, at: r.at, kind: r.kind, ...ends, app: r.app, command: r.command })}\n`;
 }
 
 function append(text: string): void {
@@ -202,6 +213,7 @@ export function track(child: ChildProcess, meta: ChildMeta = {}): void {
     start: facts?.start ?? null,
     at,
     kind: meta.kind ?? 'command',
+    ...(meta.ends && meta.ends !== 'kill' ? { ends: meta.ends } : {}),
     command,
     app: meta.app ?? null,
   };

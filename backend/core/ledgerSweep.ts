@@ -4,7 +4,7 @@
 
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { COMMAND_LIMIT, ledgerPath, type ChildKind, type ChildRecord } from './ledger.js';
+import { COMMAND_LIMIT, ledgerPath, type ChildEnd, type ChildKind, type ChildRecord } from './ledger.js';
 import { endRecorded, identityMethod, isRunning, presenceOf, type ChildIdentity, type IdentityMethod } from './processIdentity.js';
 
 /**
@@ -21,7 +21,8 @@ export interface ParsedLedger {
   damaged: number;
 }
 
-const KINDS: readonly ChildKind[] = ['tunnel', 'agent', 'preview', 'command', 'probe'];
+const KINDS: readonly ChildKind[] = ['tunnel', 'agent', 'preview', 'command', 'probe', 'git', 'browser'];
+const ENDS: readonly ChildEnd[] = ['kill', 'term', 'self'];
 
 function asIdentity(v: unknown): ChildIdentity | null {
   if (!v || typeof v !== 'object') return null;
@@ -69,6 +70,7 @@ export function parseLedger(text: string): ParsedLedger | null {
     children.set(id.pid, {
       ...id,
       kind: KINDS.includes(v.kind as ChildKind) ? (v.kind as ChildKind) : 'command',
+      ...(ENDS.includes(v.ends as ChildEnd) && v.ends !== 'kill' ? { ends: v.ends as ChildEnd } : {}),
       command: typeof v.command === 'string' ? v.command.slice(0, COMMAND_LIMIT) : '',
       app: typeof v.app === 'string' ? v.app : null,
     });
@@ -83,6 +85,8 @@ const KIND_WORDS: Record<ChildKind, string> = {
   preview: 'a preview server',
   command: 'a command',
   probe: 'a tool check',
+  git: 'a git command',
+  browser: "the Studio's window",
 };
 
 export function describeChild(r: ChildRecord): string {
@@ -106,7 +110,7 @@ export function endLeftovers(children: readonly ChildRecord[], say: (line: strin
   const presence = presenceOf(ordered, options.method ?? identityMethod(options.platform));
   let ended = 0;
   for (const r of ordered) {
-    const outcome = endRecorded(r, presence.get(r.pid) ?? 'other', options.platform);
+    const outcome = endRecorded(r, presence.get(r.pid) ?? 'other', options.platform, r.ends === 'kill' || r.ends === undefined ? 'SIGKILL' : 'SIGTERM');
     if (outcome === 'ended') {
       ended++;
       say(`Ended ${describeChild(r)} — ${why}.`);

@@ -1,6 +1,6 @@
 // Line-by-line reading of a child's standard output.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from './runner.js';
 import { StringDecoder } from 'node:string_decoder';
 
 /** Splits arriving text into trimmed, non-empty lines; an unterminated rest waits for more. */

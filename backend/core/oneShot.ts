@@ -2,10 +2,10 @@
 // once and ends the whole process group: a grandchild may hold the output open long after the
 // program itself is gone, and an interactive shell ignores the polite signal.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { endGroup, runChild, startChild, type ChildProcess } from './runner.js';
 import { StringDecoder } from 'node:string_decoder';
-import { childEnv } from './childEnv.js';
-import { track } from './ledger.js';
+
+export { endGroup } from './runner.js';
 
 export interface OneShotOptions {
   /** A program and its arguments, run directly; or a command line when `shell` is set. */
@@ -22,102 +22,20 @@ export interface OneShotResult {
   stdout: string;
 }
 
-/**
- * One-shot commands still running. They stay out of the child registry, but a probe of a hung tool
- * must not outlive the Studio, so the quit-time kill ends them too.
- */
-const running = new Set<ChildProcess>();
-
-/** Forcefully ends every one-shot command still running and waits on Windows; for quit. */
-export function endAllOneShotsSync(): void {
-  for (const child of running) {
-    const pid = child.pid;
-    if (pid === undefined) continue;
-    try {
-      if (process.platform === 'win32') {
-        spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-      } else {
-        process.kill(-pid, 'SIGKILL');
-      }
-    } catch {
-      // Already gone.
-    }
-  }
-  running.clear();
-}
-
-/** A one-shot command that started: ended at quit while it runs, and noted in the ledger. */
-function keepTrack(child: ChildProcess, command: string, group: boolean): void {
-  if (child.pid === undefined) return;
-  running.add(child);
-  child.once('close', () => running.delete(child));
-  track(child, { kind: 'probe', command, group });
-}
-
 /** Standard output and exit code, or null when the program did not start or ran over its limit. */
-export function runOnce(options: OneShotOptions): Promise<OneShotResult | null> {
-  return new Promise((resolve) => {
-    let out = '';
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ChildProcess;
-    const finish = (value: OneShotResult | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    try {
-      child = spawn(options.file, options.shell ? [] : [...(options.args ?? [])], {
-        shell: options.shell === true,
-        env: childEnv(options.env ?? process.env),
-        windowsHide: true,
-        detached: process.platform !== 'win32',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-    } catch {
-      resolve(null);
-      return;
-    }
-    keepTrack(child, [options.file, ...(options.shell ? [] : (options.args ?? []))].join(' '), process.platform !== 'win32');
-    if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        finish(null);
-        endGroup(child);
-      }, options.timeoutMs);
-    }
-    const decoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += decoder.write(chunk);
-    });
-    child.on('error', () => {
-      finish(null);
-      endGroup(child);
-    });
-    child.on('close', (code) => finish({ code, stdout: out }));
+export async function runOnce(options: OneShotOptions): Promise<OneShotResult | null> {
+  const r = await runChild({
+    file: options.file,
+    args: options.args,
+    shell: options.shell,
+    env: options.env,
+    stderr: 'ignore',
+    kind: 'probe',
+    timeoutMs: options.timeoutMs,
+    graceMs: 0,
   });
-}
-
-/** Forcefully ends a child and its process group; errors (already gone) are ignored. */
-export function endGroup(child: ChildProcess): void {
-  child.stdout?.destroy();
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === 'win32') {
-    if (child.exitCode !== null) return;
-    const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    tk.on('error', () => {});
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  if (r.startError !== null || r.ended) return null;
+  return { code: r.code, stdout: r.stdout };
 }
 
 const PER_SHELL = 7;
@@ -152,10 +70,15 @@ export function runTogether(lines: readonly string[], options: { env?: NodeJS.Pr
   };
   let child: ChildProcess;
   try {
-    child = spawn('/bin/sh', ['-c', script], {
-      env: childEnv(options.env ?? process.env),
-      detached: true,
-      stdio: ['ignore', 'ignore', 'ignore', ...lines.map(() => 'pipe' as const)],
+    child = startChild({
+      file: '/bin/sh',
+      args: ['-c', script],
+      env: options.env,
+      stdout: 'ignore',
+      stderr: 'ignore',
+      extraPipes: lines.length,
+      kind: 'probe',
+      label: lines.join(' & '),
     });
   } catch {
     return lines.map(() => Promise.resolve(null));
@@ -166,7 +89,6 @@ export function runTogether(lines: readonly string[], options: { env?: NodeJS.Pr
     lines.forEach((_, i) => answer(i, null));
     endGroup(child);
   };
-  keepTrack(child, lines.join(' & '), true);
   if (options.timeoutMs !== undefined) timer = setTimeout(endAll, options.timeoutMs);
   child.on('error', endAll);
   child.on('close', () => {

@@ -2,10 +2,9 @@
 // Studio wrote down is only ever ended when both still match, so an id that the system has since
 // handed to another program is left alone. Shared by the start-up clean-up and the watchdog.
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { childEnv } from './childEnv.js';
 import { POWERSHELL, powershellAnswer, powershellArgs } from './powershell.js';
+import { runSync } from './runner.js';
 
 /** How the start of a process is read: /proc (Linux), `ps` (macOS and other Unix), PowerShell (Windows). */
 export type IdentityMethod = 'proc' | 'ps' | 'windows';
@@ -109,10 +108,10 @@ function systemStarts(pids: number[], method: 'ps' | 'windows'): Map<number, num
   const { file, args } = startsQuery(pids, method);
   const r =
     method === 'ps'
-      ? spawnSync(file, args, { encoding: 'utf8', env: childEnv({ ...process.env, LC_ALL: 'C', LANG: 'C' }), timeout: 10_000 })
-      : spawnSync(file, args, { encoding: 'utf8', windowsHide: true, timeout: 20_000, env: childEnv() });
+      ? runSync({ file, args, env: { ...process.env, LC_ALL: 'C', LANG: 'C' }, timeoutMs: 10_000 })
+      : runSync({ file, args, timeoutMs: 20_000 });
   // `ps` exits 1 when one of the ids is not running; what it printed still counts.
-  if (r.error || typeof r.stdout !== 'string') return null;
+  if (r.error) return null;
   if (method === 'ps') return parseStarts(r.stdout);
   const answer = powershellAnswer(r.stdout);
   return answer === null ? null : parseStarts(answer);
@@ -180,17 +179,18 @@ export function endRecorded(
   record: ChildIdentity,
   presence: Presence,
   platform: string = process.platform,
+  signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL',
 ): 'ended' | 'other' | 'unknown' | 'gone' {
   if (presence === 'other' || presence === 'unknown') return presence;
   if (platform === 'win32') {
     if (presence === 'gone') return 'gone';
-    spawnSync('taskkill', ['/pid', String(record.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 10_000 });
+    runSync({ file: 'taskkill', args: ['/pid', String(record.pid), '/T', '/F'], timeoutMs: 10_000 });
     return 'ended';
   }
   if (presence === 'gone') {
     if (!record.group || !groupAlive(record.pid)) return 'gone';
     try {
-      process.kill(-record.pid, 'SIGKILL');
+      process.kill(-record.pid, signal);
       return 'ended';
     } catch {
       return 'gone';
@@ -198,10 +198,10 @@ export function endRecorded(
   }
   try {
     // A running child with this id leads group `pid` only if it made it: safe to signal the group.
-    process.kill(-record.pid, 'SIGKILL');
+    process.kill(-record.pid, signal);
   } catch {
     try {
-      process.kill(record.pid, 'SIGKILL');
+      process.kill(record.pid, signal);
     } catch {
       return 'gone';
     }

@@ -42,6 +42,9 @@ export interface Watchdog {
 
 let current: Watchdog | null = null;
 
+/** A child that ends by itself when the Studio does (the browser on its closed pipe) is left to. */
+const forWatchdog = (r: ChildRecord) => r.ends !== 'self';
+
 const started = (r: ChildRecord) => `+${r.pid} ${JSON.stringify(r)}\n`;
 
 export function startWatchdog(launch: WatchdogLaunch, warn: (line: string) => void = (l) => console.error(l)): Watchdog {
@@ -83,7 +86,7 @@ export function startWatchdog(launch: WatchdogLaunch, warn: (line: string) => vo
     (c.stdin as unknown as Socket | null)?.unref?.();
     if (c.pid === undefined) return;
     // Children that started before this watchdog (a restart) are handed over first.
-    const known = liveRecords();
+    const known = liveRecords().filter(forWatchdog);
     if (known.length > 0) send(known.map(started).join(''));
     c.once('exit', () => {
       if (child === c) child = null;
@@ -106,7 +109,9 @@ export function startWatchdog(launch: WatchdogLaunch, warn: (line: string) => vo
     );
   };
   const stopListening = addLedgerListener({
-    started: (r) => send(started(r)),
+    started: (r) => {
+      if (forWatchdog(r)) send(started(r));
+    },
     ended: (pid) => send(`-${pid}\n`),
     cleared: () => send('*\n'),
   });

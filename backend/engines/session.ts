@@ -2,7 +2,7 @@
 // engine's tool, and each ends with exactly one turn-ending event (an error after a reported end
 // being the one exception, when the tool then exits non-zero with something on standard error).
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/runner.js';
 import { statSync } from 'node:fs';
 import type { AgentEventBody } from '../../contract/index.js';
 import { ENGINES } from './catalogue.js';

@@ -1,6 +1,6 @@
 // The shapes shared by the session runner and the engine adapters.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/runner.js';
 import type { AgentEventBody } from '../../contract/index.js';
 import type { Deliver } from '../core/services.js';
 

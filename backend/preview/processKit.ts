@@ -2,7 +2,7 @@
 // the backend's managed children (registered, so nothing outlives the Studio); tests may swap in
 // their own to provoke launch failures.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/runner.js';
 
 export interface SpawnOptions {
   cwd?: string;

@@ -53,6 +53,7 @@ describe('route listing process', () => {
     const { tmpdir } = await import('node:os');
     const { delimiter, join } = await import('node:path');
     const { killAllSync, liveChildren } = await import('../core/index.js');
+    const { vi } = await import('vitest');
     const { listRoutes } = await import('./routes.js');
     const bin = await mkdtemp(join(tmpdir(), 'qv-routes-hang-'));
     await writeFile(join(bin, 'php'), '#!/usr/bin/env node\nsetInterval(() => {}, 60000);\n');
@@ -61,8 +62,7 @@ describe('route listing process', () => {
     process.env.PATH = `${bin}${delimiter}${path}`;
     try {
       const listing = listRoutes(bin);
-      const child = liveChildren().find((c) => c.spawnargs.includes('route:list'));
-      expect(child).toBeDefined();
+      await vi.waitFor(() => expect(liveChildren().find((c) => c.spawnargs.includes('route:list'))).toBeDefined());
       killAllSync();
       expect(await listing).toEqual([]);
     } finally {

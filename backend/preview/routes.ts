@@ -1,10 +1,11 @@
 // The app's plain screens, from the framework's route table: GET, no parameters, not machinery.
 
-import { execFile } from 'node:child_process';
-import { childEnv } from '../core/childEnv.js';
-import { register } from '../core/index.js';
+import { runChild } from '../core/index.js';
+import { sharedRun } from '../core/shared.js';
 
 export const ROUTES_OUTPUT_LIMIT = 4 * 1024 * 1024;
+/** A listing that has not answered by then never will; it is ended with its tree. */
+export const ROUTES_TIMEOUT = 60_000;
 
 const SKIPPED_PREFIXES = [
   '_quarvel', '__qv', 'livewire', 'sanctum', 'storage', '_ignition', '_debugbar', 'telescope', 'horizon', 'pulse',
@@ -52,21 +53,21 @@ export function parseRoutes(stdout: string): string[] {
   return paths.sort((a, b) => (a === '/' ? -1 : b === '/' ? 1 : a.localeCompare(b)));
 }
 
-/** Never fails: a missing PHP, a broken project or oversized output all give the empty list. */
-export function listRoutes(projectDir: string, limit = ROUTES_OUTPUT_LIMIT): Promise<string[]> {
-  return new Promise((resolve) => {
-    try {
-      // No time limit here (the tour bounds its own wait), so a listing that hangs is at least
-      // one of the Studio's children and ends when the Studio quits.
-      const child = execFile(
-        'php',
-        ['artisan', 'route:list', '--json'],
-        { cwd: projectDir, env: childEnv(), maxBuffer: limit, windowsHide: true, encoding: 'utf8' },
-        (err, stdout) => resolve(err ? [] : parseRoutes(stdout)),
-      );
-      register(child);
-    } catch {
-      resolve([]);
-    }
+/**
+ * Never fails: a missing PHP, a broken project, oversized output or a listing past its limit all
+ * give the empty list. Requests for one project while its listing runs share that listing.
+ */
+export function listRoutes(projectDir: string, limit = ROUTES_OUTPUT_LIMIT, timeoutMs = ROUTES_TIMEOUT): Promise<string[]> {
+  return sharedRun(`routes\0${projectDir}\0${limit}`, async () => {
+    const r = await runChild({
+      file: 'php',
+      args: ['artisan', 'route:list', '--json'],
+      cwd: projectDir,
+      app: projectDir,
+      stderr: 'ignore',
+      maxOutput: limit + 1,
+      timeoutMs,
+    });
+    return r.code === 0 && r.ended === null ? parseRoutes(r.stdout) : [];
   });
 }

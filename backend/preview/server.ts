@@ -1,7 +1,7 @@
 // The framework's development server, one per app: started on a free port, its address and log
 // lines read from its output, and its state reported as preview events.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/runner.js';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';

@@ -2,7 +2,7 @@
 // that address: the window asks for it by name, and a window that names anything else (the
 // Studio's own port, a machine on the user's network) is refused.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/runner.js';
 import { StringDecoder } from 'node:string_decoder';
 import type { StartTunnelResult } from '../../contract/index.js';
 import { onEnded, type ProcessKit } from './processKit.js';

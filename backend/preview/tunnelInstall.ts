@@ -2,12 +2,11 @@
 // downloaded into ~/.local/bin, and only made executable once its SHA-256 digest matches the one
 // the release publishes: the Studio runs this file later, so an altered download must never land.
 
-import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TunnelInstallResult, TunnelStatus } from '../../contract/index.js';
-import { childEnv } from '../core/childEnv.js';
+import { runChild, STEP_TIMEOUT } from '../core/index.js';
 import type { TunnelSettings } from './settings.js';
 
 export const WINDOWS_INSTALL =
@@ -35,25 +34,21 @@ export function linuxAsset(arch: string): string {
   return `cloudflared-linux-${arch === 'arm64' ? 'arm64' : 'amd64'}`;
 }
 
+// Installers and downloads get the polite signal at quit: a package manager cut off by force may
+// leave a half-installed tool, curl only a partial file it is told to remove.
+
 /** Runs an installer command line through the shell, collecting both streams in arrival order. */
-function runInstaller(commandLine: string): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let output = '';
-    const child = spawn(commandLine, { shell: true, env: childEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('error', (err) => (output += `\n${err.message}`));
-    child.once('close', (code) => resolve({ code, output }));
-  });
+async function runInstaller(commandLine: string): Promise<Outcome> {
+  const r = await runChild({ file: commandLine, shell: true, ends: 'term', timeoutMs: STEP_TIMEOUT });
+  const why = r.ended ? '\nThe installer did not finish in time and was stopped.' : r.startError ? `\n${r.startError}` : '';
+  return { code: r.code, output: `${r.output}${why}` };
 }
 
-function curl(args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile('curl', args, { env: childEnv(), maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
-      const reason = err && !stderr ? `${err.message}\n` : '';
-      resolve({ ok: !err, stdout, stderr: `${stderr}${reason}` });
-    });
-  });
+async function curl(args: string[]): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  const r = await runChild({ file: 'curl', args, ends: 'term', timeoutMs: STEP_TIMEOUT, maxOutput: 16 * 1024 * 1024 });
+  const ok = r.code === 0 && r.ended === null;
+  const reason = !ok && r.stderr === '' ? `${r.startError ?? (r.ended ? 'curl did not finish in time' : `curl exited with code ${r.code}`)}\n` : '';
+  return { ok, stdout: r.stdout, stderr: `${r.stderr}${reason}` };
 }
 
 /** The published "sha256:<hex>" digest of one asset of the latest release, or null. */

@@ -1,12 +1,11 @@
 // The framework's health check: runs its doctor, reads the JSON report and turns the findings
 // into the fix-up note for the agent. Every failure gives no result rather than an error.
 
-import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { DoctorFinding, DoctorResult } from '../../contract/index.js';
-import { killTree as coreKillTree, spawnManaged as coreSpawn } from '../core/index.js';
+import { runChild } from '../core/index.js';
+import { sharedRun } from '../core/shared.js';
 
 export const TIMEOUT = 120_000;
 export const DOCTOR_COMMAND = 'php artisan quarvel:doctor --json';
@@ -15,22 +14,12 @@ export const NOTE_LIMIT = 30;
 
 /** How long a doctor that was told to end may take before it is ended by force. */
 export const KILL_GRACE = 5_000;
+/** A report larger than this is no report (and the doctor is ended). */
+export const DOCTOR_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export interface DoctorDeps {
-  spawnManaged?: (commandLine: string, options: { cwd: string }) => ChildProcess;
-  killTree?: (child: ChildProcess) => void;
   timeoutMs?: number;
   graceMs?: number;
-}
-
-/** Ends the child's process group at once (taskkill already forces on Windows). */
-function forceEnd(child: ChildProcess): void {
-  if (process.platform === 'win32' || child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -78,53 +67,26 @@ async function hasArtisan(dir: string): Promise<boolean> {
   }
 }
 
+/**
+ * Runs the framework's doctor in the project; no result when it is missing, fails, prints no
+ * report or runs past its limit. Requests for one project while its doctor runs share that run.
+ */
 export async function runDoctor(projectDir: string, deps: DoctorDeps = {}): Promise<DoctorResult | null> {
   if (typeof projectDir !== 'string' || projectDir === '' || !(await hasArtisan(projectDir))) return null;
-  const spawn = deps.spawnManaged ?? coreSpawn;
-  const kill = deps.killTree ?? coreKillTree;
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(DOCTOR_COMMAND, { cwd: projectDir });
-    } catch {
-      resolve(null);
-      return;
-    }
-    let out = '';
-    let timedOut = false;
-    let settled = false;
-    const decoder = new StringDecoder('utf8');
-    const finish = (value: DoctorResult | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill(child);
-      // A doctor deaf to the polite signal is ended for good after a grace period (a child
-      // handed in by a caller is the caller's to end).
-      if (!deps.spawnManaged) {
-        const force = setTimeout(() => forceEnd(child), deps.graceMs ?? KILL_GRACE);
-        force.unref();
-        child.once('close', () => clearTimeout(force));
-      }
-      // A report cut off by the limit is no report.
-      finish(null);
-    }, deps.timeoutMs ?? TIMEOUT);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += decoder.write(chunk);
+  return sharedRun(`doctor\0${projectDir}`, async () => {
+    const r = await runChild({
+      file: DOCTOR_COMMAND,
+      shell: true,
+      cwd: projectDir,
+      app: projectDir,
+      stderr: 'ignore',
+      timeoutMs: deps.timeoutMs ?? TIMEOUT,
+      graceMs: deps.graceMs ?? KILL_GRACE,
+      maxOutput: DOCTOR_OUTPUT_LIMIT,
     });
-    // Drain the error stream so a chatty doctor never blocks on a full pipe.
-    child.stderr?.resume();
-    child.once('error', () => {
-      if (child.pid === undefined) finish(null);
-    });
-    child.once('close', (code) => {
-      if (timedOut) return;
-      finish(parseDoctorOutput(out + decoder.end(), code));
-    });
+    // A report cut off by the limit is no report.
+    if (r.ended || r.startError !== null) return null;
+    return parseDoctorOutput(r.stdout, r.code);
   });
 }
 

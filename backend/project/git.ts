@@ -2,12 +2,11 @@
 // an earlier one. Git runs directly, never through a shell. A rollback first keeps any work that
 // is not committed on a ref of its own, so nothing is lost by going back.
 
-import { execFile } from 'node:child_process';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import type { Result } from '../../contract/index.js';
-import { childEnv } from '../core/childEnv.js';
+import { runChild } from '../core/index.js';
 import { OUTSIDE_REPOSITORY, repositoryInside } from './gitRepo.js';
 import { projectSettings } from './settings.js';
 
@@ -15,6 +14,10 @@ import { projectSettings } from './settings.js';
 export const RESTORE_REF_PREFIX = 'refs/studio/restore/';
 
 const SHA = /^[0-9a-fA-F]{4,64}$/;
+
+/** How long one git command may run; a rollback of a large project stays well inside it. */
+export const GIT_TIMEOUT = 120_000;
+const GIT_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 interface GitResult {
   ok: boolean;
@@ -29,29 +32,31 @@ interface GitResult {
  * own settings name.
  */
 async function gitEnv(cwd: string, extra?: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
-  const env = childEnv();
   const real = await realpath(cwd).catch(() => resolvePath(cwd));
-  env.GIT_CEILING_DIRECTORIES = dirname(real);
-  env.GIT_WORK_TREE = real;
-  return { ...env, ...extra };
+  return { GIT_CEILING_DIRECTORIES: dirname(real), GIT_WORK_TREE: real, ...extra };
 }
 
 /** Runs git in an app folder; never when the repository there leads out of it. */
 export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv): Promise<GitResult> {
   if (!(await repositoryInside(cwd))) return { ok: false, stdout: '' };
-  const env = await gitEnv(cwd, extra);
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        'git',
-        args,
-        { cwd, windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, env },
-        (err, stdout) => resolve({ ok: !err, stdout: String(stdout ?? '') }),
-      );
-    } catch {
-      resolve({ ok: false, stdout: '' });
-    }
+  // Set after the rule that keeps the Studio's own git variables from its children: these are
+  // the Studio's choice for this command (the work tree, a scratch index).
+  const addEnv = await gitEnv(cwd, extra);
+  // Ended with the polite signal, on which git clears its lock files: a rollback cut short
+  // never leaves the next one an `index.lock` in the way.
+  const r = await runChild({
+    file: 'git',
+    args,
+    cwd,
+    addEnv,
+    stderr: 'ignore',
+    kind: 'git',
+    ends: 'term',
+    app: cwd,
+    timeoutMs: GIT_TIMEOUT,
+    maxOutput: GIT_OUTPUT_LIMIT,
   });
+  return { ok: r.code === 0 && r.ended === null, stdout: r.stdout };
 }
 
 export async function readHead(cwd: string): Promise<{ sha: string; subject: string } | null> {

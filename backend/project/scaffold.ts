@@ -2,13 +2,11 @@
 // and its installer, the agent's instruction files, and a repository for checkpoints. Each run
 // resumes from what an earlier attempt left behind.
 
-import { execFile } from 'node:child_process';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { exists } from './paths.js';
 import { join, resolve } from 'node:path';
 import type { EnvironmentReport, TurnApp } from '../../contract/index.js';
-import { childEnv } from '../core/childEnv.js';
-import { quote } from '../core/index.js';
+import { quote, runChild } from '../core/index.js';
 import type { Deliver } from '../core/services.js';
 import { writeContextFiles } from './context.js';
 import { repositoryInside } from './gitRepo.js';
@@ -79,13 +77,8 @@ export function gitSetupLine(email: string, platform: string = process.platform)
 async function git(args: string[], cwd: string): Promise<boolean> {
   // A `.git` left there that leads elsewhere is never set up as this app's history.
   if (!(await repositoryInside(cwd))) return false;
-  return new Promise((resolveRun) => {
-    try {
-      execFile('git', args, { cwd, env: childEnv(), windowsHide: true, timeout: 60_000 }, (err) => resolveRun(!err));
-    } catch {
-      resolveRun(false);
-    }
-  });
+  const r = await runChild({ file: 'git', args, cwd, app: cwd, kind: 'git', ends: 'term', timeoutMs: 60_000 });
+  return r.code === 0 && r.ended === null;
 }
 
 async function isFolder(path: string): Promise<boolean> {

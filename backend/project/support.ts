@@ -3,12 +3,11 @@
 // and the framework log's tail. No secret the Studio knows of (its stored keys and tokens, the
 // project's .env values) and nothing shaped like a common key ends up in it.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DoctorResult } from '../../contract/index.js';
-import { childEnv } from '../core/childEnv.js';
-import { killTree, register } from '../core/index.js';
+import { runChild } from '../core/index.js';
+import { sharedRun } from '../core/shared.js';
 import { ensureStudioFolder } from '../preview/studioFolder.js';
 import { runDoctor } from './doctor.js';
 import { containedPath } from './paths.js';
@@ -180,55 +179,25 @@ function seconds(ms: number): string {
  * limit or past the output cap, and at quit.
  */
 export function commandRunner(timeoutMs: number = BUNDLE_COMMAND_TIMEOUT): Exec {
-  return (tool, args, cwd) =>
-    new Promise((resolve) => {
-      const win = process.platform === 'win32';
-      let child: ChildProcess;
-      try {
-        child = register(spawn(tool, args, { cwd, env: childEnv(), windowsHide: true, shell: win, detached: !win, stdio: ['ignore', 'pipe', 'pipe'] }));
-      } catch (err) {
-        resolve(`(failed: ${err instanceof Error ? err.message : String(err)})`);
-        return;
-      }
-      const chunks = { out: [] as Buffer[], err: [] as Buffer[] };
-      let size = 0;
-      let stopped: string | null = null;
-      let failure: string | null = null;
-      let settled = false;
-      const stop = (why: string) => {
-        if (stopped) return;
-        stopped = why;
-        killTree(child);
-      };
-      const timer = setTimeout(() => stop(`no answer within ${seconds(timeoutMs)}`), timeoutMs);
-      const collect = (into: Buffer[]) => (chunk: Buffer) => {
-        if (size >= OUTPUT_LIMIT) return;
-        const room = OUTPUT_LIMIT - size;
-        into.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-        size += Math.min(chunk.length, room);
-        if (size >= OUTPUT_LIMIT) stop('output cut at 4 MiB');
-      };
-      child.stdout?.on('data', collect(chunks.out));
-      child.stderr?.on('data', collect(chunks.err));
-      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        const out = `${Buffer.concat(chunks.out).toString('utf8')}${Buffer.concat(chunks.err).toString('utf8')}`.trim();
-        if (stopped) {
-          resolve(out === '' ? `(failed: ${stopped})` : `${out}\n(stopped: ${stopped})`);
-          return;
-        }
-        const failed = failure ?? (code !== 0 ? `exited with ${code === null ? `signal ${signal}` : `code ${code}`}` : null);
-        resolve(out === '' && failed ? `(failed: ${failed})` : out);
-      };
-      child.on('error', (err) => {
-        failure = err.message;
-        // A command that never started sends no close.
-        if (child.pid === undefined) finish(null, null);
-      });
-      child.on('close', finish);
+  return async (tool, args, cwd) => {
+    // Batch files (composer.bat, npm.cmd) only start through cmd.exe.
+    const r = await runChild({
+      file: tool,
+      args,
+      cwd,
+      app: cwd,
+      shell: process.platform === 'win32',
+      timeoutMs,
+      maxOutput: OUTPUT_LIMIT,
     });
+    const out = `${r.stdout}${r.stderr}`.trim();
+    if (r.ended) {
+      const why = r.ended === 'output' ? 'output cut at 4 MiB' : `no answer within ${seconds(timeoutMs)}`;
+      return out === '' ? `(failed: ${why})` : `${out}\n(stopped: ${why})`;
+    }
+    const failed = r.startError ?? (r.code !== 0 ? `exited with ${r.code === null ? `signal ${r.signal}` : `code ${r.code}`}` : null);
+    return out === '' && failed ? `(failed: ${failed})` : out;
+  };
 }
 
 export const execCommand: Exec = commandRunner();
@@ -257,8 +226,15 @@ async function uniqueWrite(dir: string, stamp: string, content: string): Promise
   }
 }
 
+/**
+ * Writes the bundle into the project's .studio folder. The commands it runs are shared by requests
+ * for one project that come while they run: a burst of requests runs each command once.
+ */
 export async function supportBundle(cwd: string, extra: BundleExtra, deps: BundleDeps): Promise<{ path: string; content: string }> {
-  const exec = deps.exec ?? (deps.commandTimeoutMs === undefined ? execCommand : commandRunner(deps.commandTimeoutMs));
+  const own = deps.commandTimeoutMs === undefined ? execCommand : commandRunner(deps.commandTimeoutMs);
+  const shared: Exec = (tool, args, dir) =>
+    sharedRun(`bundle\0${deps.commandTimeoutMs ?? ''}\0${dir}\0${tool}\0${args.join('\0')}`, () => own(tool, args, dir));
+  const exec = deps.exec ?? shared;
   const doctor = deps.doctor ?? ((dir: string) => runDoctor(dir));
   const [show, php, node, logs, report, envText, known] = await Promise.all([
     exec('composer', ['show', 'quarvel/quarvel', '--no-interaction'], cwd),

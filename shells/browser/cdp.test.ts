@@ -34,3 +34,22 @@ describe('events reported before anyone listens', () => {
     expect(heard.map(([n]) => n)).toEqual([1, 2, 3]);
   });
 });
+
+describe('a command the browser never answers', () => {
+  it('fails with a plain error at its limit, keeps the connection usable, and drops a late answer', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const cdp = new CdpConnection(toBrowser, fromBrowser, 50);
+    const say = (msg: object) => fromBrowser.write(JSON.stringify(msg) + '\0');
+    const stuck = cdp.send('Runtime.evaluate', { expression: 'while (true) {}' }, 'frame-1');
+    const ownLimit = cdp.send('Page.captureScreenshot', {}, undefined, { timeoutMs: 5_000 });
+    await expect(stuck).rejects.toThrow('The browser did not answer Runtime.evaluate within 0.05 seconds.');
+    say({ id: 1, result: { late: true } });
+    say({ id: 2, result: { data: 'png' } });
+    expect(await ownLimit).toEqual({ data: 'png' });
+    const next = cdp.send('Browser.getVersion');
+    say({ id: 3, result: { product: 'Chromium' } });
+    expect(await next).toEqual({ product: 'Chromium' });
+    expect(cdp.closed).toBe(false);
+  });
+});

@@ -12,6 +12,19 @@ interface Pending {
   method: string;
   resolve(value: any): void;
   reject(err: Error): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * How long a command may wait for its answer. A target that never answers (a frame stuck in a
+ * script, a page that went away unnoticed) fails its caller with a plain error instead of holding
+ * it until the browser closes; the answer, should it still come, is dropped.
+ */
+export const COMMAND_LIMIT_MS = 30_000;
+
+export interface SendOptions {
+  /** This command's own limit; COMMAND_LIMIT_MS unless given. */
+  timeoutMs?: number;
 }
 
 export class CdpError extends Error {
@@ -36,6 +49,7 @@ export class CdpConnection {
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    private readonly commandLimitMs: number = COMMAND_LIMIT_MS,
   ) {
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('close', () => this.shut());
@@ -47,12 +61,19 @@ export class CdpConnection {
     return this.closedFlag;
   }
 
-  send<T = any>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+  send<T = any>(method: string, params: CdpParams = {}, sessionId?: string, options: SendOptions = {}): Promise<T> {
     if (this.closedFlag) return Promise.reject(new CdpError(method, 'The browser has closed.'));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    const limit = options.timeoutMs ?? this.commandLimitMs;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpError(method, `The browser did not answer ${method} within ${limit / 1000} seconds.`));
+      }, limit);
+      // A command still waiting never keeps the Studio from exiting.
+      timer.unref?.();
+      this.pending.set(id, { method, resolve, reject, timer });
       this.toBrowser.write(message + '\0');
     });
   }
@@ -105,6 +126,7 @@ export class CdpConnection {
       const waiting = this.pending.get(msg.id);
       if (!waiting) return;
       this.pending.delete(msg.id);
+      clearTimeout(waiting.timer);
       if (msg.error) waiting.reject(new CdpError(waiting.method, msg.error.message ?? 'The browser refused the command.'));
       else waiting.resolve(msg.result ?? {});
       return;
@@ -127,7 +149,10 @@ export class CdpConnection {
   private shut(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    for (const [, waiting] of this.pending) waiting.reject(new CdpError(waiting.method, 'The browser has closed.'));
+    for (const [, waiting] of this.pending) {
+      clearTimeout(waiting.timer);
+      waiting.reject(new CdpError(waiting.method, 'The browser has closed.'));
+    }
     this.pending.clear();
     for (const handler of [...this.closeHandlers]) handler();
     this.closeHandlers.clear();

@@ -1,12 +1,11 @@
 // Starting the browser that hosts the Studio's window: its command line, whether its sandbox can
 // run here, and a profile that opens cleanly even after a crash.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readlinkSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { childEnv } from '../../backend/core/childEnv.js';
+import { startChild, type ChildProcess } from '../../backend/core/runner.js';
 import { CdpConnection } from './cdp.js';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
@@ -160,8 +159,9 @@ export interface LaunchedBrowser {
 
 export function launchBrowser(executable: string, args: string[]): LaunchedBrowser {
   // Its own process group: Ctrl-C in the terminal reaches the shell, which closes the browser
-  // properly, instead of killing it mid-write. It still ends with the shell: the pipe closes.
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: childEnv() });
+  // properly, instead of killing it mid-write. It still ends with the shell: the pipe closes, so
+  // the quit-time kill and the watchdog leave it to close itself.
+  const child = startChild({ file: executable, args, stdout: 'ignore', extraPipes: 2, kind: 'browser', ends: 'self', label: executable });
   let tail = '';
   child.stderr?.on('data', (d: Buffer) => {
     tail = (tail + d.toString('utf8')).slice(-8000);
