@@ -14,6 +14,7 @@ export function defaultEngineEnv(services: Services, daemon: DaemonRequest = oll
     daemon,
     home: services.host.folders.home,
     tempDir: services.host.folders.temp,
+    appsRoot: appsRoot(services.host),
   };
 }
 
@@ -42,13 +43,11 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
           // The agent edits the folder it runs in: only an app's own folder in the apps root. The
           // check runs in the app's line of requests, so a quicker one behind it cannot overtake.
           const root = env.appsRoot;
-          const admit = root
-            ? async () => {
-                if (await containedPath(root, String(args.cwd ?? ''))) return true;
-                deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
-                return false;
-              }
-            : undefined;
+          const admit = async () => {
+            if (await containedPath(root, String(args.cwd ?? ''))) return true;
+            deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
+            return false;
+          };
           return registry.sendTurn(args, deliver, admit);
         },
         stopTurn: (appId: string) => registry.stopTurn(appId),
@@ -60,5 +59,4 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
   };
 }
 
-export const createEngineArea: AreaFactory = (services) =>
-  engineArea(services, { ...defaultEngineEnv(services), appsRoot: appsRoot(services.host) });
+export const createEngineArea: AreaFactory = (services) => engineArea(services, defaultEngineEnv(services));

@@ -28,6 +28,7 @@ function fakeEnv(daemon: EngineEnv['daemon']) {
     daemon,
     home: mkdtempSync(join(tmpdir(), 'qv-home-')),
     tempDir: tmpdir(),
+    appsRoot: tmpdir(),
   };
   return { env, calls };
 }

@@ -19,8 +19,8 @@ export interface EngineEnv {
   home: string;
   /** The system's temporary folder (Grok's prompt files). */
   tempDir: string;
-  /** When set, turns run only in an app's folder inside this apps root. */
-  appsRoot?: string;
+  /** Turns run only in an app's folder inside this apps root. */
+  appsRoot: string;
 }
 
 export interface SessionSetup {

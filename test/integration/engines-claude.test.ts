@@ -15,6 +15,19 @@ beforeAll(() => {
 const starts = (cwd: string) => readLog().filter((r) => r.event === 'start' && r.cwd === cwd);
 
 describe('claude sessions', () => {
+  it('never starts the tool in a folder outside the apps root, whichever way the area was made', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'qv-not-an-app-'));
+    try {
+      const { send } = makeEngines();
+      const win = makeWindow();
+      await send(win, { appId: 'x', cwd: outside, text: 'delete everything' });
+      expect(bodies(win, 'x')).toEqual([{ type: 'error', message: expect.stringContaining('is not an app folder of the Studio') }]);
+      expect(starts(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('runs two quick turns one after the other, the second resuming the first one’s session', async () => {
     const cwd = makeProject();
     scenario(cwd, {

@@ -3,7 +3,7 @@
 // engines area over a fake host with a recording window.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { AgentEvent, RequestContext, SendTurnArgs } from '../../contract/index.js';
@@ -18,8 +18,13 @@ export function useStandinsOnPath(): void {
   if (!(process.env.PATH ?? '').startsWith(STANDIN_BIN)) process.env.PATH = `${STANDIN_BIN}${delimiter}${process.env.PATH}`;
 }
 
+/** The documents folder of every engines area made here; projects lie in its apps root. */
+const DOCUMENTS = join(mkdtempSync(join(tmpdir(), 'qv-engine-docs-')), 'Documents');
+const APPS_ROOT = join(DOCUMENTS, 'Quarvel Studio');
+mkdirSync(APPS_ROOT, { recursive: true });
+
 export function makeProject(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-engine-app-'));
+  const dir = mkdtempSync(join(APPS_ROOT, 'app-'));
   const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, stdio: 'ignore' });
   git('init', '-q');
   writeFileSync(join(dir, 'README.md'), '# app\n');
@@ -93,7 +98,7 @@ const passThrough = async (args: SendTurnArgs): Promise<TurnPreparation> => ({
 });
 
 export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Services['seams']['prepareTurn']; appsRoot?: string } = {}) {
-  const host: FakeHost = createFakeHost();
+  const host: FakeHost = createFakeHost({ folders: { documents: DOCUMENTS } });
   const services: Services = {
     host,
     getEnv: () => Promise.reject(new Error('not used')),
