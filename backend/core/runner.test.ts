@@ -128,13 +128,15 @@ describe.runIf(posix)('how each child is ended at quit', () => {
 });
 
 describe.runIf(posix)('the environment and folder', () => {
-  it('every child gets the one child environment, in its folder', async () => {
+  it('every child gets the one child environment, in its folder, plus what the Studio sets for it', async () => {
     const r = await runChild({
       file: 'sh',
-      args: ['-c', 'pwd; echo "${GIT_DIR:-none} $QV_KEEP"'],
+      args: ['-c', 'pwd; echo "${GIT_DIR:-none} $QV_KEEP ${GIT_INDEX_FILE:-none}"'],
       cwd: scratch,
       env: { ...process.env, GIT_DIR: '/elsewhere/.git', QV_KEEP: 'kept' },
+      // A scratch index the Studio chose for one command is not an inherited variable.
+      addEnv: { GIT_INDEX_FILE: '/scratch/index' },
     });
-    expect(r.stdout).toBe(`${scratch}\nnone kept\n`);
+    expect(r.stdout).toBe(`${scratch}\nnone kept /scratch/index\n`);
   });
 });

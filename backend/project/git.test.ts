@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bringBackChanges, BRING_BACK_SUBJECT, readHead, resetToCheckpoint, RESTORE_REF_PREFIX } from './git.js';
+import { bringBackChanges, BRING_BACK_SUBJECT, keepUncommittedWork, readHead, resetToCheckpoint, RESTORE_REF_PREFIX } from './git.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qv-git-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -66,6 +66,17 @@ describe('checkpoints', () => {
     expect(() => g(dir, 'show', `${refs[0]}:ignored.log`)).toThrow();
     expect(g(dir, 'rev-parse', `${refs[0]}^`)).toBe(second);
     expect(reset.kept).toBe(refs[0]);
+  });
+
+  it("keeping the work leaves the user's own staging exactly as it was", async () => {
+    const { dir } = repo('staging');
+    writeFileSync(join(dir, 'a.txt'), 'staged\n');
+    g(dir, 'add', 'a.txt');
+    writeFileSync(join(dir, 'new.txt'), 'not staged\n');
+    const index = readFileSync(join(dir, '.git', 'index'));
+    expect(await keepUncommittedWork(dir, 'HEAD~1')).toMatch(/^refs\/studio\/restore\//);
+    expect(g(dir, 'diff', '--cached', '--name-only')).toBe('a.txt');
+    expect(readFileSync(join(dir, '.git', 'index')).equals(index)).toBe(true);
   });
 
   it('a clean tree keeps the head it leaves, and going back to the head itself keeps nothing', async () => {
