@@ -6,8 +6,13 @@ import type { StreamName } from './events.js';
 
 /** IPC channel of one operation. */
 export const opChannel = (group: string, name: string): string => `op:${group}.${name}`;
-/** IPC channel of one stream. */
-export const streamChannel = (stream: StreamName): string => `stream:${stream}`;
+/**
+ * The desktop shell's one IPC channel for stream records: each message holds the records sent in
+ * one turn of the main process's event loop (at most `STREAM_BATCH_MAX`), in order.
+ */
+export const STREAM_CHANNEL = 'streams';
+export const STREAM_BATCH_MAX = 1000;
+export type StreamBatch = [StreamName, unknown][];
 
 /** Console levels as the embedded web view reports them: 0 verbose, 1 info, 2 warning, 3 error. */
 export type ConsoleLevel = 0 | 1 | 2 | 3;

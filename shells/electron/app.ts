@@ -12,9 +12,24 @@ import { createDesktopHost } from './host.js';
 import { registerOperations } from './ipc.js';
 import { registerUiScheme, serveUi, UI_ENTRY, UI_ORIGIN } from './scheme.js';
 import { quitAndInstall, setupUpdater, type UpdaterLike } from './updater.js';
-import { createMainWindow, hardenContents } from './window.js';
+import { createMainWindow, hardenContents, recoverFromCrashes } from './window.js';
+
+/** Asked when the window's page has died several times in a short while. */
+async function askToLoadAgain(win: BrowserWindow): Promise<boolean> {
+  const { response } = await dialog.showMessageBox(win, {
+    type: 'error',
+    message: 'The Studio window keeps stopping.',
+    detail: 'Your apps and chats are saved. Load the window again, or quit and start the Studio later.',
+    buttons: ['Load it again', 'Quit'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 0;
+}
 
 export const APP_USER_MODEL_ID = 'dev.quarvel.studio';
+/** What the Studio's own page may use: the microphone (dictation) and writing to the clipboard. */
+export const UI_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'clipboard-sanitized-write']);
 /** What the build writes beside the archive when it has an update feed; the updater reads it. */
 export const UPDATE_SETTINGS = 'app-update.yml';
 
@@ -33,6 +48,8 @@ export interface DesktopOptions {
   /** The installed app's resources folder, where the build leaves its update settings. */
   resourcesPath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Asked after the window's page died several times in a row: load it again (true) or quit. */
+  askAgain?(win: BrowserWindow): Promise<boolean>;
 }
 
 export function appRoot(): string {
@@ -99,6 +116,7 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
       url: uiUrl,
     });
     mainWindow = win;
+    recoverFromCrashes(win, uiUrl, { askAgain: options.askAgain ?? askToLoadAgain, quit: () => app.quit() });
     // Only this window's closing clears it; an older window closing later leaves a newer one be.
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
@@ -123,11 +141,14 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
   const ready = app.whenReady().then(async () => {
     if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
     serveUi(join(root, 'dist', 'ui'));
-    // The microphone for dictation, for the Studio's own page only; nothing else is granted.
-    session.defaultSession.setPermissionRequestHandler((wc, permission, grant, details) => {
-      const fromUi = wc === mainWindow?.webContents && isUiAddress(details.requestingUrl ?? wc.getURL());
-      grant(fromUi && (permission === 'media' || permission === 'clipboard-sanitized-write'));
-    });
+    // The microphone for dictation and clipboard writes, for the Studio's own page only; nothing
+    // else is granted, asked for or checked (a check answers what a page may already use).
+    const uiMay = (wc: Electron.WebContents | null, permission: string, url: string | undefined) =>
+      !!wc && wc === mainWindow?.webContents && isUiAddress(url ?? wc.getURL()) && UI_PERMISSIONS.has(permission);
+    session.defaultSession.setPermissionRequestHandler((wc, permission, grant, details) => grant(uiMay(wc, permission, details.requestingUrl)));
+    session.defaultSession.setPermissionCheckHandler(
+      (wc, permission, requestingOrigin) => uiMay(wc, permission, undefined) && isUiAddress(`${requestingOrigin}/`),
+    );
     const host = createDesktopHost({
       mainWindow: () => mainWindow,
       quitAndInstall: () => {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { operationKeys } from '../../contract/operations.js';
 import { killAllSync, spawnManaged } from '../../backend/core/index.js';
 import type { FakeBrowserWindow, FakeWebContents } from './testing/fakeElectron.js';
@@ -14,8 +14,8 @@ vi.mock('electron', async () => {
 
 const { fake, FakeWebContents: WC } = await import('./testing/fakeElectron.js');
 const { startDesktop } = await import('./app.js');
-const { createMainWindow, hardenContents, windowOptions } = await import('./window.js');
-const { NOT_ALLOWED, registerOperations } = await import('./ipc.js');
+const { createMainWindow, hardenContents, recoverFromCrashes, windowOptions } = await import('./window.js');
+const { NOT_ALLOWED, contextFor, registerOperations } = await import('./ipc.js');
 const { loadAutoUpdater, setupUpdater } = await import('./updater.js');
 const { createDesktopCredentialStore } = await import('./credentials.js');
 const { createDesktopPages } = await import('./pages.js');
@@ -29,6 +29,8 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 function invokeEvent(sender: FakeWebContents, url = 'studio://app/index.html', parent: unknown = null) {
   return { sender, senderFrame: { url, parent } };
@@ -44,6 +46,7 @@ describe('desktop window', () => {
       sandbox: true,
       nodeIntegration: false,
       webviewTag: true,
+      backgroundThrottling: false,
       additionalArguments: [],
     });
     expect(windowOptions({ preloadPath: '', iconPath: '', installed: true, url: '' }).webPreferences?.additionalArguments).toEqual(['--studio-installed']);
@@ -79,16 +82,41 @@ describe('desktop window', () => {
     ['persist:other', 'http://localhost:8000/', true],
     ['', 'http://localhost:8000/', true],
     ['persist:studio-app-1', 'file:///etc/passwd', true],
-  ])('a web view in partition %j loading %s is refused: %s, and never keeps a preload or Node', (partition, src, refused) => {
+  ])('a web view in partition %j loading %s is refused: %s, and never keeps a preload, Node or looser rules', (partition, src, refused) => {
     const main = new WC('window');
     hardenContents(main as never, () => true);
-    const prefs: Record<string, unknown> = { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false };
+    const prefs: Record<string, unknown> = {
+      preload: '/evil.js',
+      nodeIntegration: true,
+      contextIsolation: false,
+      sandbox: false,
+      webSecurity: false,
+      allowRunningInsecureContent: true,
+      enableBlinkFeatures: 'Serial',
+      experimentalFeatures: true,
+      partition,
+    };
+    const params: Record<string, string> = { partition, src, allowpopups: '', disablewebsecurity: '', preload: 'file:///evil.js', useragent: 'x', httpreferrer: 'https://evil.example/' };
     const event = { prevented: false, preventDefault() {
       this.prevented = true;
     } };
-    main.emit('will-attach-webview', event, prefs, { partition, src });
+    main.emit('will-attach-webview', event, prefs, params);
     expect(event.prevented).toBe(refused);
-    expect(prefs).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true, webviewTag: false });
+    expect(prefs).toEqual({
+      partition,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      plugins: false,
+    });
+    // Only what the Studio itself sets on the element is kept.
+    expect(params).toEqual({ partition, src, allowpopups: '' });
   });
 
   it('gives a preview page no camera, microphone, location or outside programs without asking', () => {
@@ -113,6 +141,169 @@ describe('desktop window', () => {
     await expect.poll(() => win.shown).toBe(true);
     expect(error).toHaveBeenCalledWith(expect.stringContaining('ERR_CONNECTION_REFUSED'));
     error.mockRestore();
+  });
+});
+
+describe('preview guests and the window', () => {
+  const event = (fields: Record<string, unknown> = {}) => ({ ...fields, prevented: false, preventDefault() {
+    this.prevented = true;
+  } });
+  const guestWith = () => {
+    let t = 1_000_000;
+    const opened: string[] = [];
+    const guest = new WC('webview');
+    hardenContents(guest as never, () => false, (url) => opened.push(url), () => t);
+    const open = (url: string) => guest.windowOpenHandler!({ url });
+    return { guest, opened, open, advance: (ms: number) => (t += ms), input: (type: string, key?: string) => guest.emit('input-event', {}, { type, key }) };
+  };
+
+  it("opens nothing for a page's own script, however often it asks, and one address per click", () => {
+    const g = guestWith();
+    // A page script in a loop, without any input.
+    for (let i = 0; i < 31; i++) expect(g.open(`https://ads.example/${i}`)).toEqual({ action: 'deny' });
+    expect(g.opened).toEqual([]);
+    g.input('mouseDown');
+    for (let i = 0; i < 5; i++) g.open(`https://docs.quarvel.dev/${i}`);
+    expect(g.opened).toEqual(['https://docs.quarvel.dev/0']);
+    // A key press is an activation too; moving the mouse or Escape is not.
+    for (const [type, key] of [['mouseMove'], ['keyDown', 'Escape'], ['keyDown', 'Shift'], ['mouseWheel']] as [string, string?][]) {
+      g.input(type, key);
+      g.open('https://ads.example/after-move');
+    }
+    g.input('keyDown', 'Enter');
+    g.open('https://docs.quarvel.dev/key');
+    // An activation lasts a few seconds, then opens nothing.
+    g.input('touchEnd');
+    g.advance(5001);
+    g.open('https://ads.example/late');
+    expect(g.opened).toEqual(['https://docs.quarvel.dev/0', 'https://docs.quarvel.dev/key']);
+  });
+
+  it('hands only web addresses to the browser, and a refused one still uses the click', () => {
+    const g = guestWith();
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'studio://app/index.html', 'vscode://open']) {
+      g.input('mouseDown');
+      g.open(url);
+      g.open('https://second.example/');
+    }
+    expect(g.opened).toEqual([]);
+  });
+
+  it.each([
+    ['will-navigate', false],
+    ['will-frame-navigate', true],
+    ['will-redirect', true],
+  ])('keeps a preview page and its frames on the web (%s)', (name, withDetails) => {
+    const g = guestWith();
+    const go = (url: string) => {
+      const e = event(withDetails ? { url, isMainFrame: false } : {});
+      g.guest.emit(name, e, url);
+      return e.prevented;
+    };
+    expect([go('http://localhost:8000/next'), go('https://cdn.example/x.js')]).toEqual([false, false]);
+    expect([go('file:///etc/passwd'), go('studio://app/index.html'), go('chrome://settings')]).toEqual([true, true, true]);
+    // A guest never attaches web views of its own.
+    const attach = event();
+    g.guest.emit('will-attach-webview', attach, {}, { partition: 'persist:studio-a', src: 'http://localhost:8000/' });
+    expect(attach.prevented).toBe(true);
+  });
+
+  it("never lets the window's own page be navigated or redirected away from the Studio", () => {
+    const opened: string[] = [];
+    const main = new WC('window');
+    hardenContents(main as never, (url) => url.startsWith('studio://app/'), (url) => opened.push(url));
+    const frameNav = (name: string, url: string, isMainFrame: boolean) => {
+      const e = event({ url, isMainFrame });
+      main.emit(name, e, url);
+      return e.prevented;
+    };
+    for (const name of ['will-frame-navigate', 'will-redirect']) {
+      expect(frameNav(name, 'https://evil.example/', true)).toBe(true);
+      expect(frameNav(name, 'studio://app/index.html#/apps', true)).toBe(false);
+      // Frames below the page (the preview's, where it reports them) are the guest's own rules' business.
+      expect(frameNav(name, 'http://localhost:8000/', false)).toBe(false);
+    }
+    // Only the page's own link clicks go to the browser; a navigation forced from elsewhere does not.
+    expect(opened).toEqual([]);
+  });
+
+  it("loads a window whose page died again, and asks before the third time in a minute", async () => {
+    let t = 0;
+    const answers: boolean[] = [];
+    const quits: number[] = [];
+    const win = new fake.BrowserWindow({}) as unknown as FakeBrowserWindow;
+    recoverFromCrashes(win as never, 'studio://app/index.html', {
+      now: () => t,
+      askAgain: async () => answers.shift() ?? true,
+      quit: () => quits.push(t),
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const die = (reason: string) => win.webContents.emit('render-process-gone', {}, { reason, exitCode: 1 });
+    try {
+      die('clean-exit');
+      expect(win.loads).toBe(0);
+      die('crashed');
+      t += 1000;
+      die('oom');
+      expect([win.loads, win.loaded]).toEqual([2, 'studio://app/index.html']);
+      answers.push(false);
+      t += 1000;
+      die('crashed');
+      await nextTurn();
+      expect([win.loads, quits]).toEqual([2, [2000]]);
+      // A crash long after the others starts the count afresh.
+      t += 120_000;
+      die('killed');
+      expect(win.loads).toBe(3);
+    } finally {
+      error.mockRestore();
+    }
+  });
+});
+
+describe('stream records', () => {
+  it('go to the window a turn of the event loop at a time, at most a thousand a message, in order', async () => {
+    const main = new WC('window');
+    const ctx = contextFor(main as never);
+    for (let i = 0; i < 2500; i++) ctx.emit('agent', { type: 'text', n: i, appId: 'a' });
+    // Full batches leave at once, the rest at the end of the turn.
+    expect(main.sent.map(([c, b]) => [c, (b as unknown[]).length])).toEqual([
+      ['streams', 1000],
+      ['streams', 1000],
+    ]);
+    await nextTurn();
+    ctx.emit('publish', { type: 'zipping', done: 1, total: 2 });
+    await nextTurn();
+    const batches = main.sent.map(([, b]) => b as [string, { n?: number }][]);
+    expect(batches.map((b) => b.length)).toEqual([1000, 1000, 500, 1]);
+    expect(batches.flat().slice(0, 2500).map(([, r]) => r.n)).toEqual([...Array(2500).keys()]);
+    expect(batches[3]).toEqual([['publish', { type: 'zipping', done: 1, total: 2 }]]);
+    // A window that has gone gets nothing, and nothing throws.
+    ctx.emit('agent', { type: 'done', appId: 'a' });
+    main.destroy();
+    await nextTurn();
+    expect(main.sent).toHaveLength(4);
+  });
+
+  it("stop the window's agent turns when it closes, since a window opened later never hears them", async () => {
+    const handlers = new Map<string, (e: unknown, a: unknown) => Promise<unknown>>();
+    const main = new WC('window');
+    const calls: [string, unknown][] = [];
+    registerOperations({ handle: (c: string, f: never) => handlers.set(c, f) } as never, {
+      dispatch: (async (_g: string, name: string, arg: unknown) => void calls.push([name, arg])) as never,
+      installed: false,
+      mainContents: () => main as never,
+      isUiAddress: (u) => u.startsWith('studio://app/'),
+    });
+    for (const appId of ['a', 'b', 'a']) await handlers.get('op:chat.sendTurn')!(invokeEvent(main), { appId, text: 'hi' });
+    await handlers.get('op:system.getVersion')!(invokeEvent(main), null);
+    calls.length = 0;
+    main.destroy();
+    await nextTurn();
+    expect(calls).toEqual([
+      ['stopTurn', 'a'],
+      ['stopTurn', 'b'],
+    ]);
   });
 });
 
@@ -145,7 +336,8 @@ describe('operation handlers', () => {
     const { handlers, main, dispatch } = setup(false);
     const call = handlers.get('op:system.getVersion')!;
     expect(await call(invokeEvent(main), 7)).toEqual({ ok: true, value: { echo: 7, windowId: main.id } });
-    expect(main.sent).toEqual([['stream:agent', { type: 'text', text: 'hi', appId: 'a' }]]);
+    // Sent ahead of the answer, in the turn's one batch.
+    expect(main.sent).toEqual([['streams', [['agent', { type: 'text', text: 'hi', appId: 'a' }]]]]);
     expect(await handlers.get('op:publish.publishApps')!(invokeEvent(main), undefined)).toEqual({ ok: false, error: 'You are not signed in.' });
     dispatch.mockClear();
 
@@ -200,11 +392,17 @@ describe('auto-updater', () => {
     u.emit('download-progress', { percent: 41.6 });
     u.emit('update-downloaded', { version: '2.0.0' });
     u.emit('error', new Error('Checksum mismatch'));
+    await nextTurn();
     expect(win.webContents.sent).toEqual([
-      ['stream:update', { status: 'available', version: '2.0.0' }],
-      ['stream:update', { status: 'downloading', percent: 42 }],
-      ['stream:update', { status: 'ready', version: '2.0.0' }],
-      ['stream:update', { status: 'error', message: 'Checksum mismatch' }],
+      [
+        'streams',
+        [
+          ['update', { status: 'available', version: '2.0.0' }],
+          ['update', { status: 'downloading', percent: 42 }],
+          ['update', { status: 'ready', version: '2.0.0' }],
+          ['update', { status: 'error', message: 'Checksum mismatch' }],
+        ],
+      ],
     ]);
     // No window: dropped.
     const none = fakeUpdater();
@@ -228,9 +426,15 @@ describe('auto-updater', () => {
     expect(win.webContents.sent).toEqual([]);
     u.emit('update-available', { version: '2.1.0' });
     u.emit('error', new Error('sha512 checksum mismatch'));
+    await nextTurn();
     expect(win.webContents.sent).toEqual([
-      ['stream:update', { status: 'available', version: '2.1.0' }],
-      ['stream:update', { status: 'error', message: 'sha512 checksum mismatch' }],
+      [
+        'streams',
+        [
+          ['update', { status: 'available', version: '2.1.0' }],
+          ['update', { status: 'error', message: 'sha512 checksum mismatch' }],
+        ],
+      ],
     ]);
   });
 
@@ -276,6 +480,22 @@ describe('desktop life cycle', () => {
     expect(win.options.icon).toBe(process.platform === 'win32' ? '/app/build/icons/icon.ico' : '/app/build/icons/256x256.png');
   });
 
+  it("grants and answers checks for the microphone and clipboard writes to the Studio's own page only", () => {
+    const ses = fake.session.defaultSession;
+    const ui = (started.mainWindow() as unknown as FakeBrowserWindow).webContents;
+    const other = new WC('window');
+    for (const [wc, permission, origin, granted] of [
+      [ui, 'media', 'studio://app', true],
+      [ui, 'clipboard-sanitized-write', 'studio://app', true],
+      [ui, 'geolocation', 'studio://app', false],
+      [ui, 'media', 'https://evil.example', false],
+      [other, 'media', 'studio://app', false],
+    ] as const) {
+      expect([permission, origin, ses.checkHandler?.(wc, permission, origin, {})]).toEqual([permission, origin, granted]);
+      expect([permission, ses.request(wc, permission, { requestingUrl: `${origin}/index.html` })]).toEqual([permission, granted]);
+    }
+  });
+
   it('re-creates the window on activation, and a stale window closing leaves the new one in place', () => {
     const first = started.mainWindow() as unknown as FakeBrowserWindow;
     fake.app.emit('activate');
@@ -301,6 +521,7 @@ describe('desktop life cycle', () => {
 describe('desktop credentials and pages', () => {
   it('round-trips a secret through the platform protection without writing it in plain', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const store = createDesktopCredentialStore(fake.safeStorage, dir, 'linux');
     expect(store.kind()).toBe('safe-storage');
     await store.set('publish', 'tok-SECRET-123');
@@ -315,6 +536,7 @@ describe('desktop credentials and pages', () => {
     ['the fixed-password backend', { ...fake.safeStorage, getSelectedStorageBackend: () => 'basic_text' }],
   ])('with %s falls back to the sealed file', async (_label, safe) => {
     const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const store = createDesktopCredentialStore(safe, dir, 'linux');
     expect(store.kind()).toBe('encrypted-file');
     await store.set('image:openai', 'sk-SECRET-9');

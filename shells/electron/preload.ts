@@ -2,9 +2,28 @@
 // nothing else, as `window.studioBridge`.
 
 import { contextBridge, ipcRenderer } from 'electron';
+import type { StreamName } from '../../contract/events.js';
 import type { Answer, Transport } from '../../contract/makeBridge.js';
 import { isStreamName, makeBridge } from '../../contract/makeBridge.js';
-import { opChannel, streamChannel } from '../../contract/wire.js';
+import { opChannel, STREAM_CHANNEL, type StreamBatch } from '../../contract/wire.js';
+
+// Records come a turn's worth at a time; each goes to its stream's subscribers, in order.
+const subscribers = new Map<StreamName, Set<(record: unknown) => void>>();
+ipcRenderer.on(STREAM_CHANNEL, (_event: unknown, batch: StreamBatch) => {
+  if (!Array.isArray(batch)) return;
+  for (const entry of batch) {
+    if (!Array.isArray(entry)) continue;
+    const [stream, record] = entry;
+    for (const cb of [...(subscribers.get(stream) ?? [])]) {
+      try {
+        cb(record);
+      } catch (err) {
+        // One subscriber's failure must not keep the records from the others.
+        console.error(err);
+      }
+    }
+  }
+});
 
 const transport: Transport = {
   async invoke(group, name, arg) {
@@ -14,10 +33,11 @@ const transport: Transport = {
   },
   subscribe(stream, cb) {
     if (!isStreamName(stream)) throw new Error(`There is no event stream called "${String(stream)}".`);
-    const listener = (_event: unknown, record: unknown) => cb(record);
-    ipcRenderer.on(streamChannel(stream), listener);
+    let set = subscribers.get(stream);
+    if (!set) subscribers.set(stream, (set = new Set()));
+    set.add(cb);
     return () => {
-      ipcRenderer.removeListener(streamChannel(stream), listener);
+      set.delete(cb);
     };
   },
 };

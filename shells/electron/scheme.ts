@@ -3,7 +3,8 @@
 
 import { extname } from 'node:path';
 import { protocol } from 'electron';
-import { findUiFile, openUiFile } from '../common/paths.js';
+import { readFile } from 'node:fs/promises';
+import { findUiFile, openUiFile, resolveInside } from '../common/paths.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 
 export const UI_SCHEME = 'studio';
@@ -30,27 +31,61 @@ export function registerUiScheme(): void {
   ]);
 }
 
-/** Answers studio://app/… from the built UI folder. */
-export function serveUi(uiDir: string): void {
-  protocol.handle(UI_SCHEME, async (request) => {
-    const url = new URL(request.url);
-    if (url.host !== 'app') return new Response(null, { status: 404 });
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    // Only regular files that really lie in the built UI's folder; any address of the UI's own
-    // routing gets the page.
-    const found = await findUiFile(uiDir, extname(path) ? path : '/index.html');
-    const opened = found ? await openUiFile(found.real) : null;
-    if (!found || !opened) return new Response(null, { status: 404 });
+/** True for a folder inside a packed archive (`…/app.asar/…`), which nothing can change. */
+export function insideArchive(dir: string): boolean {
+  return /[\\/][^\\/]+\.asar(?:[\\/]|$)/i.test(dir);
+}
+
+function answer(body: Uint8Array, file: string): Response {
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = uiContentSecurityPolicy();
+  return new Response(body as BodyInit, { status: 200, headers });
+}
+
+const notFound = () => new Response(null, { status: 404 });
+
+/**
+ * The handler of studio://app/… for the built UI in `uiDir`: only regular files inside it, and
+ * any address of the UI's own routing gets the page. From the packed archive (an installed
+ * build) a file is read by its checked path, as the runtime reads archives; from a folder on
+ * disk it is opened without following a link that appeared since it was checked.
+ */
+export function uiHandler(uiDir: string, readArchived: (file: string) => Promise<Uint8Array> = (file) => readFile(file)) {
+  const archived = insideArchive(uiDir);
+  return async (request: Request): Promise<Response> => {
+    let url: URL;
     try {
-      const body = await opened.handle.readFile();
-      const type = TYPES[extname(found.real).toLowerCase()] ?? 'application/octet-stream';
-      const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
-      if (type.startsWith('text/html')) headers['Content-Security-Policy'] = uiContentSecurityPolicy();
-      return new Response(body, { status: 200, headers });
+      url = new URL(request.url);
     } catch {
-      return new Response(null, { status: 404 });
+      return notFound();
+    }
+    if (url.protocol !== `${UI_SCHEME}:` || url.host !== 'app') return notFound();
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    const wanted = extname(path) ? path : '/index.html';
+    if (archived) {
+      const file = resolveInside(uiDir, wanted);
+      if (!file) return notFound();
+      try {
+        return answer(await readArchived(file), file);
+      } catch {
+        return notFound();
+      }
+    }
+    const found = await findUiFile(uiDir, wanted);
+    const opened = found ? await openUiFile(found.real) : null;
+    if (!found || !opened) return notFound();
+    try {
+      return answer(await opened.handle.readFile(), found.real);
+    } catch {
+      return notFound();
     } finally {
       await opened.handle.close().catch(() => undefined);
     }
-  });
+  };
+}
+
+/** Answers studio://app/… from the built UI folder. */
+export function serveUi(uiDir: string): void {
+  protocol.handle(UI_SCHEME, uiHandler(uiDir));
 }

@@ -3,7 +3,7 @@
 
 import type { BrowserWindow } from 'electron';
 import type { UpdateStatus } from '../../contract/events.js';
-import { streamChannel } from '../../contract/wire.js';
+import { sendStream } from './streams.js';
 
 /** The parts of electron-updater's updater the Studio uses. */
 export interface UpdaterLike {
@@ -18,7 +18,7 @@ export interface UpdaterLike {
 
 export function sendStatus(win: BrowserWindow | null, status: UpdateStatus): void {
   if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
-  win.webContents.send(streamChannel('update'), status);
+  sendStream(win.webContents, 'update', status);
 }
 
 /**

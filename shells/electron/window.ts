@@ -4,6 +4,7 @@
 
 import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
 import { BrowserWindow, shell } from 'electron';
+import { activatesUser, createPopupGate } from '../common/popupGate.js';
 import { webAddress } from '../common/system.js';
 
 export const WINDOW = {
@@ -44,6 +45,8 @@ export function windowOptions(o: WindowOptions): BrowserWindowConstructorOptions
       nodeIntegrationInSubFrames: false,
       webviewTag: true,
       spellcheck: false,
+      // A turn streams and saves at full pace while the window is minimised or behind others.
+      backgroundThrottling: false,
       additionalArguments: o.installed ? ['--studio-installed'] : [],
     },
   };
@@ -66,36 +69,119 @@ export function lockPreviewSession(ses: Session): void {
   ses.setPermissionCheckHandler((_wc, permission) => PREVIEW_PERMISSIONS.has(permission));
 }
 
+/** The only attributes of a preview's <webview> that the Studio sets; the rest never count. */
+export const PREVIEW_ATTRIBUTES: ReadonlySet<string> = new Set(['src', 'partition', 'allowpopups']);
+
+/**
+ * What a preview guest runs with, whatever its element asked for: no preload, no Node, isolated
+ * and sandboxed, the same-origin rules and no mixed content, no web views of its own.
+ */
+export function hardenGuestPreferences(webPreferences: WebPreferences): void {
+  const prefs = webPreferences as WebPreferences & Record<string, unknown>;
+  for (const key of ['preload', 'preloadURL', 'enableBlinkFeatures', 'disableBlinkFeatures', 'additionalArguments']) delete prefs[key];
+  Object.assign(prefs, {
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    contextIsolation: true,
+    sandbox: true,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    plugins: false,
+  });
+}
+
+/** Refuses a navigation that would take a preview page off the web (file:, custom schemes…). */
+const keepOnWeb = (event: { preventDefault(): void }, url: string) => {
+  if (!webAddress(url)) event.preventDefault();
+};
+
 /** Applied to every web contents the app creates: the window, its preview guests, anything else. */
-export function hardenContents(contents: WebContents, isUiAddress: (url: string) => boolean): void {
-  if (contents.getType() === 'webview') lockPreviewSession(contents.session);
+export function hardenContents(
+  contents: WebContents,
+  isUiAddress: (url: string) => boolean,
+  open: (url: string) => void = openOutside,
+  now: () => number = Date.now,
+): void {
+  if (contents.getType() === 'webview') {
+    lockPreviewSession(contents.session);
+    // An app's links and window.open reach the system browser only right after a click, a tap or
+    // a key in the preview: input the page's own script cannot make.
+    const gate = createPopupGate(now);
+    contents.on('input-event', (_event, input) => {
+      if (activatesUser(input as { type?: string; key?: string })) gate.activate();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      const address = gate.take(url);
+      if (address) open(address);
+      return { action: 'deny' };
+    });
+    // A preview moves between web pages, its frames too, and is never redirected off the web.
+    contents.on('will-navigate', (event, url) => keepOnWeb(event, url));
+    contents.on('will-frame-navigate', (event) => keepOnWeb(event, event.url));
+    contents.on('will-redirect', (event) => keepOnWeb(event, event.url));
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    return;
+  }
 
   contents.setWindowOpenHandler(({ url }) => {
-    openOutside(url);
+    open(url);
     return { action: 'deny' };
   });
 
-  contents.on('will-navigate', (event, url) => {
-    if (contents.getType() === 'webview') {
-      // A preview may move between its own pages, never to file: or other schemes.
-      if (!webAddress(url)) event.preventDefault();
-      return;
-    }
-    if (!isUiAddress(url)) {
-      event.preventDefault();
-      openOutside(url);
-    }
+  // The window never leaves the Studio's page, whoever asks: its own links go to the browser.
+  const stayOnUi = (event: { preventDefault(): void }, url: string, outside: boolean) => {
+    if (isUiAddress(url)) return;
+    event.preventDefault();
+    if (outside) open(url);
+  };
+  contents.on('will-navigate', (event, url) => stayOnUi(event, url, true));
+  contents.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) stayOnUi(event, event.url, false);
+  });
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame) stayOnUi(event, event.url, false);
   });
 
   contents.on('will-attach-webview', (event, webPreferences: WebPreferences, params: Record<string, string>) => {
-    delete webPreferences.preload;
-    delete (webPreferences as { preloadURL?: string }).preloadURL;
-    webPreferences.nodeIntegration = false;
-    webPreferences.nodeIntegrationInSubFrames = false;
-    webPreferences.contextIsolation = true;
-    webPreferences.sandbox = true;
-    webPreferences.webviewTag = false;
+    hardenGuestPreferences(webPreferences);
+    for (const key of Object.keys(params)) if (!PREVIEW_ATTRIBUTES.has(key)) delete params[key];
     if (!PREVIEW_PARTITION.test(params.partition ?? '') || (params.src && !webAddress(params.src))) event.preventDefault();
+  });
+}
+
+/** Crashes of the window within this long count together; this many in a row ask the user first. */
+export const CRASH_WINDOW_MS = 60_000;
+export const CRASHES_BEFORE_ASKING = 3;
+
+export interface CrashOptions {
+  now?: () => number;
+  /** Asked after repeated crashes: true to load the window again, false to quit. */
+  askAgain(win: BrowserWindow): Promise<boolean>;
+  quit(): void;
+}
+
+/**
+ * A window whose page died (a renderer crash, out of memory, killed) would stay blank: it loads
+ * the Studio's page again, which reads back the apps and chats it keeps. A page that keeps dying
+ * asks the user first instead of spinning.
+ */
+export function recoverFromCrashes(win: BrowserWindow, url: string, o: CrashOptions): void {
+  const now = o.now ?? Date.now;
+  let crashes: number[] = [];
+  win.webContents.on('render-process-gone', (_event, details) => {
+    if (details.reason === 'clean-exit' || win.isDestroyed()) return;
+    const at = now();
+    crashes = [...crashes.filter((t) => at - t < CRASH_WINDOW_MS), at];
+    console.error(`The Studio window stopped (${details.reason}, exit code ${details.exitCode}); loading it again.`);
+    const load = () => {
+      if (!win.isDestroyed()) void win.loadURL(url).catch((err: Error) => console.error(`The Studio page did not load: ${err.message}`));
+    };
+    if (crashes.length < CRASHES_BEFORE_ASKING) return load();
+    crashes = [];
+    void o.askAgain(win).then((again) => (again ? load() : o.quit()), () => load());
   });
 }
 

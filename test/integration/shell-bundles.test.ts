@@ -87,14 +87,28 @@ describe('desktop bundles', () => {
     await expect(dev.bridge.publish.publishApps()).rejects.toThrow('You are not signed in.');
     expect(dev.invoked.map(([c]) => c)).toEqual(['op:system.getVersion', 'op:publish.publishApps']);
 
-    // A stream subscription is one listener, gone again when it ends.
-    const seen: unknown[] = [];
-    const off = (dev.bridge as unknown as { onAgentEvent(cb: (e: unknown) => void): () => void }).onAgentEvent((e) => seen.push(e));
-    const [listener] = dev.listeners.get('stream:agent')!;
-    listener({}, { type: 'done', appId: 'a' });
+    // Records come in batches on one channel; each reaches its stream's subscribers in order,
+    // and a subscription that ended hears nothing more.
+    type On = (cb: (e: unknown) => void) => () => void;
+    const b = dev.bridge as unknown as { onAgentEvent: On; onPublishEvent: On };
+    const agent: unknown[] = [];
+    const publish: unknown[] = [];
+    const off = b.onAgentEvent((e) => agent.push(e));
+    b.onPublishEvent((e) => publish.push(e));
+    const [listener] = dev.listeners.get('streams')!;
+    expect(dev.listeners.size).toBe(1);
+    listener({}, [
+      ['agent', { type: 'text', text: 'a', appId: 'a' }],
+      ['publish', { type: 'uploading' }],
+      ['agent', { type: 'done', appId: 'a' }],
+    ]);
     off();
-    expect(seen).toEqual([{ type: 'done', appId: 'a' }]);
-    expect(dev.listeners.get('stream:agent')!.size).toBe(0);
+    listener({}, [['agent', { type: 'text', text: 'late', appId: 'a' }]]);
+    expect(agent).toEqual([
+      { type: 'text', text: 'a', appId: 'a' },
+      { type: 'done', appId: 'a' },
+    ]);
+    expect(publish).toEqual([{ type: 'uploading' }]);
   });
 
   it("the main process's outside imports are installed and shipped with the app", async () => {

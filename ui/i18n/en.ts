@@ -79,6 +79,8 @@ export const en = {
   'preview.publish': "Publish to the App Store and Google Play",
   'preview.publishBtn': "Publish",
   'preview.logoBtn': "Logo",
+  'preview.crashed': "The app's page stopped working",
+  'preview.crashedSub': "It crashed or ran out of memory. Nothing in your project was lost.",
   'preview.refresh': "Reload the preview",
   'preview.portrait': "Portrait",
   'preview.landscape': "Landscape",

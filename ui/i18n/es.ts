@@ -80,6 +80,8 @@ export const es: Record<DictKey, string> = {
   'preview.publish': 'Publicar en App Store y Google Play',
   'preview.publishBtn': 'Publicar',
   'preview.logoBtn': 'Logo',
+  'preview.crashed': 'La página de la app dejó de funcionar',
+  'preview.crashedSub': 'Se bloqueó o se quedó sin memoria. No se perdió nada de tu proyecto.',
   'preview.refresh': 'Recargar la vista previa',
   'preview.portrait': 'Vertical',
   'preview.landscape': 'Horizontal',

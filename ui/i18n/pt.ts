@@ -80,6 +80,8 @@ export const pt: Record<DictKey, string> = {
   'preview.publish': 'Publicar na App Store e no Google Play',
   'preview.publishBtn': 'Publicar',
   'preview.logoBtn': 'Logo',
+  'preview.crashed': 'A página do app parou de funcionar',
+  'preview.crashedSub': 'Ela travou ou ficou sem memória. Nada do seu projeto foi perdido.',
   'preview.refresh': 'Recarregar a prévia',
   'preview.portrait': 'Retrato',
   'preview.landscape': 'Paisagem',

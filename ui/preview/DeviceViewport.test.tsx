@@ -218,3 +218,48 @@ describe('DeviceViewport in the browser shell', () => {
     expect(useConsoleStore.getState().byApp[APP] ?? []).toEqual([]);
   });
 });
+
+describe('DeviceViewport in the desktop shell', () => {
+  /** The <webview> the viewport made, with the element methods Electron would give it. */
+  const webview = () => {
+    const el = document.querySelector('webview') as HTMLElement & Record<string, unknown>;
+    Object.assign(el, {
+      getWebContentsId: () => 12,
+      reload: vi.fn(),
+      insertCSS: async () => 'css-1',
+      removeInsertedCSS: async () => undefined,
+      executeJavaScript: async () => undefined,
+      loadURL: async () => undefined,
+    });
+    return el;
+  };
+  const gone = (el: HTMLElement, reason: string) =>
+    act(() => {
+      el.dispatchEvent(Object.assign(new Event('render-process-gone'), { details: { reason, exitCode: 1 } }));
+    });
+
+  it('gives the web view its own storage and popups, and shows a crashed page plainly with a reload', async () => {
+    setPreviewBacking({ kind: 'webview' });
+    render(<DeviceViewport appId={APP} address={ADDRESS} device={resolveDevice('desktop', false)} />);
+    const el = webview();
+    expect([el.getAttribute('partition'), el.hasAttribute('allowpopups')]).toEqual([`persist:studio-${APP}`, true]);
+    await act(async () => {
+      el.dispatchEvent(new Event('dom-ready'));
+    });
+    await settle();
+    gone(el, 'clean-exit');
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    gone(el, 'oom');
+    const alert = document.querySelector('[role="alert"]') as HTMLElement;
+    expect(alert.textContent).toContain("The app's page stopped working");
+    act(() => (alert.querySelector('button') as HTMLButtonElement).click());
+    expect(el.reload).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    // A page that loads again after a crash clears the notice too.
+    gone(el, 'crashed');
+    act(() => {
+      el.dispatchEvent(new Event('did-start-loading'));
+    });
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+});

@@ -2,11 +2,13 @@
 // emulate the device on it, injects the safe-area insets, collects console errors, relays picks
 // and retries failed loads.
 
-import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge/index.js';
 import { useChatStore, useConsoleStore, usePreviewStore } from '../state/index.js';
 import { safeAreaCss, type ResolvedDevice } from './devices.js';
-import { electronWebview, type WebviewElement } from './electronWebview.js';
+import { electronWebview, previewWebviewAttributes, type WebviewElement } from './electronWebview.js';
+import { useT } from '../i18n/index.js';
+import { Button } from '../screens/common/Button.js';
 import { frameWebview, previewBacking } from './frameWebview.js';
 import { BEZEL, consoleEntryOf, fitScale, latestWins, retryDelay, screenSize } from './paneLogic.js';
 import { PICKER_SCRIPT, PICKER_STOP_SCRIPT, parsePick } from './picker.js';
@@ -86,6 +88,8 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
   const pickingRef = useRef(picking);
   pickingRef.current = picking;
   const state = useRef({ cssKey: null as string | null, retries: 0, run: latestWins() });
+  const [crashed, setCrashed] = useState(false);
+  const t = useT();
 
   const applyEmulation = () =>
     state.current.run(async () => {
@@ -129,7 +133,7 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       box.appendChild(frame);
     } else {
       const wv = document.createElement('webview') as WebviewElement;
-      wv.setAttribute('partition', `persist:studio-${appId}`);
+      for (const [name, value] of Object.entries(previewWebviewAttributes(appId))) wv.setAttribute(name, value);
       el = wv;
       box.appendChild(wv);
       handle = electronWebview(wv);
@@ -140,7 +144,11 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
     el.style.display = 'block';
     handleRef.current = handle;
     const offs = [
-      handle.on('start-loading', () => useConsoleStore.getState().clear(appId)),
+      handle.on('start-loading', () => {
+        setCrashed(false);
+        useConsoleStore.getState().clear(appId);
+      }),
+      handle.on('gone', () => setCrashed(true)),
       handle.on('ready', () => {
         state.current.cssKey = null;
         state.current.retries = 0;
@@ -208,5 +216,23 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
     if (h?.pageId != null) void h.executeScript(picking ? PICKER_SCRIPT : PICKER_STOP_SCRIPT).catch(() => {});
   }, [picking]);
 
-  return createElement('div', { ref: host, style: { width, height }, 'data-testid': 'preview-page' });
+  return (
+    <div className="relative" style={{ width, height }}>
+      <div ref={host} style={{ width: '100%', height: '100%' }} data-testid="preview-page" />
+      {crashed ? (
+        <div role="alert" className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-[#0b0b0e]/95 p-6 text-center text-[13px] text-zinc-300">
+          <div className="text-[14px] font-semibold text-zinc-100">{t('preview.crashed')}</div>
+          <div className="max-w-[260px] text-zinc-400">{t('preview.crashedSub')}</div>
+          <Button
+            onClick={() => {
+              setCrashed(false);
+              handleRef.current?.reload();
+            }}
+          >
+            {t('preview.refresh')}
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -13,6 +13,14 @@ export interface WebviewElement extends HTMLElement {
   getWebContentsId(): number;
 }
 
+/**
+ * The attributes the Studio gives a preview's <webview>: its own storage, and popups, which the
+ * desktop shell hands to the system browser after a click in the page (and refuses otherwise).
+ */
+export function previewWebviewAttributes(appId: string): Record<string, string> {
+  return { partition: `persist:studio-${appId}`, allowpopups: '' };
+}
+
 export function electronWebview(el: WebviewElement): WebViewHandle {
   let pageId: number | null = null;
   const events = webViewEvents();
@@ -29,6 +37,10 @@ export function electronWebview(el: WebviewElement): WebViewHandle {
   el.addEventListener('did-fail-load', (ev) => {
     const e = ev as unknown as { errorCode: number; errorDescription: string; isMainFrame: boolean };
     fire('load-failure', e.errorCode, e.errorDescription, e.isMainFrame);
+  });
+  el.addEventListener('render-process-gone', (ev) => {
+    const reason = String((ev as unknown as { details?: { reason?: string } }).details?.reason ?? 'crashed');
+    if (reason !== 'clean-exit') fire('gone', reason);
   });
   el.addEventListener('console-message', (ev) => {
     const e = ev as unknown as { level: number | string; message: string; sourceId: string; line: number };

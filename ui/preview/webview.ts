@@ -15,6 +15,8 @@ export interface WebViewEvents {
   /** `code` is the browser's error number (−3 is an aborted load). */
   'load-failure': (code: number, description: string, isMainFrame: boolean) => void;
   console: (msg: ConsoleMessage) => void;
+  /** The page's process died (a crash, out of memory, killed); it stays blank until reloaded. */
+  gone: (reason: string) => void;
 }
 
 export interface WebViewHandle {
@@ -47,6 +49,7 @@ export function webViewEvents(): {
     'start-loading': new Set(),
     'load-failure': new Set(),
     console: new Set(),
+    gone: new Set(),
   };
   return {
     fire(e, ...args) {

@@ -68,6 +68,11 @@ export class FakeWebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push([channel, record]);
   }
+  /** Test helper: the contents go away, as a closed window's do. */
+  destroy() {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
   setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
     this.windowOpenHandler = h;
   }
@@ -84,12 +89,14 @@ export class FakeBrowserWindow extends EventEmitter {
   destroyed = false;
   shown = false;
   loaded: string | null = null;
+  loads = 0;
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeBrowserWindow.created.push(this);
   }
   async loadURL(url: string) {
     this.loaded = url;
+    this.loads++;
     const failure = FakeBrowserWindow.failNextLoad;
     FakeBrowserWindow.failNextLoad = null;
     if (failure) throw new Error(failure);
@@ -107,7 +114,7 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   close() {
     this.destroyed = true;
-    this.webContents.destroyed = true;
+    this.webContents.destroy();
     this.emit('closed');
   }
   static getAllWindows() {
@@ -176,10 +183,13 @@ export function createFakeElectron() {
     },
     protocol: {
       schemes: [] as unknown[],
+      handlers: new Map<string, (request: Request) => Promise<Response>>(),
       registerSchemesAsPrivileged(s: unknown[]) {
         this.schemes.push(...s);
       },
-      handle: () => {},
+      handle(scheme: string, handler: (request: Request) => Promise<Response>) {
+        this.handlers.set(scheme, handler);
+      },
     },
     session: { defaultSession: new FakeSession() },
     shell: {
@@ -189,6 +199,13 @@ export function createFakeElectron() {
     },
     dialog: {
       calls: [] as unknown[][],
+      /** The button the next message box answers with. */
+      messageBoxAnswer: 0,
+      messageBoxes: [] as unknown[],
+      async showMessageBox(...args: unknown[]) {
+        this.messageBoxes.push(args.at(-1));
+        return { response: this.messageBoxAnswer, checkboxChecked: false };
+      },
       errorBoxes: [] as [string, string][],
       showErrorBox(title: string, content: string) {
         this.errorBoxes.push([title, content]);
