@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './findBrowser.mjs';
-import { DEFAULT_PORT, portCandidates, rememberPort } from './port.js';
+import { DEFAULT_PORT, FALLBACK_PORTS, portCandidates, rememberPort } from './port.js';
 
 function binDir(...names: string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'browsers-'));
@@ -46,15 +46,31 @@ describe.skipIf(process.platform === 'win32')('finding a browser', () => {
 });
 
 describe('the UI port', () => {
-  it('tries the remembered port first, then the setting, then any free port', () => {
+  it('tries the remembered port first, then the setting, then the default and its fallbacks, then any free port', () => {
     const appData = mkdtempSync(join(tmpdir(), 'port-'));
-    expect(portCandidates(appData, {})).toEqual([DEFAULT_PORT, 0]);
-    rememberPort(appData, 51234);
-    expect(portCandidates(appData, {})).toEqual([51234, DEFAULT_PORT, 0]);
-    // An explicit setting wins over memory; nonsense settings are ignored.
-    expect(portCandidates(appData, { STUDIO_PORT: '47000' })).toEqual([47000, 51234, 0]);
-    expect(portCandidates(appData, { STUDIO_PORT: '99999' })).toEqual([51234, DEFAULT_PORT, 0]);
-    writeFileSync(join(appData, 'browser-shell.json'), '{"port":"80; rm"}');
-    expect(portCandidates(appData, {})).toEqual([DEFAULT_PORT, 0]);
+    try {
+      const defaults = [DEFAULT_PORT, ...FALLBACK_PORTS];
+      expect(portCandidates(appData, {})).toEqual([...defaults, 0]);
+      rememberPort(appData, 51234);
+      expect(portCandidates(appData, {})).toEqual([51234, ...defaults, 0]);
+      // An explicit setting wins over memory; nonsense settings are ignored.
+      expect(portCandidates(appData, { STUDIO_PORT: '47000' })).toEqual([47000, 51234, 0]);
+      expect(portCandidates(appData, { STUDIO_PORT: '99999' })).toEqual([51234, ...defaults, 0]);
+      writeFileSync(join(appData, 'browser-shell.json'), '{"port":"80; rm"}');
+      expect(portCandidates(appData, {})).toEqual([...defaults, 0]);
+    } finally {
+      rmSync(appData, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the default and its fallbacks out of the ports systems hand out for outgoing connections', () => {
+    // Linux 32768–60999; Windows and macOS 49152–65535; below 1024 needs privileges.
+    for (const port of [DEFAULT_PORT, ...FALLBACK_PORTS]) {
+      expect(port, String(port)).toBeGreaterThan(1023);
+      expect(port, String(port)).toBeLessThan(32768);
+    }
+    // No two in one block of a hundred, which Windows reserves whole.
+    const blocks = [DEFAULT_PORT, ...FALLBACK_PORTS].map((p) => Math.floor(p / 100));
+    expect(new Set(blocks).size).toBe(blocks.length);
   });
 });

@@ -4,7 +4,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const DEFAULT_PORT = 47130;
+/**
+ * The default and its fallbacks lie below the ranges systems hand out for outgoing connections
+ * (Linux 32768–60999, Windows and macOS 49152–65535, where Windows also reserves blocks for its
+ * virtual machines), so a chance connection never holds them. A hundred apart: a reserved block
+ * that covers one leaves the next.
+ */
+export const DEFAULT_PORT = 27130;
+export const FALLBACK_PORTS = [28130, 29130, 30130, 31130];
 const FILE = 'browser-shell.json';
 
 function remembered(appData: string): number | null {
@@ -16,12 +23,15 @@ function remembered(appData: string): number | null {
   }
 }
 
-/** Ports to try in order; the last, 0, takes any free port (which is then remembered). */
+/**
+ * Ports to try in order: the setting or the remembered port, the default and its fallbacks, and
+ * last 0, any free port (which is then remembered).
+ */
 export function portCandidates(appData: string, env: NodeJS.ProcessEnv = process.env): number[] {
   const setting = Number(env.STUDIO_PORT);
   const fixed = Number.isInteger(setting) && setting > 0 && setting < 65536 ? setting : null;
   const last = remembered(appData);
-  const order = fixed ? [fixed, last] : [last, DEFAULT_PORT];
+  const order = fixed ? [fixed, last] : [last, DEFAULT_PORT, ...FALLBACK_PORTS];
   return [...new Set(order.filter((p): p is number => p !== null)), 0];
 }
 
