@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { bindLanguage } from '../i18n/index.js';
-import { fakeBridge, resetStores, useSettingsStore } from './testing/fakeStores.js';
+import { fakeBridge, resetStores, useEnvironmentStore, useSettingsStore } from './testing/fakeStores.js';
 
 vi.mock('./stores.js', () => import('./testing/fakeStores.js'));
 const { TopBar } = await import('./TopBar.js');
@@ -41,5 +41,18 @@ describe('top bar', () => {
     act(() => void fireEvent.change(ui, { target: { value: 'es' } }));
     expect(useSettingsStore.getState().uiLang).toBe('es');
     expect(screen.getByRole('combobox', { name: 'Idioma de la interfaz del Studio' })).toBeTruthy();
+  });
+
+  it('says when the tools could not be checked, and checks again from there', async () => {
+    fakeBridge();
+    useEnvironmentStore.setState({ stale: true, checking: true });
+    await act(async () => render(<TopBar app={null} onBack={() => {}} onOpenSetup={() => {}} />));
+    expect(screen.getByRole('status').textContent).toBe('Checking your tools…');
+    act(() => useEnvironmentStore.setState({ checking: false, unconfirmed: true }));
+    expect(screen.getByRole('status').textContent).toBe("Couldn't check your tools");
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(useEnvironmentStore.getState().refresh).toHaveBeenCalledTimes(1);
+    act(() => useEnvironmentStore.setState({ stale: false, unconfirmed: false }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChevronLeft, Cpu, LoaderCircle, Mic } from 'lucide-react';
+import { ChevronLeft, Cpu, LoaderCircle, Mic, AlertTriangle } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { UI_LANGUAGES, useT, type UiLang } from '../i18n/index.js';
 import { studioText } from '../i18n/studioTexts.js';
@@ -22,6 +22,8 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
   const { engine, model, uiLang, audioLang, setUiLang, setAudioLang } = useSettingsStore();
   const engines = useEnvironmentStore((s) => s.engines);
   const stale = useEnvironmentStore((s) => s.stale);
+  const checking = useEnvironmentStore((s) => s.checking);
+  const unconfirmed = useEnvironmentStore((s) => s.unconfirmed);
 
   useEffect(() => {
     let live = true;
@@ -73,13 +75,28 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
 
       <div className="flex-1" />
 
-      {stale && (
+      {checking || (stale && !unconfirmed) ? (
         // Drawn from the last start's check; this start's own check is still running.
         <span role="status" className="flex items-center gap-1.5 px-1 text-xs text-faint">
           <LoaderCircle size={12} className="animate-spin" aria-hidden />
           {t('topbar.checkingTools')}
         </span>
-      )}
+      ) : unconfirmed ? (
+        // The check got no answer: what the screens show is the last result known.
+        <div className="flex items-center gap-2 px-1">
+          <span role="status" title={t('topbar.uncheckedTitle')} className="flex items-center gap-1.5 text-xs text-warn">
+            <AlertTriangle size={12} aria-hidden />
+            {t('topbar.unchecked')}
+          </span>
+          <button
+            type="button"
+            onClick={() => void useEnvironmentStore.getState().refresh()}
+            className="rounded-md border border-line px-2 py-0.5 text-xs text-fg transition-colors hover:bg-hover"
+          >
+            {t('topbar.checkAgain')}
+          </button>
+        </div>
+      ) : null}
 
       <label
         title={t('topbar.uiLangTitle')}

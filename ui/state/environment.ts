@@ -14,6 +14,8 @@ export interface EnvironmentState {
   checking: boolean;
   /** The result shown is the last start's, not yet confirmed by this start's check. */
   stale: boolean;
+  /** The latest check got no answer: the result shown is the last one known, unconfirmed. */
+  unconfirmed: boolean;
   refresh(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ const last = readLast();
 export const useEnvironmentStore = create<EnvironmentState>()((set, get) => ({
   ...(last ? { result: last.result, engines: last.engines } : {}),
   stale: last !== null,
+  unconfirmed: false,
   checking: false,
   refresh: () => {
     // A second press while a check runs joins it rather than starting another.
@@ -69,10 +72,13 @@ export const useEnvironmentStore = create<EnvironmentState>()((set, get) => ({
           .then(() => bridge().engines.listEngines())
           .catch(() => null),
       ]);
-      const patch: Partial<EnvironmentState> = { checking: false, stale: false };
-      if (report && Array.isArray(report.checks)) patch.result = report;
+      const answered = report !== null && Array.isArray(report.checks);
+      // A check that got no answer confirms nothing: what is shown stays marked as such.
+      const patch: Partial<EnvironmentState> = answered
+        ? { checking: false, stale: false, unconfirmed: false, result: report }
+        : { checking: false, unconfirmed: true };
       // Without any answer the splash would stay forever; the setup screen can ask again instead.
-      else if (!get().result) patch.result = UNKNOWN;
+      if (!answered && !get().result) patch.result = UNKNOWN;
       if (engines && typeof engines === 'object') patch.engines = engines;
       set(patch);
       if (patch.result && patch.result !== UNKNOWN) keepLast({ result: patch.result, engines: get().engines });

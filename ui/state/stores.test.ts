@@ -162,6 +162,33 @@ describe('a restart', () => {
     expect((await boot()).useEnvironmentStore.getState().result).toEqual(gone);
   });
 
+  it('a check that gets no answer leaves the last result unconfirmed until a check answers', async () => {
+    localStorage.clear();
+    const ready = { platform: 'linux', platformLabel: 'Linux', arch: 'x64', checks: [{ id: 'git', name: 'Git', version: '2.39', required: '', hint: { label: '', cmd: '', url: '' }, ok: true }] };
+    const first = await boot();
+    await install(createFakeBridge({ 'environment.checkEnvironment': () => ready, 'engines.listEngines': () => ({}) }));
+    await first.useEnvironmentStore.getState().refresh();
+
+    const second = await boot();
+    let fail = true;
+    await install(
+      createFakeBridge({
+        'environment.checkEnvironment': () => (fail ? Promise.reject(new Error('no answer')) : ready),
+        'engines.listEngines': () => ({}),
+      }),
+    );
+    await second.useEnvironmentStore.getState().refresh();
+    // Not confirmed by this start: still the last start's result, and said to be unconfirmed.
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ checking: false, stale: true, unconfirmed: true, result: ready });
+    fail = false;
+    await second.useEnvironmentStore.getState().refresh();
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ checking: false, stale: false, unconfirmed: false, result: ready });
+    // A later check that fails again leaves this start's answer, but unconfirmed once more.
+    fail = true;
+    await second.useEnvironmentStore.getState().refresh();
+    expect(second.useEnvironmentStore.getState()).toMatchObject({ stale: false, unconfirmed: true, result: ready });
+  });
+
   it('brings back apps, settings and chats with no app open and the dictation language still unasked', async () => {
     localStorage.clear();
     const first = await boot();

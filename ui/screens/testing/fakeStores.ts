@@ -63,6 +63,8 @@ export const useEnvironmentStore = create<{
   result?: EnvironmentReport;
   engines?: EngineCatalogue;
   checking: boolean;
+  stale?: boolean;
+  unconfirmed?: boolean;
   refresh: () => void;
 }>(() => ({ checking: false, refresh: vi.fn() }));
 
@@ -104,7 +106,7 @@ const initial = {
 export function resetStores(): void {
   useAppsStore.setState(initial.apps, true);
   useSettingsStore.setState({ ...initial.settings, audioLang: undefined, uiLang: undefined }, true);
-  useEnvironmentStore.setState({ ...initial.env, result: undefined, engines: undefined, refresh: vi.fn() }, true);
+  useEnvironmentStore.setState({ ...initial.env, result: undefined, engines: undefined, stale: false, unconfirmed: false, refresh: vi.fn() }, true);
   const chat = { ...initial.chat };
   for (const [k, v] of Object.entries(chat)) if (typeof v === 'function') chat[k] = vi.fn();
   useChatStore.setState({ ...chat, byApp: {}, busy: {}, picked: {} }, true);
