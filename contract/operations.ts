@@ -275,7 +275,7 @@ export const OPERATIONS = {
     resetToCheckpoint: op<{ cwd: string; sha: string }, Result & { kept?: string | null }>(fields({ cwd: cwd(), sha: text('the checkpoint id', 64) }), {
       refuse: refusal,
     }),
-    bringBackChanges: op<{ cwd: string; ref: string }, Result & { sha?: string; subject?: string }>(
+    bringBackChanges: op<{ cwd: string; ref: string }, Result & { sha?: string; subject?: string; kept?: string | null }>(
       fields({ cwd: cwd(), ref: text('the kept work', 512) }),
       { refuse: refusal },
     ),

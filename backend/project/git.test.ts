@@ -95,15 +95,16 @@ describe('checkpoints', () => {
     const { kept } = await resetToCheckpoint(dir, first);
     writeFileSync(join(dir, 'a.txt'), 'edited after the rollback\n');
     const back = await bringBackChanges(dir, String(kept));
-    expect(back).toEqual({ ok: true, sha: expect.stringMatching(/^[0-9a-f]{40}$/), subject: BRING_BACK_SUBJECT });
+    expect(back).toEqual({ ok: true, sha: expect.stringMatching(/^[0-9a-f]{40}$/), subject: BRING_BACK_SUBJECT, kept: expect.stringMatching(/^refs\/studio\/restore\//) });
     expect(g(dir, 'rev-parse', 'HEAD')).toBe(back.sha);
     expect(g(dir, 'rev-parse', 'HEAD^')).toBe(first);
     expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('two\n');
     expect(readFileSync(join(dir, 'new.txt'), 'utf8')).toBe('brand new\n');
-    // The edit made after the rollback was kept before it was overwritten.
+    // The edit made after the rollback was kept before it was overwritten, under the ref the answer names.
     const refs = g(dir, 'for-each-ref', '--sort=refname', '--format=%(refname)', RESTORE_REF_PREFIX).split('\n');
     expect(refs).toHaveLength(2);
-    expect(refs.map((r) => { try { return g(dir, 'show', `${r}:a.txt`); } catch { return ''; } })).toContain('edited after the rollback');
+    expect(refs).toContain(back.kept);
+    expect(g(dir, 'show', `${back.kept}:a.txt`)).toBe('edited after the rollback');
     // Twice is once too many.
     expect(await bringBackChanges(dir, String(kept))).toEqual({ ok: false, error: 'Those changes are already in your app.' });
   });

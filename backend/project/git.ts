@@ -140,7 +140,8 @@ async function keepHead(cwd: string, target: string, now: Date): Promise<string 
 
 const RESTORE_REF = /^refs\/studio\/restore\/[A-Za-z0-9._-]+$/;
 
-export type BringBackResult = Result & { sha?: string; subject?: string };
+/** `kept` names the ref that holds what was unsaved just before, when anything was. */
+export type BringBackResult = Result & { sha?: string; subject?: string; kept?: string | null };
 
 export const BRING_BACK_SUBJECT = 'Bring back the changes kept before going back to a checkpoint';
 
@@ -159,8 +160,9 @@ export async function bringBackChanges(cwd: string, ref: string, now: Date = new
   if (headTree.ok && headTree.stdout.trim() === tree.stdout.trim()) {
     return { ok: false, error: 'Those changes are already in your app.' };
   }
+  let kept: string | null;
   try {
-    await keepUncommittedWork(cwd, 'the kept changes', now);
+    kept = await keepUncommittedWork(cwd, 'the kept changes', now);
   } catch {
     return { ok: false, error: 'Your latest changes could not be kept safely, so nothing was brought back.' };
   }
@@ -175,5 +177,5 @@ export async function bringBackChanges(cwd: string, ref: string, now: Date = new
   if (!commit.ok) return { ok: false, error: 'The kept changes could not be brought back.' };
   const sha = commit.stdout.trim();
   const reset = await git(['reset', '--hard', sha], cwd);
-  return reset.ok ? { ok: true, sha, subject: BRING_BACK_SUBJECT } : { ok: false, error: 'The kept changes could not be brought back.' };
+  return reset.ok ? { ok: true, sha, subject: BRING_BACK_SUBJECT, kept } : { ok: false, error: 'The kept changes could not be brought back.' };
 }

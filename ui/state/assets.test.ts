@@ -20,9 +20,15 @@ describe('image turns', () => {
     kit.events({ type: 'text', text: `Adding two.\n${marker('a')}\n${marker('b')}` }, { type: 'done' });
     await settle();
     // Each card says how its picture went, in place of a line that never resolved.
+    // Each keeps a line of text too, for readers that show every message as text.
     expect(kit.list().filter((m) => m.role === 'image')).toMatchObject([
-      { path: 'public/images/a.png', status: 'done' },
-      { path: 'public/images/b.png', status: 'failed', error: 'Image generation failed. quota exceeded' },
+      { path: 'public/images/a.png', status: 'done', text: 'Image ready (public/images/a.png)' },
+      {
+        path: 'public/images/b.png',
+        status: 'failed',
+        error: 'Image generation failed. quota exceeded',
+        text: 'The image could not be made (public/images/b.png). Image generation failed. quota exceeded',
+      },
     ]);
     expect(usePreviewStore.getState().nonce.a1).toBe(1);
     expect(kit.sent()).toHaveLength(2);

@@ -23,11 +23,26 @@ import { isGone, launch, pushMsg, release, setBusy } from './turns.js';
 const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
 
 /** Updates a picture's card in place: its work finished, or failed. */
+/** What a picture's card says, as a line of text: kept with the card for readers that only show text. */
+export function imageText(m: Pick<ImageMessage, 'path' | 'status' | 'error' | 'logo'>): string {
+  if (m.status === 'working') return m.logo ? tt('chat.logoGenerating') : tt('chat.imageGen', { path: m.path });
+  const title = m.status === 'done' ? tt(m.logo ? 'chat.logoReady' : 'chat.imageReady') : tt(m.logo ? 'chat.logoFailedTitle' : 'chat.imageFailedTitle');
+  return m.status === 'failed' && m.error ? `${title} (${m.path}). ${m.error}` : `${title} (${m.path})`;
+}
+
+function newImage(appId: string, fields: Omit<ImageMessage, 'id' | 'role' | 'text'>): number {
+  return pushMsg(appId, { role: 'image', ...fields, text: imageText(fields) });
+}
+
 function settleImage(appId: string, id: number, patch: Partial<ImageMessage>): void {
   useChatStore.setState((s) => {
     const list = s.byApp[appId];
     if (!list) return s;
-    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'image' ? { ...m, ...patch } : m)) } };
+    const settled = (m: ImageMessage): ImageMessage => {
+      const next = { ...m, ...patch };
+      return { ...next, text: imageText(next) };
+    };
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'image' ? settled(m) : m)) } };
   });
 }
 
@@ -93,7 +108,7 @@ export async function generateLogo(ref: AppRecord | string, description: string)
   const prompt = String(description ?? '').trim();
   if (!app || !app.path || !prompt || isBusy(app.id)) return;
   setBusy(app.id, true);
-  const card = pushMsg(app.id, { role: 'image', path: LOGO_PATH, status: 'working', logo: true });
+  const card = newImage(app.id, { path: LOGO_PATH, status: 'working', logo: true });
   let ok = false;
   let error = '';
   try {
@@ -123,7 +138,7 @@ export async function generateImages(appId: string, requests: ImageRequest[]): P
   for (const request of requests) {
     // Deleted meanwhile: no more files written into its folder, no turn for it.
     if (isGone(appId)) return;
-    const card = pushMsg(appId, { role: 'image', path: request.path, status: 'working' });
+    const card = newImage(appId, { path: request.path, status: 'working' });
     let error = '';
     let ok = false;
     try {

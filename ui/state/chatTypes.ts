@@ -71,6 +71,13 @@ export interface RestoredMessage {
   kept: string | null;
   /** True once the kept work came back. */
   broughtBack: boolean;
+  /**
+   * Set on the line a bring-back leaves when it set aside what was unsaved at that moment: `n` is
+   * then the checkpoint the bring-back made.
+   */
+  setAside?: boolean;
+  /** What the line says, in the interface language it was made in (for readers that know no `restored`). */
+  text?: string;
 }
 
 /** A picture made for the project (one the agent asked for, or the logo). */
@@ -82,6 +89,8 @@ export interface ImageMessage {
   status: 'working' | 'done' | 'failed';
   error?: string;
   logo?: boolean;
+  /** What the card says, in the interface language it was made in (for readers that know no `image`). */
+  text?: string;
 }
 
 export type ChatMessage =

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckpointMessage, RestoredMessage } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
+import { tt } from '../i18n/index.js';
 import { usePreviewStore } from './preview.js';
 import { settle, setupKit, texts } from './testkit.js';
 import { peekNote, takeNote, turnBase } from './working.js';
@@ -122,7 +123,7 @@ describe('checkpoints', () => {
     await turn(kit, 'c1', 'c2');
     await chat().restore(kit.app, checkpoints(kit.list())[0]);
     const line = kit.list().at(-1) as RestoredMessage;
-    expect(line).toMatchObject({ role: 'restored', n: 1, kept: 'refs/studio/restore/t-c2' });
+    expect(line).toMatchObject({ role: 'restored', n: 1, kept: 'refs/studio/restore/t-c2', text: tt('chat.restored', { n: 1 }) });
     takeNote('a1');
 
     answer = { ok: false, error: 'Those changes are already in your app.' };
@@ -141,5 +142,33 @@ describe('checkpoints', () => {
     expect(checkpoints(kit.list()).map((c) => [c.n, c.sha])).toEqual([[1, 'c1'], [2, 'c2'], [3, 'b4']]);
     expect(turnBase.get('a1')).toBe('b4');
     expect(peekNote('a1')).toMatch(/^\[Project state changed outside the conversation: the user brought back the changes that going back to Checkpoint v1 had set aside/);
+  });
+
+  it('what a bring-back sets aside gets its own way back', async () => {
+    let answer: unknown = { ok: true, sha: 'b4', subject: 'Bring back the changes', kept: 'refs/studio/restore/t-wip' };
+    const kit = setupKit({}, {
+      'git.resetToCheckpoint': () => ({ ok: true, kept: 'refs/studio/restore/t-c2' }),
+      'git.bringBackChanges': () => answer,
+    });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base', 'c1');
+    await turn(kit, 'c1', 'c2');
+    await chat().restore(kit.app, checkpoints(kit.list())[0]);
+    await chat().bringBack(kit.app, kit.list().at(-1) as RestoredMessage);
+    const offer = kit.list().at(-1) as RestoredMessage;
+    expect(offer).toMatchObject({ role: 'restored', n: 3, kept: 'refs/studio/restore/t-wip', broughtBack: false, setAside: true, text: tt('chat.setAside') });
+    takeNote('a1');
+    answer = { ok: true, sha: 'b5', subject: 'Bring back the changes', kept: null };
+    await chat().bringBack(kit.app, offer);
+    expect(kit.calls.filter((c) => c.op === 'git.bringBackChanges').map((c) => (c.arg as { ref: string }).ref)).toEqual([
+      'refs/studio/restore/t-c2',
+      'refs/studio/restore/t-wip',
+    ]);
+    expect(kit.list().find((m) => m.id === offer.id)).toMatchObject({ broughtBack: true });
+    expect(texts(kit.list(), 'system').at(-1)).toBe(tt('chat.broughtBackEdits'));
+    expect(checkpoints(kit.list()).map((c) => c.sha)).toEqual(['c1', 'c2', 'b4', 'b5']);
+    // Nothing was unsaved the second time: no further line.
+    expect(kit.list().at(-1)).toMatchObject({ role: 'checkpoint', sha: 'b5' });
+    expect(peekNote('a1')).toMatch(/^\[Project state changed outside the conversation: the user brought back edits that had been set aside/);
   });
 });

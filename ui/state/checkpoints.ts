@@ -7,7 +7,7 @@ import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
 import type { CheckpointMessage, RestoredMessage } from './chatTypes.js';
 import { useChatStore } from './chatState.js';
-import { bringBackNote, restoreNote } from './notes.js';
+import { bringBackNote, restoreNote, setAsideNote } from './notes.js';
 import { usePreviewStore } from './preview.js';
 import { isGone, pushMsg } from './turns.js';
 import { addNote, setBase, turnBase } from './working.js';
@@ -65,7 +65,7 @@ export async function restore(ref: AppRecord | string, cp: CheckpointMessage): P
   }
   setBase(app.id, cp.sha);
   addNote(app.id, restoreNote(cp.n, cp.sha, cp.subject ?? ''));
-  pushMsg(app.id, { role: 'restored', n: cp.n, kept, broughtBack: false });
+  pushMsg(app.id, { role: 'restored', n: cp.n, kept, broughtBack: false, text: tt('chat.restored', { n: cp.n }) });
   usePreviewStore.getState().reload(app.id);
 }
 
@@ -97,10 +97,13 @@ export async function bringBack(ref: AppRecord | string, line: RestoredMessage):
     return;
   }
   setBase(app.id, result.sha);
-  addNote(app.id, bringBackNote(line.n, result.sha));
+  addNote(app.id, line.setAside ? setAsideNote(result.sha) : bringBackNote(line.n, result.sha));
   void usePreviewStore.getState().capture(app.id, app.path, `checkpoints/${result.sha}`);
   const n = (useChatStore.getState().byApp[app.id] ?? []).filter((m) => m.role === 'checkpoint').length + 1;
-  pushMsg(app.id, { role: 'system', text: tt('chat.broughtBack', { n: line.n }) });
+  pushMsg(app.id, { role: 'system', text: line.setAside ? tt('chat.broughtBackEdits') : tt('chat.broughtBack', { n: line.n }) });
   pushMsg(app.id, { role: 'checkpoint', n, sha: result.sha, subject: result.subject ?? '' });
+  // What was unsaved a moment ago was set aside to make room: it gets its own way back.
+  const kept = typeof result.kept === 'string' && result.kept !== '' ? result.kept : null;
+  if (kept) pushMsg(app.id, { role: 'restored', n, kept, broughtBack: false, setAside: true, text: tt('chat.setAside') });
   usePreviewStore.getState().reload(app.id);
 }

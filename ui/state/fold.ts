@@ -68,6 +68,8 @@ export interface FoldResult {
   secret: boolean;
   /** The app stays busy for the follow-ups. */
   holds: boolean;
+  /** The turn ended cleanly while another waited behind it: its follow-ups are owed for later. */
+  owes: boolean;
   /** The error message that ended the turn, when one did. */
   errorId?: number;
   /** The last message the ended turn left; its checkpoint and results go right after it. */
@@ -166,6 +168,7 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     images: [],
     secret: false,
     holds: false,
+    owes: false,
     anchor: null,
   };
 
@@ -267,9 +270,11 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   }
   if (event.type === 'error' && M === 'build') reopenPlans(list);
 
-  // While another turn is queued behind this one, that turn owns the app: no follow-ups now.
-  out.holds =
-    event.type === 'done' && (M === 'chat' || M === 'build') && out.images.length === 0 && !out.secret && rest.length === 0;
+  // While another turn is queued behind this one, that turn owns the app: its follow-ups wait
+  // until the queue is through.
+  const clean = event.type === 'done' && (M === 'chat' || M === 'build') && out.images.length === 0 && !out.secret;
+  out.holds = clean && rest.length === 0;
+  out.owes = clean && rest.length > 0;
   out.busy = rest.length > 0 || out.images.length > 0 || out.holds;
   out.list = pruneGroups(list);
   return out;

@@ -42,6 +42,14 @@ export function bringBackNote(n: number, sha: string): string {
   );
 }
 
+export function setAsideNote(sha: string): string {
+  return (
+    `[Project state changed outside the conversation: the user brought back edits that had been set aside a moment before ` +
+    `(they are now git commit ${sha.slice(0, 7)}). The files on disk hold those edits again. ` +
+    'Read the affected files again before you touch them; do not rely on your memory of them.]'
+  );
+}
+
 export const secretSavedPrompt = (env: string): string =>
   `The value for ${env} has been saved to .env. Continue building.`;
 

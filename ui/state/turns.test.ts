@@ -248,6 +248,27 @@ describe('turn ends', () => {
     expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
   });
 
+  it.each([
+    ['fails', { type: 'error', message: 'boom' }],
+    ['is stopped', { type: 'stopped' }],
+  ] as const)('a turn that ended cleanly while another waited gets its health check when the one behind it %s', async (_, end) => {
+    const kit = setupKit({ built: true });
+    seed(kit);
+    await chat().send(kit.app, 'first');
+    await chat().send(kit.app, 'second');
+    kit.events({ type: 'text', text: 'First done.' }, { type: 'done' });
+    await settle();
+    expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(0);
+    kit.events(end);
+    expect(kit.busy()).toBe(true);
+    await settle();
+    expect(kit.ops().filter((o) => o === 'framework.runDoctor')).toHaveLength(1);
+    // Then the suggestions, as after any clean turn.
+    expect(chat().mode.a1).toBe('suggest');
+    kit.events({ type: 'done' });
+    expect(kit.busy()).toBe(false);
+  });
+
   it('a turn sent behind another waits, and its clock starts when it starts', async () => {
     const kit = setupKit({ built: true });
     seed(kit);

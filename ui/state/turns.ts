@@ -25,7 +25,7 @@ import {
 } from './prompts.js';
 import { pickLabel } from '../preview/picker.js';
 import { useSettingsStore } from './settings.js';
-import { cleared, launches, returnNote, sendOrder, setInflight, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
+import { cleared, launches, owedFollowups, returnNote, sendOrder, setInflight, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
 import { whenChatsLoaded } from './chatPersist.js';
 import { bounded } from './bounded.js';
 
@@ -224,11 +224,13 @@ function endFailedLaunch(appId: string, slot: TurnSlot, mode: TurnMode, message:
     list.push({ id: errorId, role: 'error', text: message, ...(slot.again ? { again: slot.again } : {}) });
     if (slot.relaunch) relaunchers.set(errorId, slot.relaunch);
     if (mode === 'build') reopenPlans(list);
+    const owed = rest.length === 0 && owedFollowups.delete(appId);
     useChatStore.setState((s) => ({
       byApp: { ...s.byApp, [appId]: list },
-      busy: { ...s.busy, [appId]: rest.length > 0 },
+      busy: { ...s.busy, [appId]: rest.length > 0 || owed },
       mode: { ...s.mode, [appId]: rest[0]?.mode ?? null },
     }));
+    if (owed) void useChatStore.getState().afterTurn(appId).catch(() => undefined);
   } else {
     // Its events already ended it; only the message is left to show.
     pushMsg(appId, { role: 'error', text: message });
@@ -266,22 +268,31 @@ export function handleEvent(event: AgentEvent): void {
   // A turn that failed before the agent said a word (a scaffold or a session that would not
   // start) never reached it: its note waits for the next turn.
   if (event.type === 'error' && head?.note && !saidAnything(before, head.groupId)) returnNote(appId, head.note);
+  // Follow-ups owed by turns that ended cleanly while others waited run once the queue is through,
+  // also when its last turn stopped or failed. A turn that asked for images or a secret leads to one
+  // more turn, whose end runs them.
+  if (r.owes) owedFollowups.add(appId);
+  const owed = r.inflight.length === 0 && owedFollowups.has(appId) && !r.holds && r.images.length === 0 && !r.secret;
+  if (r.holds || owed) owedFollowups.delete(appId);
   useChatStore.setState((s) => ({
     byApp: s.byApp[appId] === r.list ? s.byApp : { ...s.byApp, [appId]: r.list },
-    busy: { ...s.busy, [appId]: r.busy === true },
+    busy: { ...s.busy, [appId]: r.busy === true || owed },
     mode: { ...s.mode, [appId]: r.mode },
   }));
   if (r.built) useAppsStore.getState().setBuilt(appId);
-  if (event.type !== 'done') return;
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
   // The follow-ups are the store's own operations: this module does not import them.
   const ops = useChatStore.getState();
+  if (event.type !== 'done') {
+    if (owed) quiet(ops.afterTurn(appId));
+    return;
+  }
   // Measured against the ended turn's own base: a turn sent after its commit must not hide it.
   // The first build is a checkpoint too: the first version to come back to.
   if ((r.endedMode === 'chat' || r.endedMode === 'build') && r.images.length === 0) quiet(ops.recordCheckpoint(appId, head?.base, r.anchor));
   if (r.rebuild) quiet(ops.triggerRebuild(appId));
   if (r.images.length > 0) quiet(ops.generateImages(appId, r.images));
-  if (r.holds) quiet(ops.afterTurn(appId));
+  if (r.holds || owed) quiet(ops.afterTurn(appId));
 }
 
 /**

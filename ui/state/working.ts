@@ -23,6 +23,8 @@ export function sideOf(appId: string): TurnSlot[] {
 const pending = new Map<string, string>();
 /** Turns launched per app so far: a follow-up tells from it whether a newer turn took over. */
 export const launches = new Map<string, number>();
+/** Apps with a turn that ended cleanly while others were queued: its follow-ups still have to run. */
+export const owedFollowups = new Set<string>();
 /** Apps whose conversation was cleared because they were deleted. */
 export const cleared = new Set<string>();
 
@@ -87,5 +89,5 @@ export function showTurns(appId: string): void {
 
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, sendOrder, sideWork, pending, cleared, launches]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, sendOrder, sideWork, pending, cleared, launches, owedFollowups]) m.clear();
 }

@@ -10,7 +10,7 @@ export function RestoredLine({ line, onBringBack }: { line: RestoredView; onBrin
   const canBring = !!line.kept && !line.broughtBack && !working;
   return (
     <div className="flex flex-col items-center gap-2 px-6 text-center" data-testid="restored-line">
-      <p className="text-xs italic text-faint [overflow-wrap:anywhere]">{t('chat.restored', { n: line.n })}</p>
+      <p className="text-xs italic text-faint [overflow-wrap:anywhere]">{line.setAside ? t('chat.setAside') : t('chat.restored', { n: line.n })}</p>
       {line.kept && !line.broughtBack ? (
         <button
           type="button"
@@ -22,7 +22,7 @@ export function RestoredLine({ line, onBringBack }: { line: RestoredView; onBrin
           className="inline-flex items-center gap-1.5 rounded-full border border-line px-3 py-1 text-xs text-accent-text transition-colors hover:bg-accent-soft disabled:opacity-60"
         >
           <Undo2 size={12} aria-hidden />
-          {t('chat.bringBack')}
+          {line.setAside ? t('chat.bringBackEdits') : t('chat.bringBack')}
         </button>
       ) : null}
     </div>
