@@ -268,7 +268,8 @@ export class FrameRegistry implements PageRegistry, FrameService {
     if (!entry.session) throw new Error('The preview page is no longer open.');
     let res: { result?: RemoteObject; exceptionDetails?: { text?: string; exception?: RemoteObject } };
     try {
-      res = await this.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true }, entry.session);
+      // Never as a user gesture: that would hand the page a user activation to open windows with.
+      res = await this.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true }, entry.session);
     } catch (err) {
       throw new Error(protocolMessage(err));
     }

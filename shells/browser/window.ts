@@ -4,42 +4,92 @@
 // the command line, the address or the browser's history.
 
 import { mkdirSync } from 'node:fs';
+import { createPopupGate, NON_ACTIVATING_KEYS, parseOpenRequest, type PopupGate } from '../common/popupGate.js';
 import { webAddress } from '../common/system.js';
 import type { CdpConnection } from './cdp.js';
 import { browserArgs, launchBrowser, launchFailure, sandboxSupport, tidyProfile, WINDOW_SIZE, type LaunchedBrowser, type Sandbox } from './launch.js';
 
 export { WINDOW_SIZE, profileDirFor } from './launch.js';
 
+/** The isolated world the window's rules run in: page script cannot see into it. */
+export const RULES_WORLD = 'studio-rules';
+const OPEN_OUTSIDE = '__studioOpenOutside';
+/** How the page's own world hands an address to the rules' world. */
+const OPEN_REQUEST = 'studio-open-request';
+
 /**
- * Runs first in every document of the window, the previews' included. Addresses wait in the
- * document until the shell listens (`LISTENING`), so none is lost while the window starts.
+ * Runs first in the page's own world of every document of the window, the previews' included:
+ * `window.open` opens nothing by itself, it hands the address to the rules' world.
  */
 export const NO_NEW_WINDOWS = `(() => {
   if (window.__studioRules) return;
   window.__studioRules = true;
-  const out = (u) => {
-    try {
-      const href = new URL(String(u), location.href).href;
-      if (window.__studioListening) window.__studioOpenOutside(href);
-      else (window.__studioWaiting ||= []).push(href);
-    } catch {}
+  window.open = function (u) {
+    if (u) document.dispatchEvent(new CustomEvent(${JSON.stringify(OPEN_REQUEST)}, { detail: String(u) }));
+    return null;
   };
-  window.open = function (u) { if (u) out(u); return null; };
-  document.addEventListener('click', (e) => {
+})();`;
+
+/**
+ * Runs first in the rules' own world of every document: the only place that can reach the shell
+ * (its binding lives in this world alone). It counts the user's presses (trusted events only:
+ * page script cannot make one; Escape and modifier keys do not count) and sends each address with the latest press, so the shell can
+ * hold a preview to one address per press. Links that would open a window, or lead the
+ * Studio's own window away, go the same way. Addresses wait in the document until the shell
+ * listens (LISTENING), so none is lost while the window starts.
+ */
+export const WINDOW_RULES = `(() => {
+  if (globalThis.__studioRules) return;
+  globalThis.__studioRules = true;
+  let presses = 0;
+  let pressedAt = 0;
+  const quiet = ${JSON.stringify(NON_ACTIVATING_KEYS)};
+  const pressed = (e) => {
+    if (!e.isTrusted || (e.type === 'keydown' && quiet.includes(e.key))) return;
+    presses += 1;
+    pressedAt = performance.now();
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchend']) window.addEventListener(type, pressed, true);
+  const waiting = (globalThis.__studioWaiting = []);
+  const out = (u) => {
+    let href;
+    try {
+      href = new URL(String(u), location.href).href;
+    } catch {
+      return;
+    }
+    const active = presses > 0 && (!navigator.userActivation || navigator.userActivation.isActive);
+    const message = JSON.stringify({ url: href, activation: active ? { id: presses, ageMs: performance.now() - pressedAt } : null });
+    if (globalThis.__studioListening) globalThis.${OPEN_OUTSIDE}(message);
+    else waiting.push(message);
+  };
+  document.addEventListener(${JSON.stringify(OPEN_REQUEST)}, (e) => out(e.detail));
+  // After the page's own handlers: a link the page took care of itself is left to it.
+  window.addEventListener('click', (e) => {
+    if (e.defaultPrevented) return;
     const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
     if (!a) return;
     const t = (a.getAttribute('target') || '').toLowerCase();
-    if (t && t !== '_self' && t !== '_top' && t !== '_parent') { e.preventDefault(); out(a.href); return; }
+    const top = window === window.top;
+    // A preview may not lead the Studio's window away: such a link goes out instead.
+    const leavesWindow = !top && (t === '_top' || (t === '_parent' && window.parent === window.top));
+    if ((t && t !== '_self' && t !== '_top' && t !== '_parent') || leavesWindow) {
+      e.preventDefault();
+      out(a.href);
+      return;
+    }
     // The window itself never leaves the Studio's page.
-    if (window === window.top && a.origin !== location.origin) { e.preventDefault(); out(a.href); }
-  }, true);
+    if (top && a.origin !== location.origin) {
+      e.preventDefault();
+      out(a.href);
+    }
+  });
 })();`;
 
-const OPEN_OUTSIDE = '__studioOpenOutside';
 /** The shell hears the binding from here on; what waited in the document goes out now. */
 export const LISTENING = `(() => {
-  window.__studioListening = true;
-  for (const u of (window.__studioWaiting || []).splice(0)) window.__studioOpenOutside(u);
+  globalThis.__studioListening = true;
+  for (const m of (globalThis.__studioWaiting || []).splice(0)) globalThis.${OPEN_OUTSIDE}(m);
 })();`;
 /** How long the window's page may go without a first paint before the shell listens anyway. */
 const LISTEN_LIMIT_MS = 2000;
@@ -205,8 +255,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   /** The window's rules in one document's target, then its document may run. */
   const prepare = async (sessionId: string, listenNow: boolean) => {
     await Promise.all([
-      cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId),
+      cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE, executionContextName: RULES_WORLD }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_NEW_WINDOWS, runImmediately: true }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_RULES, worldName: RULES_WORLD, runImmediately: true }, sessionId),
       listenNow ? listen(sessionId, false) : null,
       // Frames inside frames get the same rules.
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
@@ -222,13 +273,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await Promise.all([
       cdp.send('Runtime.enable', {}, sessionId),
       // Not run in a document already running: what waits there goes out below, once its binding is heard.
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, runImmediately: !running }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, worldName: RULES_WORLD, runImmediately: !running }, sessionId),
     ]);
     if (!running) return;
     // A document that began before the runtime domain was on has no binding it is heard through:
     // it gets one now, then hands over what waited in it.
-    await cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE }, sessionId);
-    await cdp.send('Runtime.evaluate', { expression: LISTENING }, sessionId).catch(() => {});
+    await cdp.send('Runtime.addBinding', { name: OPEN_OUTSIDE, executionContextName: RULES_WORLD }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LISTENING, worldName: RULES_WORLD, runImmediately: true }, sessionId).catch(() => {});
   };
   let listening: Promise<void> | null = null;
   let listenLimit: ReturnType<typeof setTimeout> | undefined;
@@ -242,9 +293,32 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     if (sessionId === pageSession && p.name === 'firstContentfulPaint') listenOnPage();
   });
 
-  cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string }) => {
+  // Which frame each document's rules run in, and each document's popups. The Studio's own page
+  // may open what it likes; any other document (a preview) one address per press of the user.
+  const contexts = new Map<string, { frameId: string; gate: PopupGate }>();
+  const contextKey = (sessionId: string | undefined, id: number) => `${sessionId ?? ''}|${id}`;
+  cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; auxData?: { frameId?: string } } }, sessionId) => {
+    contexts.set(contextKey(sessionId, p.context.id), { frameId: String(p.context.auxData?.frameId ?? ''), gate: createPopupGate() });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }, sessionId) => {
+    contexts.delete(contextKey(sessionId, p.executionContextId));
+  });
+  cdp.on('Runtime.executionContextsCleared', (_p: unknown, sessionId) => {
+    const prefix = `${sessionId ?? ''}|`;
+    for (const key of [...contexts.keys()]) if (key.startsWith(prefix)) contexts.delete(key);
+  });
+  cdp.on('Target.detachedFromTarget', (p: { sessionId: string }) => {
+    const prefix = `${p.sessionId}|`;
+    for (const key of [...contexts.keys()]) if (key.startsWith(prefix)) contexts.delete(key);
+  });
+
+  cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }, sessionId) => {
     if (p.name !== OPEN_OUTSIDE) return;
-    const web = webAddress(p.payload);
+    const asked = parseOpenRequest(p.payload);
+    if (!asked) return;
+    const context = contexts.get(contextKey(sessionId, p.executionContextId));
+    const studioPage = sessionId !== undefined && sessionId === pageSession && context?.frameId === pageTarget;
+    const web = studioPage ? webAddress(asked.url) : (context?.gate.takeReported(asked.url, asked.activation) ?? null);
     if (web) options.openExternal(web);
   });
 

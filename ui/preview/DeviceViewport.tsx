@@ -9,7 +9,7 @@ import { safeAreaCss, type ResolvedDevice } from './devices.js';
 import { electronWebview, previewWebviewAttributes, type WebviewElement } from './electronWebview.js';
 import { useT } from '../i18n/index.js';
 import { Button } from '../screens/common/Button.js';
-import { frameWebview, previewBacking } from './frameWebview.js';
+import { frameWebview, PREVIEW_SANDBOX, previewBacking } from './frameWebview.js';
 import { BEZEL, consoleEntryOf, fitScale, latestWins, retryDelay, screenSize } from './paneLogic.js';
 import { PICKER_SCRIPT, PICKER_STOP_SCRIPT, parsePick } from './picker.js';
 import { TOUCH_SCRIPT, TOUCH_STOP_SCRIPT } from './touchScript.js';
@@ -127,6 +127,8 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       const frame = document.createElement('iframe');
       frame.title = 'App preview';
       frame.setAttribute('allow', 'clipboard-read; clipboard-write');
+      // Set before the frame has an address, so its first document already runs sandboxed.
+      frame.setAttribute('sandbox', PREVIEW_SANDBOX);
       el = frame;
       // Named before it joins the document: the shell finds the frame by the name it was born with.
       handle = frameWebview(frame, b.pages, appId);

@@ -37,6 +37,14 @@ export function ownHost(url: string, appId: string | null | undefined): string {
   }
 }
 
+/**
+ * What the preview frame lets the app do: run its scripts, keep its own storage (its own origin),
+ * send forms, show alerts and download files. Never leading the Studio's window away (no top
+ * navigation, with or without a click) and never opening windows of its own: what it opens goes
+ * to the system browser through the shell, one address per click.
+ */
+export const PREVIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+
 /** The browser's generic load failure (net::ERR_FAILED); never the aborted-load code. */
 export const LOAD_FAILED = -2;
 
