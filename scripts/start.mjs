@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { electronBinary, problemsFor } from './prerequisites.mjs';
+import { desktopArgs, sandboxNotice, sandboxSupport } from '../shells/common/sandbox.mjs';
 import { onStop, passOn } from './stopSignals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,8 +33,12 @@ else console.log("Electron's binary is not installed here, so Quarvel Studio ope
 buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
 buildIfMissing(electron ? join('dist', 'electron', 'main.js') : join('dist', 'browser', 'shell.mjs'), 'build:node');
 
+// Electron stops before any of the Studio's code runs where its sandbox cannot start (as root,
+// without user namespaces): the switch must be on its command line.
+const sandbox = electron ? sandboxSupport({ executable: electron, apparmor: true }) : { on: true };
+if (!sandbox.on && !shellArgs.includes('--no-sandbox')) console.log(sandboxNotice(sandbox));
 const child = electron
-  ? spawn(electron, [root, ...shellArgs], { cwd: root, stdio: 'inherit' })
+  ? spawn(electron, desktopArgs(root, shellArgs, sandbox), { cwd: root, stdio: 'inherit' })
   : spawn(process.execPath, [join(root, 'dist', 'browser', 'shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
 
 // The Studio quits cleanly on a stop signal and takes its children with it; this script ends when

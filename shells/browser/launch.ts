@@ -1,23 +1,17 @@
 // Starting the browser that hosts the Studio's window: its command line, whether its sandbox can
 // run here, and a profile that opens cleanly even after a crash.
 
-import { readFileSync, readlinkSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { startChild, type ChildProcess } from '../../backend/core/runner.js';
 import { CdpConnection } from './cdp.js';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
-export type Sandbox = { on: true } | { on: false; reason: string };
-
-export interface SandboxProbe {
-  platform?: string;
-  uid?: number;
-  readFile?(path: string): string | null;
-  executable?: string;
-}
+export { sandboxSupport, type Sandbox, type SandboxProbe } from '../common/sandbox.mjs';
+import type { Sandbox } from '../common/sandbox.mjs';
 
 const readText = (path: string): string | null => {
   try {
@@ -26,33 +20,6 @@ const readText = (path: string): string | null => {
     return null;
   }
 };
-
-/** A setuid helper beside the browser lets its sandbox run without user namespaces. */
-function hasSetuidHelper(executable: string | undefined): boolean {
-  if (!executable) return false;
-  try {
-    const helper = join(dirname(realpathSync(executable)), 'chrome-sandbox');
-    const info = statSync(helper);
-    return info.uid === 0 && (info.mode & 0o4000) !== 0;
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium's sandbox stays on except where it cannot start at all. */
-export function sandboxSupport(probe: SandboxProbe = {}): Sandbox {
-  const platform = probe.platform ?? process.platform;
-  if (platform !== 'linux') return { on: true };
-  const uid = probe.uid ?? process.getuid?.();
-  if (uid === 0) return { on: false, reason: 'the Studio runs as root, and Chromium cannot use its sandbox for the root user' };
-  const read = probe.readFile ?? readText;
-  const clone = read('/proc/sys/kernel/unprivileged_userns_clone')?.trim();
-  const max = read('/proc/sys/user/max_user_namespaces')?.trim();
-  if ((clone === '0' || max === '0') && !hasSetuidHelper(probe.executable)) {
-    return { on: false, reason: "this system's kernel does not let programs make user namespaces, which Chromium's sandbox needs" };
-  }
-  return { on: true };
-}
 
 export interface BrowserArgsOptions {
   profileDir: string;

@@ -10,6 +10,7 @@ import type { Host } from '../../backend/core/host.js';
 import type { Dispatch } from '../common/dispatch.js';
 import { createDesktopHost } from './host.js';
 import { registerOperations } from './ipc.js';
+import { sandboxNotice, sandboxSupport, type Sandbox } from '../common/sandbox.mjs';
 import { registerUiScheme, serveUi, UI_ENTRY, UI_ORIGIN } from './scheme.js';
 import { quitAndInstall, setupUpdater, type UpdaterLike } from './updater.js';
 import { createMainWindow, hardenContents, recoverFromCrashes } from './window.js';
@@ -50,6 +51,20 @@ export interface DesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** Asked after the window's page died several times in a row: load it again (true) or quit. */
   askAgain?(win: BrowserWindow): Promise<boolean>;
+  /** Whether Chromium's sandbox can run here; checked on this system when not given. */
+  sandbox?: Sandbox;
+}
+
+/**
+ * Before the app is ready: where the sandbox cannot run, the window's processes start without
+ * it, and the Studio says why. Where Chromium would stop before any of this runs (as root, or
+ * without user namespaces), the start script and the Linux package's launcher pass
+ * `--no-sandbox` themselves and say so; then there is nothing left to say here.
+ */
+export function applySandbox(sandbox: Sandbox): void {
+  if (sandbox.on || app.commandLine.hasSwitch('no-sandbox')) return;
+  app.commandLine.appendSwitch('no-sandbox');
+  console.log(sandboxNotice(sandbox));
 }
 
 export function appRoot(): string {
@@ -85,6 +100,7 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
   let updater: UpdaterLike | null = null;
 
   registerUiScheme();
+  applySandbox(options.sandbox ?? sandboxSupport({ executable: process.execPath, apparmor: true }));
 
   // One Studio at a time: a second start brings the first window forward and goes away without
   // starting a backend or opening a window of its own.

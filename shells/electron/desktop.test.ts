@@ -464,6 +464,7 @@ describe('desktop life cycle', () => {
     started = startDesktop({
       rootDir: '/app',
       env: {},
+      sandbox: { on: true },
       startBackend: async () => ({ dispatch: async () => null, killAllSync }),
       updater: async () => {
         throw new Error('not in a development build');
@@ -583,6 +584,7 @@ describe('desktop start-up, other cases', () => {
     const app = startDesktop({
       rootDir: '/app',
       resourcesPath: withFeed,
+      sandbox: { on: true },
       env: {},
       startBackend: async (host) => {
         backends.push(host);
@@ -595,6 +597,26 @@ describe('desktop start-up, other cases', () => {
     });
     return { app, backends };
   };
+
+  it("turns Chromium's sandbox off before ready only where it cannot run, and says why once", async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      fake.app.switches.clear();
+      await restart(false).app.ready;
+      expect(fake.app.switches.has('no-sandbox')).toBe(false);
+      const reason = 'the Studio runs as root, and Chromium cannot use its sandbox for the root user';
+      const { app } = restart(false, { sandbox: { on: false, reason } });
+      // Synchronously: the switch must be in before the app is ready.
+      expect(fake.app.switches.has('no-sandbox')).toBe(true);
+      await app.ready;
+      // Started with the switch already (the start script said why): nothing more is said.
+      await restart(false, { sandbox: { on: false, reason } }).app.ready;
+      expect(log.mock.calls.map(([l]) => l)).toEqual([`Chromium's sandbox is off: ${reason}.`]);
+    } finally {
+      log.mockRestore();
+      fake.app.switches.clear();
+    }
+  });
 
   it('registers the UI scheme as privileged before anything waits for the app to be ready', async () => {
     fake.protocol.schemes.length = 0;

@@ -108,6 +108,13 @@ describe('a Linux release', () => {
     expect(checks.desktop).toMatch(/^Categories=Development;$/m);
   });
 
+  it("starts the AppImage without the sandbox only where user namespaces are refused (the packager's own launcher)", () => {
+    const { generateAppRunScript } = require('app-builder-lib/out/targets/appimage/appImageUtil') as { generateAppRunScript(c: object): string };
+    const appRun = generateAppRunScript({ ExecutableName: 'quarvel-studio', ProductName: 'Quarvel Studio', ProductFilename: 'Quarvel Studio' });
+    expect(appRun).toContain('BIN="$APPDIR/quarvel-studio"');
+    expect(appRun).toMatch(/! unshare -Ur true[^\n]*\n\s*NO_SANDBOX=\(--no-sandbox\)/);
+  });
+
   it('burns off the fuses the Studio does not use and keeps running as Node for the watchdog', () => {
     expect(readFuses(readFileSync(join(linux.out, 'linux-unpacked', 'quarvel-studio')))).toBe(FUSES_WANTED);
     expect(existsSync(join(linux.out, 'linux-unpacked', 'resources', 'app.asar.unpacked', 'dist', 'electron', 'watchdog.mjs'))).toBe(true);

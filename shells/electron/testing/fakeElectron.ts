@@ -124,6 +124,12 @@ export class FakeBrowserWindow extends EventEmitter {
 
 class FakeApp extends EventEmitter {
   isPackaged = false;
+  /** The switches given on the command line or appended before ready. */
+  switches = new Map<string, string>();
+  commandLine = {
+    hasSwitch: (name: string) => this.switches.has(name),
+    appendSwitch: (name: string, value = '') => void this.switches.set(name, value),
+  };
   quitCalls = 0;
   exitCodes: number[] = [];
   /** Test switch: another Studio already holds the lock. */
