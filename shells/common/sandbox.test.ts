@@ -9,12 +9,12 @@ describe("whether Chromium's sandbox can run, for the desktop app", () => {
     ['a normal user', { uid: 1000, readFile: files({}) }, null],
     ['root', { uid: 0, readFile: files({}) }, ROOT_REASON],
     ['no user namespaces', { uid: 1000, readFile: files({ '/proc/sys/kernel/unprivileged_userns_clone': '0' }) }, NO_USERNS_REASON],
-    ['no user namespaces, but a setuid helper', { uid: 1000, readFile: files({ '/proc/sys/user/max_user_namespaces': '0' }), setuidHelper: () => true }, null],
+    ['no user namespaces, but a setuid helper', { uid: 1000, readFile: files({ '/proc/sys/user/max_user_namespaces': '0' }), setuidHelper: (): boolean => true }, null],
     // Ubuntu 24.04 and later: programs without an AppArmor profile may not make user namespaces.
     ['restricted by AppArmor, no profile (an AppImage)', { uid: 1000, apparmor: true, readFile: files({ ...RESTRICTED, '/proc/self/attr/current': 'unconfined\n' }) }, APPARMOR_REASON],
     ['restricted by AppArmor, newer label file', { uid: 1000, apparmor: true, readFile: files({ ...RESTRICTED, '/proc/self/attr/apparmor/current': 'unconfined' }) }, APPARMOR_REASON],
     ['restricted, with the package profile', { uid: 1000, apparmor: true, readFile: files({ ...RESTRICTED, '/proc/self/attr/current': 'quarvel-studio (unconfined)\n' }) }, null],
-    ['restricted, no profile, but a setuid helper', { uid: 1000, apparmor: true, setuidHelper: () => true, readFile: files({ ...RESTRICTED, '/proc/self/attr/current': 'unconfined' }) }, null],
+    ['restricted, no profile, but a setuid helper', { uid: 1000, apparmor: true, setuidHelper: (): boolean => true, readFile: files({ ...RESTRICTED, '/proc/self/attr/current': 'unconfined' }) }, null],
     ['restriction off', { uid: 1000, apparmor: true, readFile: files({ '/proc/sys/kernel/apparmor_restrict_unprivileged_userns': '0', '/proc/self/attr/current': 'unconfined' }) }, null],
     // The browser shell probes for another program: its own profile says nothing about that one.
     ['restricted, probing for another program', { uid: 1000, readFile: files({ ...RESTRICTED, '/proc/self/attr/current': 'unconfined' }) }, null],
