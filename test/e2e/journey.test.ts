@@ -20,7 +20,7 @@ import { startImageApis, PICTURES, type ImageApis } from '../standins/images/ser
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
 import { followUpsDone } from './chat-kit.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
-import { alive } from '../support/processes.js';
+import { alive, hasMark } from '../support/processes.js';
 
 const SHOTS = join(ROOT, 'test-results', 'journey');
 const demoScenario = JSON.parse(readFileSync(join(ROOT, 'scripts', 'demo', 'agent-scenario.json'), 'utf8')) as { turns: object[] };
@@ -69,6 +69,9 @@ const shot = async (page: Page, name: string) => {
 };
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' }).trim();
+
+/** A noted pid still names a child of this Studio (busy machines reuse pids). */
+const ours = (pid: number) => hasMark(pid, 'QV_STANDIN_AGENT_LOG', pidLogs.agent);
 
 /** Every process the stand-ins noted down: agent turns, dev servers, steps, tunnel clients. */
 function notedPids(): number[] {
@@ -281,7 +284,7 @@ describe('a day with the Studio', () => {
     await button(page, 'Stop sharing').click();
     await expect.poll(() => notedPids().length > 0 && readFileSync(pidLogs.tunnel, 'utf8').trim() !== '').toBe(true);
     const tunnelPid = Number(readFileSync(pidLogs.tunnel, 'utf8').trim().split('\n').at(-1));
-    await expect.poll(() => alive(tunnelPid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => alive(tunnelPid) && ours(tunnelPid), { timeout: 10_000 }).toBe(false);
     if (await page.getByRole('dialog').isVisible()) await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
@@ -311,6 +314,8 @@ describe('a day with the Studio', () => {
     await shot(page, 'launcher-with-app');
     const ran = notedPids();
     expect(ran.length).toBeGreaterThan(0);
+    // The preview server still runs here, and carries the mark the check below relies on.
+    expect(ran.some((pid) => alive(pid) && ours(pid))).toBe(true);
     await page.getByTestId('app-card').hover();
     await page.getByRole('button', { name: 'Delete app' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete app' }).click();
@@ -318,7 +323,7 @@ describe('a day with the Studio', () => {
     await expect.poll(() => page.getByTestId('app-card').count()).toBe(0);
     const survivors = () =>
       notedPids()
-        .filter(alive)
+        .filter((pid) => alive(pid) && ours(pid))
         .map((pid) => `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim()}`);
     await expect.poll(survivors, { timeout: 10_000 }).toEqual([]);
     await shot(page, 'deleted');

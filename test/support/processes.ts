@@ -43,20 +43,25 @@ export function descendants(root: number): number[] {
   return out;
 }
 
+/** True when the process's environment holds `NAME=value`, so a pid noted earlier and reused by
+ *  another program since (busy machines wrap around the pid range) is not taken for ours. */
+export function hasMark(pid: number, name: string, value: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`).includes(Buffer.from(`${name}=${value}\0`));
+  } catch {
+    // gone meanwhile, or not ours to read
+    return false;
+  }
+}
+
 /** Every process whose environment holds `NAME=value`: everything one run of the Studio started. */
 export function processesWithMark(name: string, value: string): number[] {
-  const needle = Buffer.from(`${name}=${value}\0`);
   const out: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const pid = Number(entry);
     if (pid === process.pid) continue;
-    try {
-      const env = readFileSync(`/proc/${entry}/environ`);
-      if (env.includes(needle) && alive(pid)) out.push(pid);
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
+    if (hasMark(pid, name, value) && alive(pid)) out.push(pid);
   }
   return out;
 }
