@@ -28,6 +28,7 @@ export const en = {
   'newapp.Desktop': "Desktop",
   'card.built': "Built",
   'card.draft': "Draft",
+  'card.working': "Working…",
   'card.explore': "Explore files on your computer",
   'card.delete': "Delete app",
   'common.cancel': "Cancel",

@@ -29,6 +29,7 @@ export const es: Record<DictKey, string> = {
   'newapp.Desktop': 'Escritorio',
   'card.built': 'Creada',
   'card.draft': 'Borrador',
+  'card.working': 'Trabajando…',
   'card.explore': 'Ver los archivos en tu equipo',
   'card.delete': 'Eliminar app',
   'common.cancel': 'Cancelar',

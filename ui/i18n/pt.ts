@@ -29,6 +29,7 @@ export const pt: Record<DictKey, string> = {
   'newapp.Desktop': 'Computador',
   'card.built': 'Pronto',
   'card.draft': 'Rascunho',
+  'card.working': 'Trabalhando…',
   'card.explore': 'Ver os arquivos no seu computador',
   'card.delete': 'Excluir app',
   'common.cancel': 'Cancelar',

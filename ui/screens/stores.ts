@@ -6,6 +6,7 @@ export {
   useConsoleStore,
   useEnvironmentStore,
   useChatStore,
+  useDraftsStore,
 } from '../state/index.js';
 export { canTryAgain } from '../state/index.js';
 export type { ChatMessage, ProgressItem, Again } from '../state/index.js';

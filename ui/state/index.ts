@@ -10,6 +10,7 @@
 //                       conditions {dark,offline} | apply, reload, setWebview, setPicking,
 //                       setConditions, capture(appId, cwd, name?) → path | null
 //   useConsoleStore     byApp (≤ 40 entries, oldest first) | push, drain, clear
+//   useDraftsStore      byApp (unsent composer text) | setDraft, clearDraft — persisted "studio-drafts"
 //   useEnvironmentStore result?, engines?, checking | refresh()
 //   useChatStore        byApp (messages), busy, mode, picked {label, info}, loaded |
 //     turns:      send(app, text), startPlan(app, idea, feedback?), approvePlan(app, steps,
@@ -30,6 +31,7 @@
 // The screen tour after a turn goes through `setTourRunner({ listRoutes, tour })`.
 
 export { useAppsStore, findApp, type AppsState } from './apps.js';
+export { useDraftsStore, type DraftsState } from './drafts.js';
 export { useSettingsStore, SETTINGS_DEFAULTS, type SettingsState, type SettingsFields } from './settings.js';
 export {
   usePreviewStore,

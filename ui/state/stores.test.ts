@@ -100,6 +100,17 @@ describe('stores', () => {
     expect(settings.state).toEqual({ engine: 'claude', model: null, ollamaContext: 32768, uiLang: 'pt', company: '' });
   });
 
+  it('keeps unsent text per app across a restart, and forgets it with the app', async () => {
+    s.useDraftsStore.getState().setDraft('a1', 'half a thought');
+    s.useDraftsStore.getState().setDraft('a2', 'x');
+    s.useDraftsStore.getState().setDraft('a2', '');
+    expect(JSON.parse(localStorage.getItem('studio-drafts')!)).toEqual({ state: { byApp: { a1: 'half a thought' } }, version: 0 });
+    const again = await boot();
+    expect(again.useDraftsStore.getState().byApp).toEqual({ a1: 'half a thought' });
+    again.useChatStore.getState().clearApp('a1');
+    expect(again.useDraftsStore.getState().byApp).toEqual({});
+  });
+
   it('a write the storage refuses (no room) is tried again with the newest value until it lands', () => {
     vi.useFakeTimers();
     try {

@@ -5,6 +5,7 @@ import type { AgentEvent, AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { useAppsStore, findApp } from './apps.js';
+import { useDraftsStore } from './drafts.js';
 import { resolveApp } from './appRef.js';
 import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
 import { failureText as failureWords, retryText } from './failureText.js';
@@ -429,6 +430,7 @@ export async function stop(appId: string): Promise<void> {
 
 export function clearApp(appId: string): void {
   cleared.add(appId);
+  useDraftsStore.getState().clearDraft(appId);
   useChatStore.setState((s) => {
     if (!(appId in s.byApp)) return s;
     const byApp = { ...s.byApp };

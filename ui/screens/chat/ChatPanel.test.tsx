@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { AppRecord } from '../../../contract/index.js';
-import { fakeBridge, resetStores, useChatStore } from '../testing/fakeStores.js';
+import { fakeBridge, resetStores, useChatStore, useDraftsStore } from '../testing/fakeStores.js';
 
 vi.mock('../stores.js', () => import('../testing/fakeStores.js'));
 const { ChatPanel } = await import('./ChatPanel.js');
@@ -92,6 +92,24 @@ describe('chat list', () => {
     expect(screen.getByText('**not bold** <i>x</i>')).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('bold').tagName).toBe('STRONG');
+  });
+});
+
+describe('unsent text', () => {
+  it('waits in each app\'s composer while another app is open, and goes once sent', () => {
+    const { rerender } = render(<ChatPanel app={app('a')} />);
+    const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.change(box(), { target: { value: 'half a thought' } });
+    rerender(<ChatPanel app={app('b')} />);
+    expect(box().value).toBe('');
+    fireEvent.change(box(), { target: { value: 'for b' } });
+    rerender(<ChatPanel app={app('a')} />);
+    expect(box().value).toBe('half a thought');
+    expect(useDraftsStore.getState().byApp).toEqual({ a: 'half a thought', b: 'for b' });
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(useChatStore.getState().send).toHaveBeenCalledWith(app('a'), 'half a thought');
+    expect(box().value).toBe('');
+    expect(useDraftsStore.getState().byApp).toEqual({ b: 'for b' });
   });
 });
 

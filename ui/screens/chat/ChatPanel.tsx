@@ -1,5 +1,5 @@
 import type { AppRecord } from '../../../contract/index.js';
-import { useChatStore } from '../stores.js';
+import { useChatStore, useDraftsStore } from '../stores.js';
 import { Composer } from '../composer/Composer.js';
 import { ChatList } from './ChatList.js';
 import { RestoreQuestion } from './RestoreQuestion.js';
@@ -20,7 +20,11 @@ export function ChatPanel({ app }: { app: AppRecord }) {
       {/* Another app starts again at its newest messages. */}
       <ChatList key={app.id} app={app} list={list} busy={busy} />
       <RestoreQuestion />
+      {/* Each app keeps its own unsent text: another app's composer starts from its own. */}
       <Composer
+        key={app.id}
+        draft={useDraftsStore.getState().byApp[app.id] ?? ''}
+        onDraft={(text) => useDraftsStore.getState().setDraft(app.id, text)}
         busy={busy}
         picked={picked}
         onClearPick={() => chat().clearPick(app.id)}

@@ -51,6 +51,7 @@ export const MessageRow = memo(function MessageRow({
             <PlanWizard
               plan={p.plan}
               approved={p.approved}
+              keep={`${app.id}:${p.id}`}
               onApprove={(steps, answers, secrets) => chat().approvePlan(app, steps, answers, secrets)}
               onReject={(feedback) => chat().rejectPlan(app, feedback)}
             />

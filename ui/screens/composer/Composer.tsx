@@ -16,6 +16,10 @@ export interface ComposerProps {
   busy: boolean;
   picked: { label: string; info: unknown } | null;
   onClearPick: () => void;
+  /** What was typed and not sent when the composer was last shown (another app was opened meanwhile). */
+  draft?: string;
+  /** Hears every change of the text, so that it waits for the user's return. */
+  onDraft?: (text: string) => void;
   /** For tests: how a dictation's recorder is made. */
   makeRecorder?: () => Recorder;
 }
@@ -32,9 +36,12 @@ function localPick(picked: { label: string; info: unknown }, t: (key: DictKey) =
   return info && typeof info === 'object' && typeof info.tag === 'string' ? pickLabel(info, (k) => t(`pick.kind.${k}` as DictKey)) : picked.label;
 }
 
-export function Composer({ onSend, busy, picked, onClearPick, makeRecorder = createRecorder }: ComposerProps) {
+export function Composer({ onSend, busy, picked, onClearPick, draft = '', onDraft, makeRecorder = createRecorder }: ComposerProps) {
   const t = useT();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(draft);
+  const told = useRef(onDraft);
+  told.current = onDraft;
+  useEffect(() => told.current?.(text), [text]);
   const input = useRef<HTMLTextAreaElement>(null);
   // A workspace opened from the keyboard (Start building, an app card) lands here, not on the page.
   useEffect(() => {

@@ -3,7 +3,7 @@ import { FolderOpen, Trash2 } from 'lucide-react';
 import type { AppRecord } from '../../../contract/index.js';
 import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
-import { useAppsStore } from '../stores.js';
+import { useAppsStore, useChatStore } from '../stores.js';
 
 export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: AppRecord) => void }) {
   const t = useT();
@@ -26,6 +26,8 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
     };
   }, [app.path, app.built]);
 
+  // A turn runs for it (started before the user came back here): it is being worked on.
+  const working = useChatStore((s) => !!s.busy[app.id]);
   const open = () => useAppsStore.getState().open(app.id);
   const platforms = app.platforms.map((p) => t(`newapp.${p}`)).join(' + ');
   const showActions = hover;
@@ -56,7 +58,13 @@ export function AppCard({ app, onDelete }: { app: AppRecord; onDelete: (app: App
         <span className={`min-w-0 flex-1 ${showActions ? (app.path ? 'pr-[72px]' : 'pr-9') : ''}`}>
           <span className="block truncate text-sm font-semibold text-fg">{app.name}</span>
           <span className="block truncate text-xs text-muted">
-            <span className={app.built ? 'text-ok' : ''}>{app.built ? t('card.built') : t('card.draft')}</span>
+            {working ? (
+              <span className="text-accent-text" data-testid="card-working">
+                {t('card.working')}
+              </span>
+            ) : (
+              <span className={app.built ? 'text-ok' : ''}>{app.built ? t('card.built') : t('card.draft')}</span>
+            )}
             {` · ${platforms}`}
           </span>
         </span>

@@ -97,6 +97,9 @@ describe('app cards and deletion', () => {
     expect(container.querySelectorAll('img')).toHaveLength(1);
     expect(screen.getByText('F')).toBeTruthy();
     expect(screen.getAllByTestId('app-card')[1].textContent).toBe('twoBuilt · Mobile + Desktop');
+    // A turn running for it: working, not built.
+    act(() => useChatStore.setState({ busy: { a2: true } }));
+    expect(screen.getAllByTestId('app-card')[1].textContent).toBe('twoWorking… · Mobile + Desktop');
     // A card without a folder asks for no logo.
     expect(b.calls.filter((c) => c.op === 'apps.readLogo')).toHaveLength(2);
   });

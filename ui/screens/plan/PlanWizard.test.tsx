@@ -27,6 +27,23 @@ function setup(p: PlanRecord = plan, approved = false) {
 }
 
 describe('plan wizard', () => {
+  it('keeps its stage and what was typed while the user is in another app', () => {
+    const first = render(<PlanWizard plan={plan} approved={false} keep="a1:7" onApprove={vi.fn()} onReject={vi.fn()} />);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Charts' }));
+    fireEvent.click(btn('Next'));
+    fireEvent.change(screen.getAllByPlaceholderText('type your own…')[0], { target: { value: 'but warm' } });
+    first.unmount();
+    render(<PlanWizard plan={plan} approved={false} keep="a1:7" onApprove={vi.fn()} onReject={vi.fn()} />);
+    expect(screen.getByRole('group', { name: 'Design' })).toBeTruthy();
+    expect((screen.getAllByPlaceholderText('type your own…')[0] as HTMLInputElement).value).toBe('but warm');
+    fireEvent.click(screen.getByRole('button', { name: /Features/ }));
+    expect((screen.getByRole('checkbox', { name: 'Charts' }) as HTMLInputElement).checked).toBe(false);
+    cleanup();
+    // Another plan starts at the beginning.
+    render(<PlanWizard plan={plan} approved={false} keep="a2:9" onApprove={vi.fn()} onReject={vi.fn()} />);
+    expect(screen.getByRole('group', { name: 'Features' })).toBeTruthy();
+  });
+
   it('walks every stage and hands over features, answers and keys', () => {
     const { onApprove } = setup();
     expect(stepper()).toEqual(['1Features', '2Design', '3Keys', '4Review']);

@@ -31,18 +31,37 @@ const STAGE_KEY: Record<StageId, string> = {
 export interface PlanWizardProps {
   plan: PlanRecord;
   approved: boolean;
+  /** Names this plan among all apps' plans: its progress is kept under it while the Studio runs. */
+  keep?: string;
   onApprove: (steps: string[], answers: Answer[], secrets: SecretOut[]) => void;
   onReject: (feedback: string) => void;
 }
 
+interface Progress {
+  stage: number;
+  changing: boolean;
+  feedback: string;
+  s: WizardState;
+}
+
+/**
+ * Each plan's progress while the Studio runs, so that opening another app and coming back finds
+ * the wizard where it was, with what was typed. Never stored: it may hold typed keys.
+ */
+const progress = new Map<string, Progress>();
+
 /** A plan from the agent as a short guided form: features, design, keys, review. */
-export function PlanWizard({ plan, approved, onApprove, onReject }: PlanWizardProps) {
+export function PlanWizard({ plan, approved, keep, onApprove, onReject }: PlanWizardProps) {
   const t = useT();
   const stages = stagesOf(plan);
-  const [stage, setStage] = useState(0);
-  const [changing, setChanging] = useState(false);
-  const [feedback, setFeedback] = useState('');
-  const [s, setS] = useState<WizardState>(() => initialState(plan));
+  const [was] = useState(() => (keep ? progress.get(keep) : undefined));
+  const [stage, setStage] = useState(was?.stage ?? 0);
+  const [changing, setChanging] = useState(was?.changing ?? false);
+  const [feedback, setFeedback] = useState(was?.feedback ?? '');
+  const [s, setS] = useState<WizardState>(() => was?.s ?? initialState(plan));
+  useEffect(() => {
+    if (keep) progress.set(keep, { stage, changing, feedback, s });
+  }, [keep, stage, changing, feedback, s]);
   const update = (patch: Partial<WizardState>) => setS((old) => ({ ...old, ...patch }));
 
   const at = Math.min(stage, stages.length - 1);

@@ -68,6 +68,27 @@ export const useEnvironmentStore = create<{
   refresh: () => void;
 }>(() => ({ checking: false, refresh: vi.fn() }));
 
+export const useDraftsStore = create<{
+  byApp: Record<string, string>;
+  setDraft: (appId: string, text: string) => void;
+  clearDraft: (appId: string) => void;
+}>((set) => ({
+  byApp: {},
+  setDraft: (appId, text) =>
+    set((s) => {
+      const byApp = { ...s.byApp };
+      if (text) byApp[appId] = text;
+      else delete byApp[appId];
+      return { byApp };
+    }),
+  clearDraft: (appId) =>
+    set((s) => {
+      const byApp = { ...s.byApp };
+      delete byApp[appId];
+      return { byApp };
+    }),
+}));
+
 export const useChatStore = create<{
   byApp: Record<string, unknown[]>;
   busy: Record<string, boolean>;
@@ -110,6 +131,7 @@ export function resetStores(): void {
   const chat = { ...initial.chat };
   for (const [k, v] of Object.entries(chat)) if (typeof v === 'function') chat[k] = vi.fn();
   useChatStore.setState({ ...chat, byApp: {}, busy: {}, picked: {} }, true);
+  useDraftsStore.setState({ byApp: {} });
   usePreviewStore.setState({
     byApp: {},
     apply: vi.fn((appId: string, e: unknown) => usePreviewStore.setState((st) => ({ byApp: { ...st.byApp, [appId]: e } }))),
