@@ -30,6 +30,24 @@ const QUIT_SIGNALS: NodeJS.Signals[] = process.platform === 'win32' ? ['SIGINT',
 
 /** How long after the browser's start the prerequisite check begins. */
 const WARM_DELAY_MS = 50;
+/** The desktop's icon is no part of the start: it is seen to once the window is up. */
+const ICON_DELAY_MS = 2000;
+
+/** The window's icon at every size of the set (see desktopIcon.ts); a failure costs only the icon. */
+async function showWindowIcon(rootDir: string, window: AppWindow): Promise<void> {
+  try {
+    const icon = await import('./desktopIcon.js');
+    const iconsDir = join(rootDir, 'build', 'icons');
+    if (process.platform === 'linux') {
+      await icon.installLinuxIcon({ iconsDir, exec: [process.execPath, join(rootDir, 'dist', 'browser', 'shell.mjs')] });
+    } else if (process.platform === 'darwin') {
+      const image = await icon.dockTileImage(iconsDir);
+      if (image) await window.cdp.send('Browser.setDockTile', { image });
+    }
+  } catch {
+    // The browser's own small icon stays.
+  }
+}
 
 export interface BrowserShellOptions {
   /** The Studio's folder (package.json, dist/ui). */
@@ -121,6 +139,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   let frames: FrameRegistry | null = null;
   let stopping: Promise<void> | null = null;
   let warm: ReturnType<typeof setTimeout> | undefined;
+  let iconLater: ReturnType<typeof setTimeout> | undefined;
   let opening: Promise<AppWindow> | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((r) => (resolveStopped = r));
@@ -135,6 +154,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       clearTimeout(warm);
+      clearTimeout(iconLater);
       // Children first and synchronously, so nothing outlives the Studio even if the rest stalls.
       backend?.killAllSync();
       process.off('exit', onExit);
@@ -212,6 +232,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     // A backend that cannot start ends the start-up as it would have before the window existed.
     await starting;
     window = await opening;
+    if (!options.headless) iconLater = setTimeout(() => void showWindowIcon(rootDir, window!), ICON_DELAY_MS);
     frames = new FrameRegistry({
       window,
       push: (windowId, message) => srv.sendFrameEvent(windowId, message),
