@@ -1,9 +1,20 @@
-// Bundles the benchmarks (they import the TypeScript sources) and runs them.
+// Builds the Studio (several figures measure the built UI and shell, and always this code's),
+// bundles the benchmarks (they import the TypeScript sources) and runs them.
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { npmCommand } from '../scripts/postinstall.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+console.log('Building the Studio first (npm run build) …');
+const npm = npmCommand();
+const built = spawnSync(npm.file, [...npm.args, 'run', 'build'], { cwd: root, encoding: 'utf8', shell: npm.shell });
+if (built.status !== 0) {
+  process.stderr.write(`${built.stdout ?? ''}${built.stderr ?? ''}${built.error ? `${built.error.message}\n` : ''}`);
+  console.error('The build failed, so nothing was measured.');
+  process.exit(1);
+}
 // The benches, and the environment check's own small entry: it is measured in a process about the
 // size of the Studio's, not in one holding every other bench's code.
 await build({
