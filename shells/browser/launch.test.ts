@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -59,8 +59,30 @@ describe('a profile left behind', () => {
     tidyProfile(dir);
     expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({
       profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' },
+      translate: { enabled: false },
       other: 1,
     });
+  });
+
+  it("never offers to translate the Studio's page: a new profile starts so, an old one is set so", () => {
+    const prefs = (dir: string) => join(dir, 'Default', 'Preferences');
+    const fresh = mkdtempSync(join(tmpdir(), 'qv-profile-'));
+    tidyProfile(fresh);
+    expect(JSON.parse(readFileSync(prefs(fresh), 'utf8'))).toEqual({ translate: { enabled: false } });
+
+    const old = profile();
+    writeFileSync(prefs(old), JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, intl: { accept_languages: 'pt' } }));
+    tidyProfile(old);
+    expect(JSON.parse(readFileSync(prefs(old), 'utf8'))).toEqual({ translate: { enabled: false, blocked_languages: ['en'] }, intl: { accept_languages: 'pt' } });
+    // Already so: not written again. A file that is not the browser's JSON is left for it to repair.
+    const before = statSync(prefs(old)).mtimeMs;
+    tidyProfile(old);
+    expect(statSync(prefs(old)).mtimeMs).toBe(before);
+    writeFileSync(prefs(old), '{not json');
+    tidyProfile(old);
+    expect(readFileSync(prefs(old), 'utf8')).toBe('{not json');
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
   });
 
   it('drops the lock of a browser that is gone, and refuses one that still runs', () => {

@@ -1,9 +1,9 @@
 // Starting the browser that hosts the Studio's window: its command line, whether its sandbox can
 // run here, and a profile that opens cleanly even after a crash.
 
-import { readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { startChild, type ChildProcess } from '../../backend/core/runner.js';
 import { CdpConnection } from './cdp.js';
@@ -64,7 +64,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
 
 /**
  * Makes a profile left by a crash or a killed browser open as a normal one: no "restore pages"
- * bubble, no lock of a browser that no longer runs. Throws when another browser still holds it.
+ * bubble, no lock of a browser that no longer runs; and no offer to translate the Studio. Throws
+ * when another browser still holds it.
  */
 export function tidyProfile(profileDir: string, alive: (pid: number) => boolean = (pid) => browserAlive(pid, profileDir)): void {
   const lock = join(profileDir, 'SingletonLock');
@@ -90,12 +91,26 @@ export function tidyProfile(profileDir: string, alive: (pid: number) => boolean 
   }
   const prefs = join(profileDir, 'Default', 'Preferences');
   const text = readText(prefs);
-  if (!text) return;
   try {
-    const data = JSON.parse(text) as { profile?: { exit_type?: string; exited_cleanly?: boolean } };
-    if (!data.profile || (data.profile.exit_type !== 'Crashed' && data.profile.exited_cleanly !== false)) return;
-    data.profile.exit_type = 'Normal';
-    data.profile.exited_cleanly = true;
+    const data = (text ? JSON.parse(text) : {}) as {
+      profile?: { exit_type?: string; exited_cleanly?: boolean };
+      translate?: { enabled?: boolean };
+    };
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+    let changed = false;
+    if (data.profile && (data.profile.exit_type === 'Crashed' || data.profile.exited_cleanly === false)) {
+      data.profile.exit_type = 'Normal';
+      data.profile.exited_cleanly = true;
+      changed = true;
+    }
+    // The Studio speaks the user's language itself: the browser's offer to translate its page
+    // (a bar over the window's top right) is off. The switch on the command line does not stop it.
+    if (data.translate?.enabled !== false) {
+      data.translate = { ...(data.translate && typeof data.translate === 'object' ? data.translate : {}), enabled: false };
+      changed = true;
+    }
+    if (!changed) return;
+    mkdirSync(dirname(prefs), { recursive: true });
     const tmp = `${prefs}.studio-tmp`;
     writeFileSync(tmp, JSON.stringify(data));
     renameSync(tmp, prefs);
