@@ -23,6 +23,8 @@ const RESET = [
   'Emulation.setTouchEmulationEnabled',
   'Emulation.clearDeviceMetricsOverride',
   'Emulation.setEmulatedMedia',
+  'Network.emulateNetworkConditionsByRule',
+  'Network.overrideNetworkState',
   'Network.emulateNetworkConditions',
 ];
 
@@ -102,14 +104,28 @@ describe('preview conditions and resets', () => {
   it('sends "light" for dark off and the empty feature list only on reset', async () => {
     const { page, emulation } = setup();
     expect(await emulation.setPreviewConditions(7, false, true)).toEqual({ ok: true });
+    const open = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
     expect(page.sent).toEqual([
       { method: 'Emulation.setEmulatedMedia', params: { features: [{ name: 'prefers-color-scheme', value: 'light' }] } },
       { method: 'Network.enable', params: {} },
-      { method: 'Network.emulateNetworkConditions', params: { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 } },
+      // No internet for the app, while its own server on this machine still answers.
+      {
+        method: 'Network.emulateNetworkConditionsByRule',
+        params: {
+          matchedNetworkConditions: [
+            { urlPattern: 'http://localhost:*/*', ...open },
+            { urlPattern: 'http://*.localhost:*/*', ...open },
+            { urlPattern: 'http://127.0.0.1:*/*', ...open },
+            { urlPattern: '', ...open, offline: true },
+          ],
+        },
+      },
+      { method: 'Network.overrideNetworkState', params: { ...open, offline: true } },
     ]);
     await emulation.setPreviewConditions(7, true, false);
-    expect(page.sent[3].params).toEqual({ features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    expect(page.sent[5].params).toMatchObject({ offline: false });
+    expect(page.sent[4].params).toEqual({ features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    expect(page.sent[6].params).toEqual({ matchedNetworkConditions: [] });
+    expect(page.sent[7].params).toMatchObject({ offline: false });
 
     page.sent.length = 0;
     page.log.length = 0;
@@ -117,6 +133,22 @@ describe('preview conditions and resets', () => {
     expect(page.log).toEqual([...RESET, 'detach']);
     expect(page.sent[3].params).toEqual({ features: [] });
     expect(page.sent.some((s) => s.method === 'Emulation.setUserAgentOverride')).toBe(false);
+  });
+
+  it('a browser without network rules takes the whole page offline instead, and its reset carries on', async () => {
+    const { page, emulation } = setup();
+    page.refuse.set('Network.emulateNetworkConditionsByRule', "'Network.emulateNetworkConditionsByRule' wasn't found");
+    page.refuse.set('Network.overrideNetworkState', "'Network.overrideNetworkState' wasn't found");
+    expect(await emulation.setPreviewConditions(7, false, true)).toEqual({ ok: true });
+    expect(page.log.slice(-3)).toEqual(['Network.emulateNetworkConditionsByRule', 'Network.emulateNetworkConditions', 'Network.overrideNetworkState']);
+    expect(page.sent.find((c) => c.method === 'Network.emulateNetworkConditions')?.params).toMatchObject({ offline: true });
+    page.log.length = 0;
+    await emulation.stopEmulation(7);
+    expect(page.log.at(-2)).toBe('Network.emulateNetworkConditions');
+    expect(page.log.at(-1)).toBe('detach');
+    // A refusal of another kind still stops the conditions with its message.
+    page.refuse.set('Network.emulateNetworkConditionsByRule', 'Target closed');
+    expect(await emulation.setPreviewConditions(7, false, true)).toEqual({ ok: false, error: 'Target closed' });
   });
 
   it('resetEmulation resets the app\'s last page once; later calls and never-emulated apps do nothing', async () => {
@@ -183,7 +215,8 @@ describe('requests that overlap on one page', () => {
       ...DEVICE,
       'Emulation.setEmulatedMedia',
       'Network.enable',
-      'Network.emulateNetworkConditions',
+      'Network.emulateNetworkConditionsByRule',
+      'Network.overrideNetworkState',
     ]);
   });
 });

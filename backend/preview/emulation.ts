@@ -4,7 +4,11 @@
 import type { EmulatedDevice, Result } from '../../contract/index.js';
 import type { PageHandle, PageRegistry } from '../core/host.js';
 
-export type Command = readonly [method: string, params?: Record<string, unknown>];
+/**
+ * A protocol command; `instead` is what an older browser that lacks the method is sent in its
+ * place (null: nothing).
+ */
+export type Command = readonly [method: string, params?: Record<string, unknown>, instead?: Command | null];
 
 const NO_THROTTLE = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
@@ -17,7 +21,29 @@ const WHAT_IT_DOES: Record<string, string> = {
   'Emulation.setEmulatedMedia': 'dark mode',
   'Network.enable': 'network conditions',
   'Network.emulateNetworkConditions': 'offline mode',
+  'Network.emulateNetworkConditionsByRule': 'offline mode',
+  'Network.overrideNetworkState': 'offline mode',
 };
+
+/**
+ * The app's own server runs on this machine, as the app runs on the phone itself: with no
+ * internet, requests to these stay up (so the Studio can still load the page), every other one
+ * fails as the phone's would.
+ */
+export const OWN_SERVER_PATTERNS = ['http://localhost:*/*', 'http://*.localhost:*/*', 'http://127.0.0.1:*/*'];
+
+function networkCommands(offline: boolean): Command[] {
+  const rules = offline
+    ? [...OWN_SERVER_PATTERNS.map((urlPattern) => ({ urlPattern, offline: false, ...NO_THROTTLE })), { urlPattern: '', offline: true, ...NO_THROTTLE }]
+    : [];
+  // A browser without rules can only take the whole page offline, its own server included.
+  const whole: Command = ['Network.emulateNetworkConditions', { offline, ...NO_THROTTLE }];
+  return [
+    ['Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: rules }, whole],
+    // What the app reads as `navigator.onLine`, and its online and offline events.
+    ['Network.overrideNetworkState', { offline, ...NO_THROTTLE }, null],
+  ];
+}
 
 export function deviceCommands(device: EmulatedDevice): Command[] {
   const landscape = device.landscape === true;
@@ -42,7 +68,7 @@ export function conditionCommands(dark: boolean, offline: boolean): Command[] {
   return [
     ['Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] }],
     ['Network.enable', {}],
-    ['Network.emulateNetworkConditions', { offline: offline === true, ...NO_THROTTLE }],
+    ...networkCommands(offline === true),
   ];
 }
 
@@ -51,8 +77,26 @@ export const RESET_COMMANDS: readonly Command[] = [
   ['Emulation.setTouchEmulationEnabled', { enabled: false }],
   ['Emulation.clearDeviceMetricsOverride', {}],
   ['Emulation.setEmulatedMedia', { features: [] }],
+  ...networkCommands(false),
   ['Network.emulateNetworkConditions', { offline: false, ...NO_THROTTLE }],
 ];
+
+/** The page's browser does not know the method at all (an older one). */
+function unknownMethod(err: unknown, method: string): boolean {
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  return /wasn't found|was not found|not found|unknown method/i.test(text) && (text.includes(method) || /method/i.test(text));
+}
+
+/** Sends one command, or what stands in for it in a browser that lacks it. */
+async function sendOne(page: PageHandle, command: Command): Promise<void> {
+  const [method, params, instead] = command;
+  try {
+    await page.send(method, params);
+  } catch (err) {
+    if (instead === undefined || !unknownMethod(err, method)) throw err;
+    if (instead) await sendOne(page, instead);
+  }
+}
 
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -72,13 +116,14 @@ function cannotEmulate(methods: string[]): string {
  */
 export async function sendSequence(page: PageHandle, commands: readonly Command[]): Promise<Result> {
   const skipped: string[] = [];
-  for (const [method, params] of commands) {
+  for (const command of commands) {
+    const method = command[0];
     if (page.unsupported?.has(method)) {
       skipped.push(method);
       continue;
     }
     try {
-      await page.send(method, params);
+      await sendOne(page, command);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
@@ -162,10 +207,10 @@ export class Emulation {
     } catch {
       return;
     }
-    for (const [method, params] of RESET_COMMANDS) {
-      if (page.unsupported?.has(method)) continue;
+    for (const command of RESET_COMMANDS) {
+      if (page.unsupported?.has(command[0])) continue;
       try {
-        await page.send(method, params);
+        await sendOne(page, command);
       } catch {
         break;
       }

@@ -123,8 +123,10 @@ describe('the preview pane in the browser shell', () => {
   });
 
   it('passes dark mode and no internet to the page, and takes them back', async () => {
+    // Found anew each time: coming back online loads the page again.
+    const seen = async () =>
+      (await screenFrame(page())).evaluate(() => ({ dark: matchMedia('(prefers-color-scheme: dark)').matches, online: navigator.onLine }));
     const screen = await screenFrame(page());
-    const seen = () => screen.evaluate(() => ({ dark: matchMedia('(prefers-color-scheme: dark)').matches, online: navigator.onLine }));
     expect(await seen()).toEqual({ dark: false, online: true });
     await menuItem('Dark mode (system theme)');
     await menuItem('No internet');

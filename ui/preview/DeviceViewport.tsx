@@ -4,6 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge/index.js';
+import { useT } from '../i18n/index.js';
 import { useChatStore, useConsoleStore, usePreviewStore } from '../state/index.js';
 import { safeAreaCss, type ResolvedDevice } from './devices.js';
 import { electronWebview, previewWebviewAttributes, type WebviewElement } from './electronWebview.js';
@@ -79,6 +80,9 @@ interface PreviewPageProps extends DeviceViewportProps {
 }
 
 function PreviewPage({ appId, address, device, width, height }: PreviewPageProps) {
+  const title = useT()('preview.frameTitle');
+  const titleRef = useRef(title);
+  titleRef.current = title;
   const host = useRef<HTMLDivElement>(null);
   const handleRef = useRef<WebViewHandle | null>(null);
   const deviceRef = useRef(device);
@@ -125,7 +129,6 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
     let el: HTMLElement;
     if (b.kind === 'frame') {
       const frame = document.createElement('iframe');
-      frame.title = 'App preview';
       frame.setAttribute('allow', 'clipboard-read; clipboard-write');
       // Set before the frame has an address, so its first document already runs sandboxed.
       frame.setAttribute('sandbox', PREVIEW_SANDBOX);
@@ -140,6 +143,7 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       box.appendChild(wv);
       handle = electronWebview(wv);
     }
+    el.setAttribute('title', titleRef.current);
     el.style.width = '100%';
     el.style.height = '100%';
     el.style.border = '0';
@@ -190,6 +194,11 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
   useEffect(() => {
     handleRef.current?.load(address);
   }, [address]);
+
+  // Screen readers name the page in the interface language, and follow a change of it.
+  useEffect(() => {
+    host.current?.firstElementChild?.setAttribute('title', title);
+  }, [title]);
 
   useEffect(() => {
     void applyEmulation();

@@ -75,15 +75,19 @@ describe('PreviewPane', () => {
     expect(screen.getByTestId('preview-placeholder').textContent).toContain(title);
     expect(screen.getByText(line)).toBeTruthy();
     expect(document.querySelector('webview')).toBeNull();
-    expect(screen.queryByText('Point')).toBeNull();
+    // Nothing to point at yet: a built app keeps the button, disabled with the reason, a first build has none.
+    const pick = screen.queryByTestId('pick-button');
+    if (record.built && !busy) expect([pick?.getAttribute('aria-disabled'), pick?.title]).toEqual(['true', 'Point works while the preview is running.']);
+    else expect(pick).toBeNull();
   });
 
   it('a stopped server is no dead end: the pane says so and starts it again, from its button or the menu', async () => {
     render(<PreviewPane app={app} entry={{ status: 'down', url: null, lanUrl: null }} />);
     expect(screen.getByText('The preview server stopped. Start it again to see your app.')).toBeTruthy();
-    // The menu and Publish stay; pointing needs the page, so it waits.
+    // The menu and Publish stay; pointing needs the page, so it waits, and says so.
     expect(screen.getByTitle('Publish to the App Store and Google Play')).toBeTruthy();
-    expect(screen.queryByText('Point')).toBeNull();
+    fireEvent.click(screen.getByTestId('pick-button'));
+    expect(usePreviewStore.getState().picking.tide).toBeFalsy();
     fireEvent.click(screen.getByTestId('preview-restart'));
     await act(async () => undefined);
     expect(fake.calls.filter((c) => c.op === 'preview.startPreview').map((c) => c.arg)).toEqual([{ appId: 'tide', cwd: '/apps/tide' }]);
@@ -112,6 +116,17 @@ describe('PreviewPane', () => {
     expect(screen.queryByTestId('live-link')).toBeNull();
     await act(async () => undefined);
     expect(fake.calls.some((c) => c.op === 'tunnel.stopTunnel' && c.arg === 'tide')).toBe(true);
+  });
+
+  it('a public link whose preview stopped says so instead of showing live', async () => {
+    fake.set('tunnel.currentTunnel', () => ({ url: 'https://tide.example.test' }));
+    const { rerender } = render(<PreviewPane app={app} entry={up} />);
+    const live = await screen.findByTestId('live-link');
+    rerender(<PreviewPane app={app} entry={{ status: 'down', url: null, lanUrl: null }} />);
+    expect(live.textContent).toBe('Public link: preview stopped');
+    expect(live.title).toMatch(/^https:\/\/tide\.example\.test is still open, but the preview behind it is stopped/);
+    rerender(<PreviewPane app={app} entry={up} />);
+    expect(live.textContent).toBe('Public link live');
   });
 
   it('dark mode and no internet show as badges that turn them off', () => {

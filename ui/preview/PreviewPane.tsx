@@ -2,19 +2,14 @@
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
-  Crosshair,
-  Hand,
   Image as ImageIcon,
   Moon,
   RefreshCw,
-  RotateCw,
-  Rocket,
   Share2,
   Smartphone,
   LifeBuoy,
   Download,
   WifiOff,
-  Globe,
   Copy,
   ExternalLink,
   Square,
@@ -22,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { useT, type DictKey } from '../i18n/index.js';
-import { Menu, type MenuItem } from '../screens/common/Menu.js';
+import type { MenuItem } from '../screens/common/Menu.js';
 import { Logo } from '../screens/common/Logo.js';
 import { useChatStore, usePreviewStore } from '../state/index.js';
 import { bridge } from '../bridge/index.js';
@@ -32,7 +27,7 @@ import { LogoModal } from './LogoModal.js';
 import { menuRows, pageAddress, paneFlags, placeholderFor, type MenuAction } from './paneLogic.js';
 import { PublishModal } from './PublishModal.js';
 import { QrModal } from './QrModal.js';
-import { ServerBadge } from './ServerBadge.js';
+import { PreviewToolbar } from './PreviewToolbar.js';
 import { ShareModal } from './ShareModal.js';
 import './tourWiring.js';
 
@@ -57,11 +52,6 @@ type Dialog = 'qr' | 'share' | 'publish' | 'logo' | null;
 
 const CHIP =
   'inline-flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-full border border-line bg-card px-2.5 text-xs text-muted transition-colors hover:bg-hover hover:text-fg';
-
-const toolBtn = (on: boolean) =>
-  `inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border px-2.5 @max-3xl:px-2 text-xs font-medium transition-colors duration-150 ${
-    on ? 'border-accent/60 bg-accent-soft text-accent-text' : 'border-line text-muted hover:bg-hover hover:text-fg'
-  }`;
 
 export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntry | null | undefined }) {
   const t = useT();
@@ -151,93 +141,26 @@ export function PreviewPane({ app, entry }: { app: AppRecord; entry: PreviewEntr
   ];
 
   return (
-    <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col bg-bg">
-      <div role="toolbar" aria-label="Preview" className="@container flex h-12 shrink-0 items-center gap-2 border-b border-line px-3 max-xl:gap-1.5">
-        <div className="flex items-center gap-1">
-          {devices.map((d) => (
-            <button
-              key={d.id}
-              type="button"
-              title={d.label}
-              aria-pressed={d.id === available}
-              onClick={() => setDeviceId(d.id)}
-              className={toolBtn(d.id === available)}
-            >
-              {d.label}
-            </button>
-          ))}
-        </div>
-        {phoneControls ? (
-          <>
-            <button
-              type="button"
-              aria-pressed={landscape}
-              title={t(landscape ? 'preview.portrait' : 'preview.landscape')}
-              aria-label={t(landscape ? 'preview.portrait' : 'preview.landscape')}
-              onClick={() => setLandscape((v) => !v)}
-              className={toolBtn(landscape)}
-            >
-              <RotateCw size={14} aria-hidden />
-            </button>
-            <button
-              type="button"
-              aria-pressed={touch}
-              title={t(touch ? 'preview.touchOn' : 'preview.touchOff')}
-              aria-label={t(touch ? 'preview.touchOn' : 'preview.touchOff')}
-              onClick={() => setTouch((v) => !v)}
-              className={toolBtn(touch)}
-            >
-              <Hand size={14} aria-hidden />
-            </button>
-          </>
-        ) : null}
-        <ServerBadge status={status} />
-        <div className="flex-1" />
-        {link ? (
-          <Menu
-            items={liveItems}
-            tooltip={t('share.liveTip', { link })}
-            face={{
-              testId: 'live-link',
-              className:
-                'inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg border border-ok/50 bg-ok/10 px-2.5 text-xs font-medium text-ok transition-colors hover:bg-ok/20',
-              content: (
-                <>
-                  <Globe size={14} aria-hidden />
-                  <span className="@max-3xl:sr-only">{t('share.liveBadge')}</span>
-                </>
-              ),
-            }}
-          />
-        ) : null}
-        {ready ? (
-          <button
-              type="button"
-              aria-pressed={picking}
-              title={t(picking ? 'preview.pickOn' : 'preview.pick')}
-              onClick={() => preview.setPicking(app.id, !picking)}
-              className={toolBtn(picking)}
-            >
-              <Crosshair size={14} aria-hidden />
-              {/* In a narrow pane the toolbar keeps its icons; the words stay for screen readers. */}
-              <span className="@max-3xl:sr-only">{t('preview.pickBtn')}</span>
-          </button>
-        ) : null}
-        {tools ? (
-          <>
-            <Menu items={items} tooltip={t('preview.more')} />
-            <button
-              type="button"
-              title={t('preview.publish')}
-              onClick={() => setDialog('publish')}
-              className="inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg bg-publish px-3 text-xs font-semibold text-black transition hover:brightness-110"
-            >
-              <Rocket size={14} aria-hidden />
-              <span className="@max-3xl:sr-only">{t('preview.publishBtn')}</span>
-            </button>
-          </>
-        ) : null}
-      </div>
+    <section aria-label={app.name} className="flex h-full min-w-0 flex-1 flex-col overflow-clip bg-bg">
+      <PreviewToolbar
+        devices={devices}
+        deviceId={available}
+        onDevice={(id) => setDeviceId(id as typeof deviceId)}
+        phoneControls={phoneControls}
+        landscape={landscape}
+        onLandscape={() => setLandscape((v) => !v)}
+        touch={touch}
+        onTouch={() => setTouch((v) => !v)}
+        status={status}
+        link={link}
+        liveItems={liveItems}
+        tools={tools}
+        ready={ready}
+        picking={picking}
+        onPick={() => preview.setPicking(app.id, !picking)}
+        items={items}
+        onPublish={() => setDialog('publish')}
+      />
 
       <div className="relative flex min-h-0 flex-1 items-center justify-center p-6">
         {dark || offline ? (

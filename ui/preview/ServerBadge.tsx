@@ -4,7 +4,7 @@ import { badgeFor } from './paneLogic.js';
 const DOT = { amber: 'bg-warn', green: 'bg-ok', grey: 'bg-faint' } as const;
 
 /** The preview server's state as a dot and a word. */
-export function ServerBadge({ status }: { status: string | null | undefined }) {
+export function ServerBadge({ status, compact = false }: { status: string | null | undefined; compact?: boolean }) {
   const t = useT();
   const look = badgeFor(status);
   if (!look) return null;
@@ -12,11 +12,12 @@ export function ServerBadge({ status }: { status: string | null | undefined }) {
     <span
       title={t(look.tip)}
       role="status"
-      className="inline-flex h-7 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-line bg-card px-2.5 text-xs text-muted"
+      className={`inline-flex h-7 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-line bg-card text-xs text-muted ${compact ? 'px-2' : 'px-2.5'}`}
       data-testid="server-badge"
     >
       <span aria-hidden className={`h-2 w-2 rounded-full ${DOT[look.dot]} ${look.pulse ? 'animate-pulse' : ''}`} />
-      <span className="@max-xl:sr-only">{t(look.label)}</span>
+      {/* Drawn as the dot alone where the row is short of room; the word stays for screen readers. */}
+      <span className={compact ? 'sr-only' : undefined}>{t(look.label)}</span>
     </span>
   );
 }

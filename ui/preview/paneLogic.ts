@@ -56,6 +56,40 @@ export function badgeFor(status: string | null | undefined): BadgeLook | null {
   }
 }
 
+/** How far the toolbar folds, step by step: each level keeps the one before. */
+export const FOLD_LEVELS = 6;
+
+export interface ToolbarFold {
+  level: number;
+  /** The server's state as a word (else a dot), the public link's pill with its words. */
+  badgeLabel: boolean;
+  liveLabel: boolean;
+  /** Point and Publish with their words (else icons). */
+  pickLabel: boolean;
+  publishLabel: boolean;
+  /** One device button with a list instead of a button per device. */
+  deviceMenu: boolean;
+  /** Rotation and touch, then Point, then Publish, as items of the More menu. */
+  phoneInMenu: boolean;
+  pickInMenu: boolean;
+  publishInMenu: boolean;
+}
+
+export function toolbarFold(level: number): ToolbarFold {
+  const l = Math.max(0, Math.min(FOLD_LEVELS, Math.floor(level)));
+  return {
+    level: l,
+    badgeLabel: l < 1,
+    liveLabel: l < 1,
+    pickLabel: l < 2,
+    publishLabel: l < 2,
+    deviceMenu: l >= 3,
+    phoneInMenu: l >= 4,
+    pickInMenu: l >= 5,
+    publishInMenu: l >= 6,
+  };
+}
+
 export type MenuAction = 'phone' | 'share' | 'logo' | 'dark' | 'offline' | 'refresh' | 'update' | 'report';
 
 export interface MenuRow {

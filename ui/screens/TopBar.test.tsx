@@ -16,14 +16,17 @@ afterEach(() => cleanup());
 const voice = () => screen.getByRole('combobox', { name: 'Language you dictate in (for voice input)' }) as HTMLSelectElement;
 
 describe('top bar', () => {
-  it('offers "Voice…" only while no spoken language was chosen; auto-detect stores an explicit null', async () => {
+  it('says what the voice box is while no spoken language was chosen; auto-detect stores an explicit null', async () => {
     fakeBridge({ 'system.getVersion': () => Promise.reject(new Error('gone')) });
     await act(async () => render(<TopBar app={null} onBack={() => {}} onOpenSetup={() => {}} />));
-    expect(voice().options[0].textContent).toBe('Voice…');
+    expect(voice().options[0].textContent).toBe('Dictation language…');
+    expect(voice().parentElement?.textContent).toContain('Dictation language…');
     expect(voice().options).toHaveLength(8);
     fireEvent.change(voice(), { target: { value: '__auto' } });
     expect(useSettingsStore.getState().audioLang).toBeNull();
-    expect(Array.from(voice().options).map((o) => o.textContent)).not.toContain('Voice…');
+    expect(Array.from(voice().options).map((o) => o.textContent)).not.toContain('Dictation language…');
+    // The box shows the choice itself, not the widest entry of its list.
+    expect(voice().parentElement?.textContent).toContain('Auto-detect');
     // Flags are pictures beside the list, never characters a font may lack.
     expect(voice().options[voice().selectedIndex].textContent).toBe('Auto-detect');
     expect(voice().parentElement?.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg|auto\.svg$/);

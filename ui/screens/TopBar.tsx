@@ -120,10 +120,14 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
 
       <label
         title={t('topbar.voiceTitle')}
-        className="flex h-8 items-center gap-1.5 rounded-lg border border-line pl-2 pr-1 text-sm text-muted transition-colors hover:bg-hover focus-within:ring-2 focus-within:ring-accent-text"
+        className="relative flex h-8 min-w-0 shrink items-center gap-1.5 rounded-lg border border-line px-2 text-sm text-muted transition-colors hover:bg-hover focus-within:ring-2 focus-within:ring-accent-text"
       >
-        <Mic size={14} aria-hidden />
-        {voice ? <img src={voice.img} alt="" width={20} height={14} className="h-3.5 w-5 rounded-[3px] object-cover" /> : null}
+        <Mic size={14} className="shrink-0" aria-hidden />
+        {voice ? <img src={voice.img} alt="" width={20} height={14} className="h-3.5 w-5 shrink-0 rounded-[3px] object-cover" /> : null}
+        {/* The box is as wide as the choice it shows; the list over it is the browser's own. */}
+        <span aria-hidden className="truncate text-fg">
+          {voiceValue === UNSET ? t('voice.unset') : voice?.value === null ? t('voice.auto') : voice?.label}
+        </span>
         <select
           aria-label={t('topbar.voiceTitle')}
           value={voiceValue}
@@ -132,7 +136,7 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
             if (v === UNSET) return;
             setAudioLang(v === AUTO ? null : v);
           }}
-          className="bare h-full cursor-pointer pr-1 text-sm text-fg outline-none"
+          className="absolute inset-0 cursor-pointer opacity-0"
         >
           {voiceValue === UNSET ? <option value={UNSET}>{t('voice.unset')}</option> : null}
           {AUDIO_LANGUAGES.map((l) => (

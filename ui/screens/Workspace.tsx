@@ -83,8 +83,9 @@ export function Workspace({ app }: { app: AppRecord }) {
     setWidth(clampChatWidth(r.left + shown + 16 + step, r.left, r.width));
   };
 
+  // Clipped, not hidden: a focused control at the edge can never scroll the workspace sideways.
   return (
-    <main ref={box} className="flex min-h-0 min-w-0 flex-1 overflow-hidden">
+    <main ref={box} className="flex min-h-0 min-w-0 flex-1 overflow-clip">
       <h1 className="sr-only">{app.name}</h1>
       <div className="flex min-h-0 shrink-0 flex-col bg-panel" style={{ width: shown }}>
         <ChatPanel app={app} />

@@ -77,9 +77,15 @@ export const usePreviewStore = create<PreviewState>()((set, get) => ({
     }),
   setPicking: (appId, on) => set((s) => ({ picking: { ...s.picking, [appId]: !!on } })),
   setConditions: (appId, patch) =>
-    set((s) => ({
-      conditions: { ...s.conditions, [appId]: { ...NO_CONDITIONS, ...s.conditions[appId], ...patch } },
-    })),
+    set((s) => {
+      const next = { ...NO_CONDITIONS, ...s.conditions[appId], ...patch };
+      // Back online, the app loads again: what failed while it was offline would stay failed.
+      const online = !!s.conditions[appId]?.offline && !next.offline;
+      return {
+        conditions: { ...s.conditions, [appId]: next },
+        ...(online ? { nonce: { ...s.nonce, [appId]: (s.nonce[appId] ?? 0) + 1 } } : {}),
+      };
+    }),
   setLink: (appId, link) =>
     set((s) => {
       if ((s.links[appId] ?? null) === (link || null)) return s;

@@ -59,6 +59,12 @@ describe('stores', () => {
     expect(s.usePreviewStore.getState().byApp.a1.status).toBe('building');
     p.setConditions('a2', { offline: true });
     expect(s.usePreviewStore.getState().conditions.a2).toEqual({ dark: false, offline: true });
+    // Dark mode and going offline leave the page be; coming back online reloads it, once.
+    p.setConditions('a2', { dark: true });
+    expect(s.usePreviewStore.getState().nonce.a2).toBeUndefined();
+    p.setConditions('a2', { offline: false });
+    p.setConditions('a2', { offline: false });
+    expect(s.usePreviewStore.getState().nonce.a2).toBe(1);
     p.reload('a3');
     p.reload('a3');
     expect(s.usePreviewStore.getState().nonce.a3).toBe(2);

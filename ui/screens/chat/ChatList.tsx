@@ -19,6 +19,9 @@ const VIEW_GUESS = 1200;
 /** How far an arrow key scrolls. */
 const LINE_PX = 48;
 
+/** Messages that come from the user's own action: the view follows them down. */
+const FOLLOWED: ReadonlySet<string> = new Set(['user', 'restored']);
+
 /** The newest `shown` messages and how many stay hidden above them. */
 export function windowed<T>(list: readonly T[], shown: number): { visible: T[]; hidden: number } {
   const hidden = Math.max(0, list.length - shown);
@@ -76,10 +79,15 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
   const lay = useMemo(() => layout(rows, heights), [rows, measured, heights]);
   const total = lay.tops[rows.length];
 
-  // A message the user just sent brings the view back to the bottom.
+  // What the user just did brings the view back to the bottom: a message they sent (its turn's
+  // group may come in the same change, below it) or the line of a rollback they asked for.
   const newest = list.length > 0 ? list[list.length - 1] : null;
   if (newest && newest.id !== lastId.current) {
-    if (lastId.current !== null && newest.role === 'user') stick.current = true;
+    if (lastId.current !== null) {
+      for (let i = list.length - 1; i >= 0 && list[i].id > lastId.current; i--) {
+        if (FOLLOWED.has(list[i].role)) stick.current = true;
+      }
+    }
     lastId.current = newest.id;
   }
   const said = useAnnouncements(newest);

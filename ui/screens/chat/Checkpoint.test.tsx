@@ -33,4 +33,23 @@ describe('checkpoint marker', () => {
     await settle();
     expect(fake.calls.filter((c) => c.op === 'preview.readShot')).toHaveLength(2);
   });
+
+  it('shuts the picture on Restore and keeps it shut when the focus comes back from the question', async () => {
+    installBridge(createFakeBridge({ 'preview.readShot': () => 'data:image/png;base64,AAAA' }).bridge);
+    const { getByTestId } = render(<Checkpoint cp={cp} cwd="/apps/y" onRestore={() => {}} />);
+    const marker = getByTestId('checkpoint');
+    const picture = () => screen.queryByAltText('How the app looked at this checkpoint');
+    fireEvent.mouseEnter(marker);
+    await settle();
+    expect(picture()).not.toBeNull();
+    const restore = screen.getByRole('button', { name: 'Restore' });
+    fireEvent.click(restore);
+    expect(picture()).toBeNull();
+    // The question's dialog gives the focus back to the button it came from.
+    fireEvent.focus(restore);
+    expect(picture()).toBeNull();
+    fireEvent.mouseLeave(marker);
+    fireEvent.mouseEnter(marker);
+    expect(picture()).not.toBeNull();
+  });
 });

@@ -18,6 +18,9 @@ export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: Checkp
   const known = pictures.get(`${cwd}\n${cp.sha}`);
   const [shot, setShot] = useState<string | null | undefined>(known);
   const asked = useRef(known !== undefined);
+  // After Restore the picture stays shut, also when its question hands the focus back: it would
+  // cover the line the rollback leaves. The focus opens it again once it has been elsewhere.
+  const shut = useRef(false);
 
   const enter = () => {
     setHover(true);
@@ -40,16 +43,31 @@ export function Checkpoint({ cp, cwd, later = () => 0, onRestore }: { cp: Checkp
   };
 
   return (
-    <div className="relative flex items-center gap-3 py-1" onMouseEnter={enter} onMouseLeave={() => setHover(false)} data-testid="checkpoint">
+    <div
+      className="relative flex items-center gap-3 py-1"
+      onMouseEnter={enter}
+      onMouseLeave={() => setHover(false)}
+      data-testid="checkpoint"
+    >
       <div className="h-px flex-1 bg-line" />
       <div className="flex items-center gap-2 rounded-full border border-line bg-card py-1 pl-2.5 pr-1 text-xs text-muted">
         <History size={12} className="text-faint" aria-hidden />
         {t('checkpoint.label', { n: cp.n })}
         <button
           type="button"
-          onClick={() => askRestore({ n: cp.n, later: later(), go: onRestore })}
-          onFocus={enter}
-          onBlur={() => setHover(false)}
+          onClick={() => {
+            shut.current = true;
+            setHover(false);
+            askRestore({ n: cp.n, later: later(), go: onRestore });
+          }}
+          onFocus={() => {
+            if (!shut.current) enter();
+          }}
+          onBlur={(e) => {
+            // The question taking the focus is not leaving: the marker stays shut for its return.
+            if (!(e.relatedTarget as Element | null)?.closest?.('[role="dialog"]')) shut.current = false;
+            setHover(false);
+          }}
           title={cp.subject || t('checkpoint.restoreTitle')}
           className="flex items-center gap-1 rounded-full px-2 py-0.5 text-accent-text transition-colors hover:bg-accent-soft"
         >

@@ -18,8 +18,10 @@ const isAction = (i: MenuItem): i is MenuAction => !!i && typeof (i as MenuActio
 export interface MenuProps {
   items: MenuItem[];
   tooltip: string;
-  /** What the button shows instead of the ellipsis, with the look to give it. */
-  face?: { content: ReactNode; className: string; testId?: string };
+  /** What the button shows instead of the ellipsis, with the look to give it (and its name, when its content has no words). */
+  face?: { content: ReactNode; className: string; testId?: string; label?: string };
+  /** The edge the list lines up with; the right one unless the button stands at the left. */
+  align?: 'left' | 'right';
 }
 
 const SQUARE = 'grid h-8 w-8 place-items-center rounded-lg border border-line text-muted transition-colors hover:bg-hover hover:text-fg';
@@ -29,7 +31,7 @@ const enabledItems = (list: HTMLElement | null): HTMLButtonElement[] =>
   list ? Array.from(list.querySelectorAll<HTMLButtonElement>('button[role^="menuitem"]:not(:disabled)')) : [];
 
 /** A pop-up list of actions under an ellipsis button. */
-export function Menu({ items, tooltip, face }: MenuProps) {
+export function Menu({ items, tooltip, face, align = 'right' }: MenuProps) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const toggle = useRef<HTMLButtonElement>(null);
@@ -87,7 +89,7 @@ export function Menu({ items, tooltip, face }: MenuProps) {
         type="button"
         title={tooltip}
         // A face with words of its own is named by them; the ellipsis by the tooltip.
-        aria-label={face ? undefined : tooltip}
+        aria-label={face ? face.label : tooltip}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -107,7 +109,7 @@ export function Menu({ items, tooltip, face }: MenuProps) {
           role="menu"
           aria-label={tooltip}
           onKeyDown={onListKey}
-          className="absolute right-0 top-full z-40 mt-1.5 min-w-[220px] rounded-xl border border-line bg-raised p-1 shadow-xl shadow-black/50 animate-pop-in"
+          className={`absolute ${align === 'left' ? 'left-0' : 'right-0'} top-full z-40 mt-1.5 min-w-[220px] rounded-xl border border-line bg-raised p-1 shadow-xl shadow-black/50 animate-pop-in`}
         >
           {items.map((item, i) =>
             isAction(item) ? (

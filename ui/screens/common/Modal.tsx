@@ -66,11 +66,12 @@ export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
         onKeyDown={(e) => keepTabInside(e, panel.current)}
-        className="w-full max-h-[90vh] overflow-auto rounded-2xl outline-none border border-line bg-card p-6 shadow-2xl shadow-black/60 animate-pop-in"
+        className="flex max-h-full w-full flex-col rounded-2xl outline-none border border-line bg-card shadow-2xl shadow-black/60 animate-pop-in"
         style={{ maxWidth }}
       >
+        {/* The dialog fits the window: the title and its close button stay, the content scrolls under them. */}
         {title ? (
-          <div className="mb-4 flex items-start gap-3">
+          <div className="flex shrink-0 items-start gap-3 px-6 pb-4 pt-6">
             <div className="min-w-0 flex-1">
               <h2 id={titleId} className="text-lg font-semibold text-fg">
                 {title}
@@ -88,7 +89,9 @@ export function Modal({ open, onClose, title, subtitle, maxWidth = 460, children
             </button>
           </div>
         ) : null}
-        {children}
+        <div className={`min-h-0 overflow-y-auto px-6 pb-6 ${title ? '' : 'pt-6'}`} data-testid="modal-body">
+          {children}
+        </div>
       </div>
     </div>
   );

@@ -118,26 +118,28 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
     Promise.resolve().then(() => bridge().system.openExternal(url)).catch(() => {});
   };
 
-  const body = (
-    <div className="w-full max-w-3xl">
-      <div className="flex items-start gap-4">
-        <div className="flex-1">
-          <h1 className="text-2xl font-semibold tracking-tight">{t('setup.title')}</h1>
-          <p className="mt-1.5 text-sm text-muted">{t('setup.subtitle')}</p>
-        </div>
-        {onClose ? (
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label={t('common.close')}
-            title={t('common.close')}
-            className="grid h-9 w-9 place-items-center rounded-lg text-muted hover:bg-hover hover:text-fg"
-          >
-            <X size={18} aria-hidden />
-          </button>
-        ) : null}
+  const head = (
+    <div className="flex items-start gap-4">
+      <div className="flex-1">
+        <h1 className="text-2xl font-semibold tracking-tight">{t('setup.title')}</h1>
+        <p className="mt-1.5 text-sm text-muted">{t('setup.subtitle')}</p>
       </div>
+      {onClose ? (
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label={t('common.close')}
+          title={t('common.close')}
+          className="grid h-9 w-9 place-items-center rounded-lg text-muted hover:bg-hover hover:text-fg"
+        >
+          <X size={18} aria-hidden />
+        </button>
+      ) : null}
+    </div>
+  );
 
+  const middle = (
+    <>
       <div className="mt-6 grid grid-cols-2 gap-3" role="radiogroup" aria-label={t('setup.title')}>
         {Object.entries(engines ?? {}).map(([id, e]) => {
           const c = checkOf(id);
@@ -248,27 +250,30 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
           <ImageProviderCard />
         </div>
       )}
+    </>
+  );
 
-      <div className="mt-7 flex items-center gap-4">
-        {!ready ? (
-          <Button disabled={checking} onClick={() => void Promise.resolve().then(refresh).catch(() => {})}>
-            {checking ? t('setup.checking') : t('setup.check')}
-          </Button>
-        ) : onClose ? (
-          <Button onClick={onClose}>{t('common.done')}</Button>
-        ) : null}
-        <button type="button" onClick={openWhatIs} className="flex items-center gap-1 text-sm text-accent-text hover:underline">
-          {t('setup.whatis', { name: info?.name ?? 'this' })}
-          <ExternalLink size={13} aria-hidden />
-        </button>
-      </div>
+  const foot = (
+    <div className="flex items-center gap-4">
+      {!ready ? (
+        <Button disabled={checking} onClick={() => void Promise.resolve().then(refresh).catch(() => {})}>
+          {checking ? t('setup.checking') : t('setup.check')}
+        </Button>
+      ) : onClose ? (
+        <Button onClick={onClose}>{t('common.done')}</Button>
+      ) : null}
+      <button type="button" onClick={openWhatIs} className="flex items-center gap-1 text-sm text-accent-text hover:underline">
+        {t('setup.whatis', { name: info?.name ?? 'this' })}
+        <ExternalLink size={13} aria-hidden />
+      </button>
     </div>
   );
 
   if (onClose) {
+    // The dialog fits the window: its title and its buttons stay in view, the choices between them scroll.
     return (
-      <div className="fixed inset-0 z-40 overflow-auto bg-black/60 backdrop-blur-sm animate-fade-in">
-        <div className="flex min-h-full items-start justify-center p-6 pt-16">
+      <div className="fixed inset-0 z-40 bg-black/60 backdrop-blur-sm animate-fade-in">
+        <div className="flex h-full items-start justify-center p-6">
           <div
             ref={overlay}
             tabIndex={-1}
@@ -283,13 +288,26 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
             role="dialog"
             aria-modal="true"
             aria-label={t('setup.title')}
-            className="w-full max-w-3xl rounded-2xl border border-line bg-panel p-7 shadow-2xl shadow-black/60 outline-none"
+            className="flex max-h-full w-full max-w-3xl flex-col rounded-2xl border border-line bg-panel shadow-2xl shadow-black/60 outline-none"
+            data-testid="setup-dialog"
           >
-            {body}
+            <div className="shrink-0 px-7 pt-7">{head}</div>
+            <div className="min-h-0 flex-1 overflow-y-auto px-7 pb-6" data-testid="setup-scroll">
+              {middle}
+            </div>
+            <div className="shrink-0 border-t border-line px-7 py-4">{foot}</div>
           </div>
         </div>
       </div>
     );
   }
-  return <main className="flex min-h-0 flex-1 justify-center overflow-auto p-8">{body}</main>;
+  return (
+    <main className="flex min-h-0 flex-1 justify-center overflow-auto p-8">
+      <div className="w-full max-w-3xl">
+        {head}
+        {middle}
+        <div className="mt-7">{foot}</div>
+      </div>
+    </main>
+  );
 }
