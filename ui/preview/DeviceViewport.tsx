@@ -4,7 +4,6 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge/index.js';
-import { useT } from '../i18n/index.js';
 import { useChatStore, useConsoleStore, usePreviewStore } from '../state/index.js';
 import { safeAreaCss, type ResolvedDevice } from './devices.js';
 import { electronWebview, previewWebviewAttributes, type WebviewElement } from './electronWebview.js';
@@ -80,7 +79,8 @@ interface PreviewPageProps extends DeviceViewportProps {
 }
 
 function PreviewPage({ appId, address, device, width, height }: PreviewPageProps) {
-  const title = useT()('preview.frameTitle');
+  const t = useT();
+  const title = t('preview.frameTitle');
   const titleRef = useRef(title);
   titleRef.current = title;
   const host = useRef<HTMLDivElement>(null);
@@ -93,7 +93,6 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
   pickingRef.current = picking;
   const state = useRef({ cssKey: null as string | null, retries: 0, run: latestWins() });
   const [crashed, setCrashed] = useState(false);
-  const t = useT();
 
   const applyEmulation = () =>
     state.current.run(async () => {
