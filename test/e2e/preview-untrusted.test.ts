@@ -66,6 +66,23 @@ const HOSTILE_SCREEN = `<div class="screen">
 </script>
 `;
 
+/** The settings screen prints five different crash lines as it opens, as a broken app would. */
+const CRASHING_SCREEN = `<div class="screen">
+  <h1>Settings</h1>
+  <p id="crashes"></p>
+</div>
+<script>
+(function () {
+  var done = 0;
+  for (var i = 1; i <= 5; i++) {
+    fetch('/__qv/crash?message=' + encodeURIComponent('out of memory in part ' + i + ' of the settings')).then(function () {
+      document.getElementById('crashes').textContent = String(++done);
+    });
+  }
+})();
+</script>
+`;
+
 let scratch: string;
 let studio: StudioHarness | null = null;
 let openLog: string;
@@ -79,6 +96,7 @@ beforeAll(async () => {
   const documents = join(scratch, 'documents');
   const path = makeFrameworkApp(documents, 'hostile', 'Hostile');
   writeFileSync(join(path, 'resources', 'views', 'screens', 'home.blade.php'), HOSTILE_SCREEN);
+  writeFileSync(join(path, 'resources', 'views', 'screens', 'settings.blade.php'), CRASHING_SCREEN);
   app = appRecord('app-hostile', 'Hostile', 'hostile', path, ['Mobile']);
   openLog = join(scratch, 'opened.jsonl');
   agentLog = join(scratch, 'agent-log.jsonl');
@@ -99,6 +117,9 @@ afterAll(async () => {
 }, 60_000);
 
 const page = (): Page => studio!.page;
+const IDLE = 'Describe a screen, a feature, a change…';
+/** The composer reads its idle text again once the turn and its follow-ups are over. */
+const idle = () => page().getByPlaceholder(IDLE, { exact: true }).waitFor({ timeout: 90_000 });
 const opened = (): string[] =>
   existsSync(openLog)
     ? readFileSync(openLog, 'utf8')
@@ -158,4 +179,31 @@ describe('an app page that tries to take over the Studio', () => {
     await stillInWorkspace();
     await page().screenshot({ path: join(SHOTS, 'untrusted-02-chat.png') });
   });
+
+  it('starts at most one paid fix turn for the crash lines it prints, and offers Fix it for the rest', async () => {
+    await idle();
+    const before = agentRuns(agentLog).length;
+    const shell = await previewFrame(page());
+    await shell.evaluate(() => (window as unknown as { __qv: { navigate(p: string): Promise<unknown> } }).__qv.navigate('/settings'));
+    const crashFixes = () => agentRuns(agentLog).slice(before).filter((r) => r.prompt?.includes('The live preview just crashed'));
+    await until(() => crashFixes().length > 0, 'the crash fix turn');
+    // The fix turn, its health check and its screen tour (which opens the settings again) are over.
+    await new Promise((r) => setTimeout(r, 1000));
+    await idle();
+    const fixIt = page().getByTestId('fix-it');
+    await fixIt.waitFor({ timeout: 60_000 });
+    // One turn for five crash lines (and for the five again during the tour): nothing else was sent.
+    expect(agentRuns(agentLog).slice(before)).toHaveLength(1);
+    expect(crashFixes()[0].prompt).toContain('out of memory in part 1 of the settings');
+    await page().screenshot({ path: join(SHOTS, 'untrusted-03-fix-it.png') });
+
+    await fixIt.click();
+    const asked = await until(
+      () => agentRuns(agentLog).slice(before).find((r) => r.prompt?.includes('Please fix what the Studio just found.')),
+      'the turn Fix it asked for',
+    );
+    for (const part of [2, 3, 4, 5]) expect(asked.prompt).toContain(`out of memory in part ${part} of the settings`);
+    await expect.poll(() => fixIt.count()).toBe(0);
+    expect(opened()).toEqual(['https://example.org/click-0', 'https://example.org/link']);
+  }, 240_000);
 });

@@ -8,5 +8,5 @@ export {
   useChatStore,
   useDraftsStore,
 } from '../state/index.js';
-export { canTryAgain } from '../state/index.js';
+export { canFixNow, canTryAgain } from '../state/index.js';
 export type { ChatMessage, ProgressItem, Again } from '../state/index.js';

@@ -60,6 +60,8 @@ export interface ChatState {
   askSuggestions(appId: string): Promise<void>;
   previewLog(appId: string, log: PreviewLogRecord): void;
   fixCrash(appId: string, report: string): Promise<void>;
+  /** "Fix it" on a Studio line: asks the AI now for what the line reported. */
+  fixNow(app: AppRef): Promise<void>;
   addNote(appId: string, text: string): void;
   updateFramework(app: AppRef): Promise<void>;
   triggerRebuild(appId: string): Promise<void>;

@@ -30,6 +30,7 @@ const ops: ChatOps = {
   askSuggestions: (appId) => follow.askSuggestions(appId),
   previewLog: (appId, log) => follow.previewLog(appId, log),
   fixCrash: (appId, text) => follow.fixCrash(appId, text),
+  fixNow: (app) => follow.fixNow(app),
   addNote: (appId, text) => follow.addPendingNote(appId, text),
   updateFramework: (app) => follow.updateFramework(app),
   triggerRebuild: (appId) => follow.triggerRebuild(appId),

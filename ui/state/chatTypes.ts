@@ -31,6 +31,8 @@ export interface TextMessage {
   text: string;
   /** Only on the error that ended a turn: how to send it again. */
   again?: Again;
+  /** Only on a Studio line that reported something the AI was not asked to fix yet: offers "Fix it". */
+  fix?: true;
 }
 
 export interface PlanMessage {

@@ -7,6 +7,7 @@ import { usePreviewStore } from './preview.js';
 import { roles, settle, setupKit, texts } from './testkit.js';
 import { setTourRunner } from './tourSeam.js';
 import { peekNote } from './working.js';
+import { canFixNow } from './followups.js';
 
 const chat = () => useChatStore.getState();
 
@@ -225,7 +226,7 @@ describe('crashes and the server log', () => {
     expect(useConsoleStore.getState().byApp.a1).toEqual([{ level: 'warning', text: '[php] Deprecated: x', source: '', line: 0 }]);
   });
 
-  it('the same crash twice opens one fix turn; a different one opens another', async () => {
+  it('the same crash twice opens one fix turn; a different one after the next message opens another', async () => {
     const kit = setupKit({ built: true });
     chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
     chat().previewLog('a1', crash('PHP crashed: sleep() at /runs'));
@@ -237,9 +238,120 @@ describe('crashes and the server log', () => {
     chat().previewLog('a1', crash('PHP crashed: sleep() at /runs'));
     await settle();
     expect(kit.sent()).toHaveLength(1);
+    await chat().send(kit.app, 'thanks');
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"L"}[[/QV_SECRET]]' }, { type: 'done' });
     chat().previewLog('a1', crash('PHP crashed: proc_open at /export'));
     await settle();
+    expect(kit.sent()).toHaveLength(3);
+    expect(kit.sent()[2]).toContain('PHP crashed: proc_open at /export');
+  });
+
+  it('crash lines the app prints start at most one fix turn between two messages of the user', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await chat().send(kit.app, 'make the list faster');
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"K"}[[/QV_SECRET]]' }, { type: 'done' });
+    // Five different crash lines, one after the other, each while the app is idle.
+    for (let i = 1; i <= 5; i++) {
+      chat().previewLog('a1', crash(`PHP crashed: out of memory #${i}`));
+      await settle();
+      if (i === 1) kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"M"}[[/QV_SECRET]]' }, { type: 'done' });
+    }
     expect(kit.sent()).toHaveLength(2);
+    expect(kit.sent()[1]).toContain('#1');
+    const lines = kit.list().filter((m) => m.role === 'system') as { text: string; fix?: true }[];
+    expect(lines.map((m) => m.text)).toEqual([
+      'The preview crashed. Asking the AI to find and fix the cause…',
+      ...Array(4).fill(
+        'The preview crashed. The AI already made one fix by itself since your last message, so this one waits for you: press Fix it, or your next message will take the report along.',
+      ),
+    ]);
+    // Only the newest line offers Fix it.
+    expect(lines.map((m) => m.fix === true)).toEqual([false, false, false, false, true]);
+
+    // The next message carries every waiting report, and the bound starts again.
+    await chat().send(kit.app, 'what happened?');
+    const carried = kit.sent()[2];
+    for (const i of [2, 3, 4, 5]) expect(carried).toContain(`out of memory #${i}`);
+    expect(carried).not.toContain('#1');
+    expect(carried.endsWith('what happened?')).toBe(true);
+    expect(kit.list().some((m) => m.role === 'system' && (m as { fix?: true }).fix)).toBe(false);
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"N"}[[/QV_SECRET]]' }, { type: 'done' });
+    chat().previewLog('a1', crash('PHP crashed: out of memory #6'));
+    await settle();
+    expect(kit.sent()).toHaveLength(4);
+  });
+
+  it("after a crash fix, the health check's and the tour's findings are offered, and Fix it sends them", async () => {
+    const kit = setupKit({ built: true }, { 'framework.runDoctor': () => doctor(2) });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    chat().previewLog('a1', crash('PHP crashed: usleep in a loop'));
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    // The crash fix ends cleanly: its follow-ups find more, but start no second turn by themselves.
+    kit.events({ type: 'text', text: 'Fixed the loop.' }, { type: 'done' });
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    expect(kit.busy()).toBe(false);
+    const offer = kit.list().at(-1) as { role: string; text: string; fix?: true };
+    expect(offer).toMatchObject({
+      role: 'system',
+      text: 'Health check: 2 things in the code would not run on a phone. Press Fix it, or your next message will ask the AI to fix them.',
+      fix: true,
+    });
+    expect(canFixNow('a1')).toBe(true);
+
+    await chat().fixNow(kit.app);
+    expect(kit.sent()).toHaveLength(2);
+    expect(kit.sent()[1]).toBe('[Studio] DOCTOR NOTE 2\n\nPlease fix what the Studio just found.');
+    expect(texts(kit.list(), 'user').at(-1)).toBe('Please fix what the Studio just found.');
+    expect(canFixNow('a1')).toBe(false);
+    expect(kit.list().some((m) => m.role === 'system' && (m as { fix?: true }).fix)).toBe(false);
+
+    // The tour's errors after an automatic fix are offered in its own line the same way.
+    const tourKit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    mountPreview();
+    setTourRunner({
+      listRoutes: async () => ['/', '/runs'],
+      tour: async (_v, routes) => {
+        useConsoleStore.getState().push('a1', err('TypeError: runs is undefined'));
+        return routes;
+      },
+    });
+    chat().previewLog('a1', crash('PHP crashed: socket_create'));
+    await settle();
+    tourKit.events({ type: 'text', text: 'Fixed.' }, { type: 'done' });
+    await settle();
+    expect(tourKit.sent()).toHaveLength(1);
+    expect(tourKit.list().find((m) => m.role === 'system' && (m as { fix?: true }).fix)).toMatchObject({
+      text: 'Checked 2 screens: something broke on the way. Press Fix it, or your next message will ask the AI to fix it.',
+    });
+    expect(chat().mode.a1).toBeNull();
+    await chat().send(tourKit.app, 'ok');
+    expect(tourKit.sent()[1]).toContain('TypeError: runs is undefined');
+    expect(tourKit.sent()[1]).toContain('[Studio] These errors appeared while the Studio opened every screen of the app (/, /runs). ');
+  });
+
+  it('Fix it does nothing once its report has gone out with another turn', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    chat().previewLog('a1', crash('PHP crashed: one'));
+    await settle();
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"K"}[[/QV_SECRET]]' }, { type: 'done' });
+    chat().previewLog('a1', crash('PHP crashed: two'));
+    await settle();
+    expect(canFixNow('a1')).toBe(true);
+    // A secret saved from its card sends a turn of its own, which takes the waiting report along.
+    await chat().launch(kit.app, 'secret saved', 'chat');
+    expect(kit.sent()[1]).toContain('PHP crashed: two');
+    kit.events({ type: 'done' });
+    await settle();
+    expect(canFixNow('a1')).toBe(false);
+    expect(kit.list().some((m) => m.role === 'system' && (m as { fix?: true }).fix)).toBe(false);
+    const before = kit.sent().length;
+    await chat().fixNow(kit.app);
+    expect(kit.sent()).toHaveLength(before);
   });
 
   it('a crash while a turn runs becomes a note on the next turn', async () => {

@@ -16,9 +16,10 @@ import { usePreviewStore } from './preview.js';
 import { formatConsoleNote, suggestPrompt } from './prompts.js';
 import { bounded } from './bounded.js';
 import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
-import { launch, pushMsg, release, turnName } from './turns.js';
+import { launch, pushMsg, release, send, turnName } from './turns.js';
+import { dropFixOffers, takeAutoFix } from './autoFix.js';
 import type { TurnSlot } from './fold.js';
-import { addNote, fixTurn, lastCrash, launches, sideOf, sideWork } from './working.js';
+import { addNote, fixTurn, lastCrash, launches, peekNote, sideOf, sideWork } from './working.js';
 
 export const addPendingNote = addNote;
 
@@ -52,6 +53,12 @@ export async function afterTurn(appId: string): Promise<void> {
       release(appId);
       return;
     }
+    if (!takeAutoFix(appId)) {
+      // The Studio already fixed something by itself since the user's last message.
+      offerFix(appId, note, tt('chat.doctorOffer', { n: findings.length }));
+      release(appId);
+      return;
+    }
     pushMsg(appId, { role: 'system', text: tt('chat.doctorFound', { n: findings.length }) });
     fixTurn.set(appId, true);
     release(appId);
@@ -81,16 +88,25 @@ export async function afterTurn(appId: string): Promise<void> {
     }
     // A message sent during the tour started a turn: that turn owns the app now, and no fix
     // turn follows.
-    const fixing = broke && visited.length > 0 && !takenOver();
+    const found = broke && visited.length > 0 && !takenOver();
+    // A fix follows by itself only while the bound on automatic fixes allows it.
+    const fixing = found && takeAutoFix(appId);
     // The line says what the tour found (and, when a fix follows, that it is asked for), once.
     const n = visited.length;
-    setText(appId, touring, n === 0 ? tt('chat.tourNone') : fixing ? tt('chat.tourErrors', { n }) : broke ? tt('chat.tourChecked', { n }) : tt('chat.tourClean', { n }));
+    const line = n === 0 ? tt('chat.tourNone') : fixing ? tt('chat.tourErrors', { n }) : found ? tt('chat.tourOffer', { n }) : broke ? tt('chat.tourChecked', { n }) : tt('chat.tourClean', { n });
+    setText(appId, touring, line);
     if (takenOver()) return;
-    if (fixing) {
-      fixTurn.set(appId, true);
-      release(appId);
+    if (found) {
       const consoleNote = formatConsoleNote(useConsoleStore.getState().drain(appId));
       const prompt = consoleNote ? `${consoleNote}\n\n${tourFixNote(visited)}` : tourFixNote(visited);
+      if (!fixing) {
+        addNote(appId, prompt);
+        markFixOffer(appId, touring);
+        release(appId);
+        return;
+      }
+      fixTurn.set(appId, true);
+      release(appId);
       await launch(app, prompt, 'chat');
       return;
     }
@@ -136,8 +152,44 @@ export async function fixCrash(appId: string, report: string): Promise<void> {
     addNote(appId, note);
     return;
   }
+  if (!takeAutoFix(appId)) {
+    offerFix(appId, note, tt('chat.crashOffer'));
+    return;
+  }
   pushMsg(appId, { role: 'system', text: tt('chat.crashFound') });
   await launch(app, note, 'chat');
+}
+
+/** A Studio line about what it found, with "Fix it"; the report waits for the next turn. */
+function offerFix(appId: string, note: string, text: string): void {
+  addNote(appId, note);
+  dropFixOffers(appId);
+  pushMsg(appId, { role: 'system', text, fix: true });
+}
+
+function markFixOffer(appId: string, id: number): void {
+  dropFixOffers(appId);
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.id === id)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, fix: true as const } : m)) } };
+  });
+}
+
+/** True while a line's "Fix it" has something to send: its report still waits and the app is idle. */
+export function canFixNow(appId: string): boolean {
+  return !isBusy(appId) && peekNote(appId) !== null;
+}
+
+/** "Fix it": the user asks for the fix now, as a message of their own that carries the reports. */
+export async function fixNow(ref: AppRecord | string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  if (!canFixNow(app.id)) {
+    dropFixOffers(app.id);
+    return;
+  }
+  await send(app, tt('chat.fixItMessage'));
 }
 
 export async function updateFramework(ref: AppRecord | string): Promise<void> {

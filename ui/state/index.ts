@@ -48,6 +48,7 @@ export { setTourRunner, type TourRunner } from './tourSeam.js';
 export { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
 export { foldEvent } from './fold.js';
 export { canTryAgain } from './turns.js';
+export { canFixNow } from './followups.js';
 export type {
   ChatMessage,
   ProgressItem,

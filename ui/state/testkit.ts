@@ -12,6 +12,7 @@ import { usePreviewStore } from './preview.js';
 import { useSettingsStore, SETTINGS_DEFAULTS } from './settings.js';
 import { setTourRunner } from './tourSeam.js';
 import { resetWorking, sideOf, turnsInFlight } from './working.js';
+import { resetAutoFix } from './autoFix.js';
 
 export function makeApp(over: Partial<AppRecord> = {}): AppRecord {
   return {
@@ -65,6 +66,7 @@ export function setupKit(appOver: Partial<AppRecord> = {}, answers: Record<strin
   });
   installBridge(fake.bridge);
   resetWorking();
+  resetAutoFix();
   setTourRunner(null);
   useAppsStore.setState({ apps: [app], current: null });
   useSettingsStore.setState({ ...SETTINGS_DEFAULTS });

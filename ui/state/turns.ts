@@ -1,6 +1,7 @@
 // The turn engine: launching agent turns, folding agent events into the conversation and the
 // user's own actions on it.
 
+import { dropFixOffers, userSpoke } from './autoFix.js';
 import type { AgentEvent, AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
@@ -150,6 +151,8 @@ export async function launch(
     turnBase.set(appId, slot.base);
 
     if (mode !== 'suggest') note = slot.note = takeNote(appId);
+    // What a line offered to fix goes out with this turn.
+    if (note) dropFixOffers(appId);
     let text = prompt;
     if (mode === 'chat') {
       text = join(formatConsoleNote(useConsoleStore.getState().drain(appId)), text);
@@ -320,6 +323,7 @@ export async function startPlan(ref: AppRecord | string, idea: string, feedback:
   const app = resolveApp(ref);
   if (!app) return;
   const words = String(idea ?? '');
+  userSpoke(app.id);
   if (words !== '' && feedback == null) pushMsg(app.id, { role: 'user', text: words });
   await launch(app, planPrompt(app, words, feedback ?? null), 'plan', [], { again: { mode: 'plan', text: words } });
 }
@@ -332,6 +336,7 @@ export function approvePlan(
 ): void {
   const app = resolveApp(ref);
   if (!app) return;
+  userSpoke(app.id);
   const list = listOf(app.id);
   if (list.some((m) => m.role === 'plan' && !m.approved)) {
     setList(app.id, list.map((m) => (m.role === 'plan' && !m.approved ? { ...m, approved: true } : m)));
@@ -363,6 +368,7 @@ export async function send(ref: AppRecord | string, text: string): Promise<void>
     await startPlan(app, text);
     return;
   }
+  userSpoke(app.id);
   pushMsg(app.id, { role: 'user', text });
   let prompt = text;
   const picked = useChatStore.getState().picked[app.id];
@@ -399,6 +405,7 @@ export async function tryAgain(ref: AppRecord | string, messageId: number): Prom
   setList(app.id, next);
   const relaunch = relaunchers.get(messageId);
   relaunchers.delete(messageId);
+  userSpoke(app.id);
   if (again.mode === 'chat' && again.text) {
     // The user's words come back into the conversation as a new message, as if typed again.
     await send(app, again.text);

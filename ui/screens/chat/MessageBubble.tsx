@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Copy, RotateCcw } from 'lucide-react';
+import { Check, Copy, RotateCcw, Wrench } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
@@ -19,11 +19,14 @@ export const MessageBubble = memo(function MessageBubble({
   role,
   text,
   onTryAgain,
+  onFixIt,
 }: {
   role: string;
   text: string;
   /** Only on an error that ended a turn: sends that turn again. */
   onTryAgain?: () => void;
+  /** Only on a Studio line whose report waits for the next turn: asks for the fix now. */
+  onFixIt?: () => void;
 }) {
   const t = useT();
   const [hover, setHover] = useState(false);
@@ -35,7 +38,23 @@ export const MessageBubble = memo(function MessageBubble({
   const html = useMemo(() => (role === 'user' || role === 'system' ? '' : mdToHtml(text)), [role, text]);
 
   if (role === 'system') {
-    return <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
+    const line = <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
+    if (!onFixIt) return line;
+    return (
+      <div className="flex flex-col items-center gap-1.5">
+        {line}
+        <button
+          type="button"
+          onClick={onFixIt}
+          title={t('chat.fixItTitle')}
+          className="flex items-center gap-1.5 rounded-lg border border-line bg-card px-2.5 py-1 text-xs font-medium text-fg transition-colors hover:bg-hover focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+          data-testid="fix-it"
+        >
+          <Wrench size={12} aria-hidden />
+          {t('chat.fixIt')}
+        </button>
+      </div>
+    );
   }
 
   const mine = role === 'user';

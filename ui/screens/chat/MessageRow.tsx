@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { AppRecord } from '../../../contract/index.js';
-import { canTryAgain, useChatStore, type Again } from '../stores.js';
+import { canFixNow, canTryAgain, useChatStore, type Again } from '../stores.js';
 import { PlanWizard } from '../plan/PlanWizard.js';
 import { MessageBubble, StudioAvatar } from './MessageBubble.js';
 import { ProgressGroup } from './ProgressGroup.js';
@@ -36,7 +36,7 @@ export const MessageRow = memo(function MessageRow({
   live: boolean;
   /** The group is a turn's that waits behind the running one. */
   waiting?: boolean;
-  /** The app is busy (read by suggestions alone). */
+  /** The app is busy (read by suggestions and by a line's "Fix it"). */
   busy: boolean;
 }) {
   switch (m.role) {
@@ -79,11 +79,13 @@ export const MessageRow = memo(function MessageRow({
       return <Suggestions items={(m as SuggestView).items} busy={busy} onPick={(prompt) => chat().send(app, prompt)} />;
     default: {
       const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
+      const fix = m.role === 'system' && (m as { fix?: true }).fix === true && canFixNow(app.id);
       return (
         <MessageBubble
           role={m.role}
           text={String((m as { text?: unknown }).text ?? '')}
           onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
+          onFixIt={fix ? () => void chat().fixNow(app) : undefined}
         />
       );
     }
