@@ -15,6 +15,7 @@ import {
   type EngineAdapter,
   type ProcessKit,
 } from './types.js';
+import { unwrapPowerShell } from './windowsShell.js';
 
 export interface CodexOptions {
   model: string | null;
@@ -65,7 +66,7 @@ export class CodexTurn {
         if (!isRecord(item)) return [];
         if (item.type === 'agent_message' && !isBlank(item.text)) return [{ type: 'text', text: item.text as string }];
         if (item.type === 'command_execution') {
-          return [{ type: 'tool', name: 'command', label: 'Running command', detail: cutDetail(unwrapShell(item.command)) }];
+          return [{ type: 'tool', name: 'command', label: 'Running command', detail: cutDetail(unwrapPowerShell(unwrapShell(item.command))) }];
         }
         if (item.type === 'file_change') return [{ type: 'tool', name: 'file', label: fileLabel(item), detail: null }];
         return [];

@@ -99,7 +99,13 @@ export function textKind(text: string): { kind: AgentFailureKind; status: number
   return null;
 }
 
-const NOT_FOUND = [/: (?:\d+: )?([\w.-]+): (?:command )?not found\s*$/m, /'([\w.-]+)' is not recognized as an internal or external command/];
+const NOT_FOUND = [
+  /: (?:\d+: )?([\w.-]+): (?:command )?not found\s*$/m,
+  /'([\w.-]+)' is not recognized as an internal or external command/,
+  // Portuguese and Spanish Windows; the accented letters come garbled through the console's code page.
+  /'([\w.-]+)' n\S{1,4} \S{1,3} reconhecido como (?:um )?comando interno/,
+  /'([\w.-]+)' no se reconoce como (?:un )?comando interno/,
+];
 
 /** True when the shell says it could not find the tool itself. */
 export function toolMissing(stderr: string, code: number | null, tool: string): boolean {

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { StartTunnelResult } from '../../contract/index.js';
 import { onEnded, type ProcessKit } from './processKit.js';
 import { publicLinkPattern } from './settings.js';
+import { saysNotFound } from '../core/notFound.js';
 
 /** How long a start waits for the public link. */
 export const LINK_TIMEOUT = 60_000;
@@ -168,7 +169,7 @@ export class Tunnels {
           return;
         }
         const lower = kept.toLowerCase();
-        if (['not recognized', 'not found', 'command not found'].some((s) => lower.includes(s))) {
+        if (['not recognized', 'not found', 'command not found'].some((s) => lower.includes(s)) || saysNotFound(kept)) {
           answer({ ok: false, error: PATH_SENTENCE });
           return;
         }

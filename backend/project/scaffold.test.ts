@@ -35,7 +35,7 @@ describe('installer command', () => {
 
   it('shows the git set-up as one line joined by &&', () => {
     expect(gitSetupLine('studio@example.com', 'linux')).toBe(
-      'git init -q && git config user.name "Quarvel Studio" && git config user.email studio@example.com && git config commit.gpgsign false',
+      'git init -q && git config user.name "Quarvel Studio" && git config user.email studio@example.com && git config commit.gpgsign false && git config core.autocrlf false',
     );
   });
 });

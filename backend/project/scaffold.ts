@@ -64,6 +64,9 @@ export function gitSetupCommands(email: string): string[][] {
     ['config', 'user.name', 'Quarvel Studio'],
     ['config', 'user.email', email],
     ['config', 'commit.gpgsign', 'false'],
+    // Files are kept exactly as written: Git for Windows turns line-end conversion on for every
+    // repository, and each checkpoint would then show files the agent never changed.
+    ['config', 'core.autocrlf', 'false'],
   ];
 }
 

@@ -27,6 +27,8 @@ describe('scaffold with the framework stand-in', () => {
     const install = kit.calls().find((c) => c.args[1] === 'quarvel:install' && c.cwd === dir)!;
     expect(install.args).toEqual(['artisan', 'quarvel:install', "--name=Shop 'Pal'", '--id=com.acmelabs.shoppal', '--template=blank', '--no-interaction']);
     expect(sh(dir, 'git', 'config', 'user.name').trim()).toBe('Quarvel Studio');
+    // Line ends as written, whatever the machine's git says (Git for Windows converts by default).
+    expect(sh(dir, 'git', 'config', '--local', 'core.autocrlf').trim()).toBe('false');
   });
 
   it('a folder holding only earlier instruction files counts as empty', async () => {
