@@ -36,7 +36,8 @@ export const INSTALL_HINTS: Record<CheckId, PlatformHints> = {
   },
   node: {
     win32: { label: 'Install Node.js 20+', cmd: 'winget install OpenJS.NodeJS.LTS', url: 'https://nodejs.org/en/download' },
-    darwin: { label: 'Install Node.js 20+', cmd: 'brew install node@20', url: 'https://nodejs.org/en/download' },
+    // Homebrew's versioned node@20 is keg-only: installed, yet not on PATH. The current Node is 20 or newer.
+    darwin: { label: 'Install Node.js 20+', cmd: 'brew install node', url: 'https://nodejs.org/en/download' },
     linux: {
       label: 'Install Node.js 20+',
       cmd: 'curl -fsSL https://deb.nodesource.com/setup_20.x | sudo bash - && sudo apt install nodejs',

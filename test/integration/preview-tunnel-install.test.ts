@@ -99,6 +99,33 @@ describe('Linux install', () => {
   });
 });
 
+describe('macOS install', () => {
+  it('without Homebrew, downloads the archive for the machine, verifies it, unpacks the client and puts ~/.local/bin on PATH', async () => {
+    server = await startReleaseServer();
+    const h = await home('mac-no-brew');
+    // A PATH without brew: the shell says it cannot find it.
+    process.env.PATH = `/usr/bin${delimiter}/bin`;
+    const answer = await tunnelInstall({ ...linuxDeps(h, 'arm64'), platform: 'darwin' });
+    expect(answer).toMatchObject({ ok: true, needsRestart: false });
+    expect(answer.output).toMatch(/Homebrew is not installed, so the Studio downloaded cloudflared itself\.\nDownloaded cloudflared-darwin-arm64\.tgz \(checksum verified\)/);
+    expect(server.requests).toContain('/cloudflare/cloudflared/releases/latest/download/cloudflared-darwin-arm64.tgz');
+    expect(readdirSync(bin(h))).toEqual(['cloudflared']);
+    expect(statSync(join(bin(h), 'cloudflared')).mode & 0o111).not.toBe(0);
+    expect(pathEntries()[0]).toBe(bin(h));
+    expect(await tunnelStatus()).toEqual({ installed: true, version: STANDIN_CLIENT_VERSION });
+  });
+
+  it('without Homebrew, refuses an archive that does not match its checksum and leaves nothing behind', async () => {
+    server = await startReleaseServer({ tamper: true });
+    const h = await home('mac-tampered');
+    process.env.PATH = `/usr/bin${delimiter}/bin`;
+    const answer = await tunnelInstall({ ...linuxDeps(h, 'x64'), platform: 'darwin' });
+    expect(answer).toMatchObject({ ok: false, needsRestart: false });
+    expect(answer.output).toMatch(/cloudflared-darwin-amd64\.tgz doesn't match the checksum/);
+    expect(readdirSync(bin(h))).toEqual([]);
+  });
+});
+
 describe('package-manager install', () => {
   async function fakeBrew(dir: string, script: string): Promise<void> {
     await mkdir(dir, { recursive: true });

@@ -5,6 +5,28 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+/** A gzipped tar archive holding one executable file, as the macOS release archives do. */
+export function tgzOf(name: string, content: Buffer): Buffer {
+  const header = Buffer.alloc(512);
+  const field = (at: number, length: number, text: string) => header.write(text, at, length, 'ascii');
+  field(0, 100, name);
+  field(100, 8, '0000755\0');
+  field(108, 8, '0000000\0');
+  field(116, 8, '0000000\0');
+  field(124, 12, `${content.length.toString(8).padStart(11, '0')}\0`);
+  field(136, 12, `${Math.floor(Date.now() / 1000).toString(8).padStart(11, '0')}\0`);
+  field(148, 8, '        ');
+  field(156, 1, '0');
+  field(257, 6, 'ustar\0');
+  field(263, 2, '00');
+  let sum = 0;
+  for (const byte of header) sum += byte;
+  field(148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
+  const padding = Buffer.alloc((512 - (content.length % 512)) % 512);
+  return gzipSync(Buffer.concat([header, content, padding, Buffer.alloc(1024)]));
+}
 
 export interface ReleaseServerOptions {
   /** Serve bytes other than the ones the metadata's digest describes. */
@@ -30,9 +52,15 @@ export const STANDIN_CLIENT_VERSION = 'cloudflared version 2025.1.1 (downloaded 
 export async function startReleaseServer(options: ReleaseServerOptions = {}): Promise<ReleaseServer> {
   const good = Buffer.from(`#!/bin/sh\necho "${STANDIN_CLIENT_VERSION}"\n`);
   const bad = Buffer.from(`#!/bin/sh\necho "tampered"\n`);
-  const digest = `sha256:${createHash('sha256').update(good).digest('hex')}`;
   const requests: string[] = [];
-  const assets = ['amd64', 'arm64'].map((arch) => `cloudflared-linux-${arch}`);
+  // The Linux builds as they are; the macOS builds in an archive.
+  const files = new Map<string, { good: Buffer; bad: Buffer }>();
+  for (const arch of ['amd64', 'arm64']) {
+    files.set(`cloudflared-linux-${arch}`, { good, bad });
+    files.set(`cloudflared-darwin-${arch}.tgz`, { good: tgzOf('cloudflared', good), bad: tgzOf('cloudflared', bad) });
+  }
+  const assets = [...files.keys()];
+  const digestOf = (name: string) => `sha256:${createHash('sha256').update(files.get(name)!.good).digest('hex')}`;
 
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
@@ -44,7 +72,7 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
           tag_name: '2025.1.1',
           assets: assets.map((name) => ({
             name,
-            ...(options.noDigest ? {} : { digest }),
+            ...(options.noDigest ? {} : { digest: digestOf(name) }),
             browser_download_url: `${base}/cloudflare/cloudflared/releases/download/2025.1.1/${name}`,
           })),
         }),
@@ -65,7 +93,8 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
         return;
       }
       res.setHeader('content-type', 'application/octet-stream');
-      res.end(options.tamper ? bad : good);
+      const file = files.get(object[1])!;
+      res.end(options.tamper ? file.bad : file.good);
       return;
     }
     res.writeHead(404);
