@@ -148,6 +148,23 @@ export function presenceOf(
   return out;
 }
 
+/**
+ * macOS and other systems without /proc: when a process started (ms) and its whole command line,
+ * from `ps`; null when `ps` cannot tell.
+ */
+export function psStartAndCommand(pid: number): { startedAt: number; command: string } | null {
+  const r = runSync({ file: 'ps', args: ['-ww', '-o', 'lstart=,command=', '-p', String(Math.trunc(pid))], env: { ...process.env, LC_ALL: 'C', LANG: 'C' }, timeoutMs: 10_000 });
+  if (r.error) return null;
+  return parseStartAndCommand(r.stdout);
+}
+
+/** "Mon Jan  4 11:03:12 2027 /Applications/… --user-data-dir=…" (the start is always 24 characters). */
+export function parseStartAndCommand(output: string): { startedAt: number; command: string } | null {
+  const m = /^\s*(\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4})\s+(.*?)\s*$/m.exec(output);
+  const startedAt = m ? Date.parse(m[1]) : NaN;
+  return m && Number.isFinite(startedAt) ? { startedAt, command: m[2] } : null;
+}
+
 /** True while a process with this id exists (another user's counts too). */
 export function isRunning(pid: number): boolean {
   try {

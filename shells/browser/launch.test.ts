@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, launchFailure, sandboxSupport, tidyProfile } from './launch.js';
+import { parseStartAndCommand } from '../../backend/core/processIdentity.js';
+import { browserAlive, browserArgs, hasArgument, launchFailure, sandboxSupport, tidyProfile, type ProfileCheck } from './launch.js';
 
 const files = (map: Record<string, string>) => (path: string) => map[path] ?? null;
 
@@ -85,15 +86,17 @@ describe('a profile left behind', () => {
     rmSync(old, { recursive: true, force: true });
   });
 
+  const linux = (args: string[] | null, exists = true): ProfileCheck => ({ platform: 'linux', exists: () => exists, procArgs: () => args });
+
   it('drops the lock of a browser that is gone, and refuses one that still runs', () => {
     const dir = profile();
     symlinkSync(`${hostname()}-424242`, join(dir, 'SingletonLock'));
     writeFileSync(join(dir, 'SingletonCookie'), '');
-    tidyProfile(dir, () => false);
+    tidyProfile(dir, linux(null, false));
     expect(readdirSync(dir).filter((n) => n.startsWith('Singleton'))).toEqual([]);
 
     symlinkSync(`${hostname()}-424242`, join(dir, 'SingletonLock'));
-    expect(() => tidyProfile(dir, () => true)).toThrow('already open');
+    expect(() => tidyProfile(dir, linux(['/usr/bin/chromium', `--user-data-dir=${dir}`, '--app=x']))).toThrow('already open');
     // A number that now belongs to another program (here: this test) is no browser of the profile.
     rmSync(join(dir, 'SingletonLock'));
     symlinkSync(`${hostname()}-${process.pid}`, join(dir, 'SingletonLock'));
@@ -104,8 +107,56 @@ describe('a profile left behind', () => {
     // Another machine's lock (a shared home folder) is not ours to judge.
     const other = profile();
     symlinkSync('elsewhere-1', join(other, 'SingletonLock'));
-    tidyProfile(other, () => false);
+    tidyProfile(other, linux(null, false));
     expect(readdirSync(other)).toContain('SingletonLock');
+  });
+
+  it('on Windows, where Chrome and Edge make no lock link, goes by the lock file a running browser holds', () => {
+    const dir = profile();
+    const asked: string[] = [];
+    const held = (yes: boolean): ProfileCheck => ({ platform: 'win32', lockHeld: (path) => (asked.push(path), yes) });
+    expect(() => tidyProfile(dir, held(true))).toThrow('The Studio is already open in another window.');
+    expect(asked).toEqual([join(dir, 'lockfile')]);
+    tidyProfile(dir, held(false));
+    // A lock link a copied profile brought along is not what Windows browsers go by.
+    symlinkSync(`${hostname()}-${process.pid}`, join(dir, 'SingletonLock'));
+    tidyProfile(dir, held(false));
+  });
+});
+
+describe('whether the lock\'s process is still a browser of this profile', () => {
+  const profileDir = '/Users/ana/Library/Application Support/Quarvel Studio/browser-profile';
+  const lockMadeAt = Date.parse('2027-01-04T10:00:05Z');
+  const chrome = (dir: string) => `/Applications/Google Chrome.app/Contents/MacOS/Google Chrome --user-data-dir=${dir} --remote-debugging-pipe --app=http://127.0.0.1:47130/`;
+  const ps = (startedAt: string, command: string): ProfileCheck => ({
+    platform: 'darwin',
+    exists: () => true,
+    procArgs: () => undefined,
+    psFacts: () => ({ startedAt: Date.parse(startedAt), command }),
+  });
+
+  it.each([
+    ['Linux: the browser on this very profile', { platform: 'linux', exists: () => true, procArgs: () => ['chromium', `--user-data-dir=${profileDir}`] }, true],
+    ['Linux: a browser on a profile whose name starts the same', { platform: 'linux', exists: () => true, procArgs: () => ['chromium', `--user-data-dir=${profileDir}-old`] }, false],
+    ['Linux: another program under the number', { platform: 'linux', exists: () => true, procArgs: () => ['/usr/bin/python3', 'server.py'] }, false],
+    ['Linux: a browser that rewrote its title', { platform: 'linux', exists: () => true, procArgs: () => [`chromium --user-data-dir=${profileDir} --app=x`, ''] }, true],
+    ["Linux: another user's process that cannot be read", { platform: 'linux', exists: () => true, procArgs: () => null }, true],
+    ['no process under the number', { platform: 'darwin', exists: () => false }, false],
+    ['macOS: the browser, started before its lock', ps('2027-01-04T10:00:04Z', chrome(profileDir)), true],
+    ['macOS: a browser on a profile whose name starts the same', ps('2027-01-04T10:00:04Z', chrome(`${profileDir}-2`)), false],
+    ['macOS: the number reused after a crash, by a program started later', ps('2027-01-04T12:30:00Z', chrome(profileDir)), false],
+    ['macOS: another program under the number', ps('2027-01-04T09:00:00Z', '/usr/libexec/trustd'), false],
+    ['macOS: ps cannot tell', { platform: 'darwin', exists: () => true, procArgs: () => undefined, psFacts: () => null }, true],
+  ] as [string, ProfileCheck, boolean][])('%s', (_name, check, alive) => {
+    expect(browserAlive(4242, profileDir, lockMadeAt, check)).toBe(alive);
+  });
+
+  it('reads the start and the whole command line that BSD ps prints', () => {
+    const line = `Mon Jan  4 10:00:04 2027     ${chrome(profileDir)}\n`;
+    expect(parseStartAndCommand(line)).toEqual({ startedAt: Date.parse('Mon Jan  4 10:00:04 2027'), command: chrome(profileDir) });
+    expect(parseStartAndCommand('')).toBeNull();
+    expect(hasArgument(chrome(profileDir), `--user-data-dir=${profileDir}`)).toBe(true);
+    expect(hasArgument(chrome(`${profileDir}-2`), `--user-data-dir=${profileDir}`)).toBe(false);
   });
 });
 

@@ -1,10 +1,11 @@
 // Starting the browser that hosts the Studio's window: its command line, whether its sandbox can
 // run here, and a profile that opens cleanly even after a crash.
 
-import { mkdirSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isRunning, psStartAndCommand, START_TOLERANCE_MS } from '../../backend/core/processIdentity.js';
 import { startChild, type ChildProcess } from '../../backend/core/runner.js';
 import { CdpConnection } from './cdp.js';
 
@@ -62,33 +63,64 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   return args;
 }
 
+/** How the shell tells whether a browser still runs on its profile; the system's answers unless a test gives its own. */
+export interface ProfileCheck {
+  platform?: string;
+  /** Whether a process with this id exists (another user's counts). */
+  exists?: (pid: number) => boolean;
+  /** Linux: the process's arguments from /proc; undefined where there is no /proc, null when they cannot be read. */
+  procArgs?: (pid: number) => string[] | null | undefined;
+  /** Elsewhere: when the process started (ms) and its command line, as `ps` shows them; null when `ps` cannot tell. */
+  psFacts?: (pid: number) => { startedAt: number; command: string } | null;
+  /** Windows: whether a running browser holds the profile's lock file open. */
+  lockHeld?: (path: string) => boolean;
+}
+
+const ALREADY_OPEN = 'The Studio is already open in another window.';
+
 /**
  * Makes a profile left by a crash or a killed browser open as a normal one: no "restore pages"
  * bubble, no lock of a browser that no longer runs; and no offer to translate the Studio. Throws
  * when another browser still holds it.
  */
-export function tidyProfile(profileDir: string, alive: (pid: number) => boolean = (pid) => browserAlive(pid, profileDir)): void {
+export function tidyProfile(profileDir: string, check: ProfileCheck = {}): void {
+  const platform = check.platform ?? process.platform;
+  if (platform === 'win32') {
+    // Chrome and Edge on Windows make no lock link: a running browser holds `lockfile` open,
+    // shared for reading only, and the system removes it when the browser ends.
+    if ((check.lockHeld ?? lockFileHeld)(join(profileDir, 'lockfile'))) throw new Error(ALREADY_OPEN);
+  } else {
+    dropDeadLock(profileDir, check);
+  }
+  tidyPreferences(profileDir);
+}
+
+function dropDeadLock(profileDir: string, check: ProfileCheck): void {
   const lock = join(profileDir, 'SingletonLock');
   let target: string | null = null;
+  let madeAt = 0;
   try {
     target = readlinkSync(lock);
+    madeAt = lstatSync(lock).mtimeMs;
   } catch {
     target = null;
   }
-  if (target) {
-    const m = /^(.*)-(\d+)$/.exec(target);
-    const sameHost = m?.[1] === hostname();
-    if (m && sameHost && alive(Number(m[2]))) throw new Error('The Studio is already open in another window.');
-    if (m && sameHost) {
-      for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket']) {
-        try {
-          unlinkSync(join(profileDir, name));
-        } catch {
-          // already gone
-        }
-      }
+  if (!target) return;
+  const m = /^(.*)-(\d+)$/.exec(target);
+  // Another machine's lock (a shared home folder) is not ours to judge.
+  if (!m || m[1] !== hostname()) return;
+  if (browserAlive(Number(m[2]), profileDir, madeAt, check)) throw new Error(ALREADY_OPEN);
+  for (const name of ['SingletonLock', 'SingletonCookie', 'SingletonSocket']) {
+    try {
+      unlinkSync(join(profileDir, name));
+    } catch {
+      // already gone
     }
   }
+}
+
+/** Marks a crashed profile as closed cleanly, and turns the translate offer off. */
+function tidyPreferences(profileDir: string): void {
   const prefs = join(profileDir, 'Default', 'Preferences');
   const text = readText(prefs);
   try {
@@ -119,15 +151,54 @@ export function tidyProfile(profileDir: string, alive: (pid: number) => boolean 
   }
 }
 
-/** A browser on this profile still runs as `pid` (a number a restart gave to another program is not one). */
-function browserAlive(pid: number, profileDir: string): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+/** True when `arg` stands in a command line as a whole argument: a blank or the end on both sides. */
+export function hasArgument(commandLine: string, arg: string): boolean {
+  for (let at = commandLine.indexOf(arg); at >= 0; at = commandLine.indexOf(arg, at + 1)) {
+    const before = at === 0 || commandLine[at - 1] === ' ';
+    const after = at + arg.length === commandLine.length || commandLine[at + arg.length] === ' ';
+    if (before && after) return true;
   }
-  const cmdline = readText(`/proc/${pid}/cmdline`);
-  return cmdline === null || cmdline.includes(`--user-data-dir=${profileDir}`);
+  return false;
+}
+
+/**
+ * Whether the lock's process `pid` is still a browser of this profile. The number alone says
+ * little: after a crash and a restart the system may have given it to any program. So the
+ * process must run with exactly this profile folder (a folder whose name merely starts the same
+ * is another profile) and, where only a start time can tell it apart, must have started before
+ * the lock was made. When the system cannot be asked, it counts as running: two browsers on one
+ * profile would damage it.
+ */
+export function browserAlive(pid: number, profileDir: string, lockMadeAt: number, check: ProfileCheck = {}): boolean {
+  if (!(check.exists ?? isRunning)(pid)) return false;
+  const arg = `--user-data-dir=${profileDir}`;
+  const args = (check.procArgs ?? procArgs)(pid);
+  // A process that rewrote its title shows its whole command line as one text.
+  if (args !== undefined) return args === null || args.includes(arg) || args.some((a) => hasArgument(a, arg));
+  const facts = (check.psFacts ?? psStartAndCommand)(pid);
+  if (!facts) return true;
+  return hasArgument(facts.command, arg) && facts.startedAt <= lockMadeAt + START_TOLERANCE_MS;
+}
+
+function procArgs(pid: number): string[] | null | undefined {
+  if (!existsSync('/proc/self/cmdline')) return undefined;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch (err) {
+    // Gone since it was asked about, or another user's.
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? [] : null;
+  }
+}
+
+/** Windows: a file that another program holds open for writing without sharing it cannot be opened for writing. */
+function lockFileHeld(path: string): boolean {
+  try {
+    closeSync(openSync(path, 'r+'));
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+  }
 }
 
 export interface LaunchedBrowser {
