@@ -139,9 +139,10 @@ export function studioBuildConfig({ env = process.env, platform = process.platfo
       'package.json',
       'dist/ui/**',
       'dist/electron/**',
-      // The window's icon on Windows and Linux; the macOS bundle carries its own.
+      // The window's icon on Windows (every size inside) and Linux; the macOS bundle carries its
+      // own, and the Linux packages install the whole set for the desktop.
       'build/icons/icon.ico',
-      'build/icons/*.png',
+      'build/icons/256x256.png',
       '!**/*.map',
       ...unusedPackages(root).map((name) => `!node_modules/${name}/**`),
     ],

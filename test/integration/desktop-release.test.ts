@@ -136,7 +136,8 @@ describe('a Linux release', () => {
     for (const f of ['/package.json', '/dist/electron/main.js', '/dist/electron/preload.cjs', '/dist/ui/index.html', '/build/icons/icon.ico', '/build/icons/256x256.png']) {
       expect(files, f).toContain(f);
     }
-    expect(files.filter((f) => f.endsWith('.map') || f.endsWith('.icns') || f.includes('/scripts/'))).toEqual([]);
+    expect(files.filter((f) => f.endsWith('.map') || f.includes('/scripts/'))).toEqual([]);
+    expect(files.filter((f) => f.startsWith('/build/icons/'))).toEqual(['/build/icons/256x256.png', '/build/icons/icon.ico']);
     const extract = (require('@electron/asar') as { extractFile(archive: string, file: string): Buffer }).extractFile;
     const packed = JSON.parse(extract(join(linux.out, 'linux-unpacked', 'resources', 'app.asar'), 'package.json').toString('utf8')) as { main: string };
     expect(packed.main).toBe('dist/electron/main.js');

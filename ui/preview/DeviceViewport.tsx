@@ -230,9 +230,9 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
     <div className="relative" style={{ width, height }}>
       <div ref={host} style={{ width: '100%', height: '100%' }} data-testid="preview-page" />
       {crashed ? (
-        <div role="alert" className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-[#0b0b0e]/95 p-6 text-center text-[13px] text-zinc-300">
-          <div className="text-[14px] font-semibold text-zinc-100">{t('preview.crashed')}</div>
-          <div className="max-w-[260px] text-zinc-400">{t('preview.crashedSub')}</div>
+        <div role="alert" className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-panel p-6 text-center text-[13px]">
+          <div className="text-[14px] font-semibold text-fg">{t('preview.crashed')}</div>
+          <div className="max-w-[260px] leading-relaxed text-muted">{t('preview.crashedSub')}</div>
           <Button
             onClick={() => {
               setCrashed(false);
