@@ -89,7 +89,20 @@ class Cdp {
 }
 
 /** Waits for the DevTools port of a browser profile, attaches to its page and reads the stamp. */
-async function paintedAt(profile: string, text: string | null, deadline: number): Promise<{ at: number; live: number; late: boolean }> {
+/** Wall-clock times of the page's own steps: its navigation's start, its answer, its parse. */
+interface PageTimes {
+  origin: number;
+  requestStart: number;
+  responseEnd: number;
+}
+const PAGE_TIMES = `(() => {
+  const n = performance.getEntriesByType('navigation')[0] || {};
+  const o = performance.timeOrigin;
+  return { at: window.__qvPainted, live: window.__qvLive, late: !!window.__qvLate, origin: o,
+    requestStart: o + (n.requestStart || 0), responseEnd: o + (n.responseEnd || 0) };
+})()`;
+
+async function paintedAt(profile: string, text: string | null, deadline: number): Promise<{ at: number; live: number; late: boolean } & PageTimes> {
   const portFile = join(profile, 'DevToolsActivePort');
   while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) {
     if (now() > deadline) throw new Error('The browser never opened its DevTools port.');
@@ -112,13 +125,13 @@ async function paintedAt(profile: string, text: string | null, deadline: number)
       if (now() > deadline) throw new Error('The page never painted what was awaited.');
       try {
         if (text) await cdp.send('Runtime.evaluate', { expression: stampScript(text) }, sessionId);
-        const { result } = await cdp.send<{ result: { value?: { at?: number; live?: number; late?: boolean } } }>(
+        const { result } = await cdp.send<{ result: { value?: { at?: number; live?: number; late?: boolean } & PageTimes } }>(
           'Runtime.evaluate',
-          { expression: '({ at: window.__qvPainted, live: window.__qvLive, late: !!window.__qvLate })', returnByValue: true },
+          { expression: PAGE_TIMES, returnByValue: true },
           sessionId,
         );
         const v = result.value;
-        if (v?.at && (!text || v.live)) return { at: v.at, live: v.live ?? v.at, late: !!v.late };
+        if (v?.at && (!text || v.live)) return { ...v, at: v.at, live: v.live ?? v.at, late: !!v.late };
       } catch {
         // The page was between documents.
       }
@@ -159,7 +172,13 @@ export async function benchStartup(rounds = 5): Promise<void> {
   mkdirSync(home);
   const argsLog = join(scratch, 'browser-args');
   const wrapper = join(scratch, 'browser');
-  writeFileSync(wrapper, `#!/bin/sh\n[ -n "$QV_BENCH_ARGS" ] && printf '%s\\n' "$@" > "$QV_BENCH_ARGS"\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`);
+  const spawnedLog = join(scratch, 'browser-spawned');
+  // Notes when the browser is started (both runs pay for the same wrapper).
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\ndate +%s%N > ${JSON.stringify(spawnedLog)}\n[ -n "$QV_BENCH_ARGS" ] && printf '%s\\n' "$@" > "$QV_BENCH_ARGS"\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`,
+  );
+  const spawnedAt = () => Number(readFileSync(spawnedLog, 'utf8').trim()) / 1e6;
   chmodSync(wrapper, 0o755);
   const children = new Set<ChildProcess>();
   try {
@@ -192,14 +211,27 @@ export async function benchStartup(rounds = 5): Promise<void> {
       });
       children.add(child);
       try {
-        const { at, live, late } = await paintedAt(studioProfile, LAUNCHER_TEXT, t0 + 60_000);
-        return { ms: at - t0, live: live - t0, late };
+        const p = await paintedAt(studioProfile, LAUNCHER_TEXT, t0 + 60_000);
+        const spawned = spawnedAt();
+        return {
+          ms: p.at - t0,
+          live: p.live - t0,
+          late: p.late,
+          parts: {
+            node: spawned - t0,
+            browser: p.origin - spawned,
+            request: p.requestStart - p.origin,
+            answer: p.responseEnd - p.requestStart,
+            paint: p.at - p.responseEnd,
+          },
+        };
       } finally {
         await quit(child);
         children.delete(child);
       }
     };
 
+    const blankParts: { node: number; browser: number; page: number }[] = [];
     let blankN = 0;
     let blankArgs: string[] = [];
     const blankRun = async () => {
@@ -217,8 +249,10 @@ export async function benchStartup(rounds = 5): Promise<void> {
       const child = spawn(wrapper, args, { detached: true, stdio: 'ignore', env: process.env });
       children.add(child);
       try {
-        const { at } = await paintedAt(profile, null, t0 + 60_000);
-        return at - t0;
+        const p = await paintedAt(profile, null, t0 + 60_000);
+        const spawned = spawnedAt();
+        blankParts.push({ node: spawned - t0, browser: p.origin - spawned, page: p.at - p.origin });
+        return p.at - t0;
       } finally {
         await quit(child);
         children.delete(child);
@@ -230,6 +264,7 @@ export async function benchStartup(rounds = 5): Promise<void> {
     await studioRun();
     await blankRun();
     const subject: number[] = [];
+    const studioParts: Record<string, number>[] = [];
     const live: number[] = [];
     const baseline: number[] = [];
     let late = 0;
@@ -238,20 +273,29 @@ export async function benchStartup(rounds = 5): Promise<void> {
         if (which === 's') {
           const r = await studioRun();
           subject.push(r.ms);
+          studioParts.push(r.parts);
           live.push(r.live);
           if (r.late) late++;
         } else baseline.push(await blankRun());
       }
     }
+    // The blank window's unmeasured start is not among the rounds.
+    blankParts.shift();
+    const mid = (rows: Record<string, number>[], key: string) => fmtMs(median(rows.map((r) => r[key])));
+    const parts = [
+      `parts, Studio (medians): node's own start and the shell's early code, to the browser's spawn ${mid(studioParts, 'node')}; the browser's own start, to the page's navigation ${mid(studioParts, 'browser')}; the page's request on its way inside the browser (a fresh process's first request) ${mid(studioParts, 'request')}; the shell's answer ${mid(studioParts, 'answer')}; styles, the first-frame script and the frame ${mid(studioParts, 'paint')}`,
+      `parts, blank window (medians): the wrapper's spawn ${mid(blankParts, 'node')}; the browser's own start, to the page's navigation ${mid(blankParts, 'browser')}; its data: page to painted, with no request ${mid(blankParts, 'page')}`,
+    ];
     verdictRatio(name, median(subject), median(baseline), 1.5, 'baseline = the same browser, its own process, the arguments the shell gave it, a blank page; both from spawn to the frame after the first one showing it', [
       `rounds: ${subject.map(fmtMs).join(', ')} vs ${baseline.map(fmtMs).join(', ')}`,
+      ...parts,
       // The first frame is the launcher as the last start first drew it, inert until the UI's code has loaded.
       `the live launcher (the UI's code loaded, the kept frame gone), for information: ${fmtMs(median(live))} = ${(median(live) / median(baseline)).toFixed(2)}× the blank window`,
       `browser: ${browser}, ${blankArgs.length} arguments${blankArgs.some((a) => a.startsWith('--headless')) ? ', headless' : ''}`,
       late ? `${late} round(s) attached after the launcher showed; those times are upper bounds` : '',
       machineCerts
         ? `${MACHINE_ONLY} is set on this machine and left out of the Studio's environment: node reads that file before it runs any code (a bare \`node -e 0\` ${fmtMs(await bareNode(process.env))} with it, ${fmtMs(await bareNode(userEnv))} without)`
-        : '',
+        : `a bare \`node -e 0\`, for the node part: ${fmtMs(await bareNode(userEnv))}`,
     ]);
   } finally {
     for (const child of children) await quit(child, 'SIGKILL');
