@@ -11,6 +11,8 @@ export type AgentFailureKind =
   | 'overloaded'
   | 'server'
   | 'unreachable'
+  /** The service took the request and gave no answer (the tool timed out, or the Studio stopped waiting). */
+  | 'no-answer'
   | 'missing-tool';
 
 /** A recognised failure: its kind, the engine (id and name) and the service's HTTP status when known. */
@@ -23,6 +25,8 @@ export interface AgentFailure {
   login: string | null;
   /** The command the engine runs. */
   command: string;
+  /** For a turn the Studio ended after a silence: how many seconds it waited. */
+  waited?: number;
 }
 
 /** A tool retrying a failed request by itself: shown as one live line until the answer comes. */
@@ -33,6 +37,16 @@ export interface AgentRetry {
   attempt: number;
   /** How many attempts the tool makes, when it says. */
   max: number | null;
+  /** Seconds since the tool last showed progress, when this notice came. */
+  silent?: number;
+}
+
+/** The tool has shown no progress for a while: one live line, with how long, until it does. */
+export interface AgentWait {
+  engine: string;
+  engineName: string;
+  /** Seconds since the tool last showed progress, when this was sent. */
+  silent: number;
 }
 
 export type AgentEventBody =
@@ -41,7 +55,10 @@ export type AgentEventBody =
   | { type: 'tool'; name: string; label: string; detail: string | null; retry?: AgentRetry }
   | { type: 'done' }
   // `reason` is optional and new: `message` stays the whole English sentence for older readers.
-  | { type: 'error'; message: string; reason?: AgentFailure }
+  // `details`: the tool's own last words (at most 600 characters) when `message` does not hold them.
+  | { type: 'error'; message: string; reason?: AgentFailure; details?: string }
+  // The live waiting line of the running turn: shown with a record, taken away with null.
+  | { type: 'wait'; wait: AgentWait | null }
   | { type: 'stopped' }
   | { type: 'preview'; status: PreviewStatus; url: string | null; lanUrl: string | null }
   | { type: 'preview-log'; source: 'app' | 'php'; level: 'error' | 'warn'; message: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodexTurn, codexArgs, localEnv } from './codex.js';
+import { CodexTurn, codexArgs, localEnv, unwrapShell } from './codex.js';
 
 describe('codex arguments', () => {
   const tail = ['-', '--json', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox'];
@@ -66,5 +66,61 @@ describe('codex stream', () => {
     const t = new CodexTurn();
     expect(t.handle({ type: 'turn.completed' }, true)).toEqual([]);
     expect(t.close(3)).toEqual([{ type: 'error', message: 'The AI stopped without finishing the turn (exit code 3).' }]);
+  });
+});
+
+describe('the command a step shows', () => {
+  it.each<[string, string]>([
+    ["/bin/bash -lc 'echo ran > ran.txt'", 'echo ran > ran.txt'],
+    [`/bin/bash -lc "printf 'it works' > q.txt"`, "printf 'it works' > q.txt"],
+    [`bash -lc "echo \\"quoted\\" \\$HOME and \\\\ and \\\`tick\\\`"`, 'echo "quoted" $HOME and \\ and `tick`'],
+    [`bash -c 'echo it'\\''s here'`, "echo it's here"],
+    [`sh -c 'echo '"'"'hi'"'"''`, "echo 'hi'"],
+    ['/usr/bin/zsh -lc ls', 'ls'],
+    ['/bin/sh -c npm\\ test', 'npm test'],
+    // Not one shell word, or not a shell: shown as the tool gave it.
+    ["bash -lc 'unterminated", "bash -lc 'unterminated"],
+    ['bash -lc echo hi', 'bash -lc echo hi'],
+    ["bash -lc 'a' ; rm -rf x", "bash -lc 'a' ; rm -rf x"],
+    ["python -c 'print(1)'", "python -c 'print(1)'"],
+    ["bash -lc ''", "bash -lc ''"],
+  ])('%s', (command, shown) => {
+    expect(unwrapShell(command)).toBe(shown);
+  });
+});
+
+describe('codex steps and waits', () => {
+  it('shows a file change as “Writing code” with the files inside the project', () => {
+    const t = new CodexTurn('codex', '/home/u/Quarvel Studio/app');
+    const change = (paths: string[]) => ({ type: 'item.completed', item: { id: 'f', type: 'file_change', changes: paths.map((path) => ({ path, kind: 'update' })) } });
+    expect(t.handle(change(['/home/u/Quarvel Studio/app/resources/views/home.blade.php']), false)).toEqual([
+      { type: 'tool', name: 'file', label: 'Writing code', detail: 'resources/views/home.blade.php' },
+    ]);
+    expect(t.handle(change(['/home/u/Quarvel Studio/app/a.php', '/elsewhere/b.php']), false)[0]).toMatchObject({ detail: 'a.php, /elsewhere/b.php' });
+  });
+
+  it('counts the tool’s own running steps, and tells progress from notices', () => {
+    const t = new CodexTurn();
+    const read = (obj: Record<string, unknown>) => {
+      t.pulse = undefined;
+      t.handle(obj, false);
+      return [t.pulse ?? 'progress', t.running];
+    };
+    expect(read({ type: 'turn.started' })).toEqual(['none', 0]);
+    expect(read({ type: 'item.started', item: { id: 'c1', type: 'command_execution', command: 'npm run build' } })).toEqual(['progress', 1]);
+    expect(read({ type: 'item.started', item: { id: 'r1', type: 'reasoning' } })).toEqual(['progress', 1]);
+    expect(read({ type: 'error', message: 'Reconnecting... 2/5 (unexpected status 529: Overloaded)' })).toEqual(['notice', 1]);
+    expect(read({ type: 'item.completed', item: { id: 'x', type: 'error', message: 'Falling back from WebSockets to HTTPS transport.' } })).toEqual(['notice', 1]);
+    expect(read({ type: 'item.completed', item: { id: 'c1', type: 'command_execution', command: 'npm run build' } })).toEqual(['progress', 0]);
+  });
+
+  it('counts a wait’s attempts on across the fall-back, and from one again after progress', () => {
+    const t = new CodexTurn();
+    const retry = (message: string) => t.handle({ type: 'error', message }, false).map((e) => (e.type === 'tool' && e.retry ? `${e.retry.attempt}/${e.retry.max ?? '?'}` : e.type));
+    expect([4, 5].flatMap((n) => retry(`Reconnecting... ${n}/5 (unexpected status 529: Overloaded)`))).toEqual(['4/5', '5/5']);
+    expect(retry('Reconnecting... 1/5 (unexpected status 529: Overloaded, url: http://x)')).toEqual(['6/10']);
+    expect(retry('Reconnecting... waiting for network (Connection failed: error sending request)')).toEqual(['7/?']);
+    t.handle({ type: 'item.completed', item: { id: 'm', type: 'agent_message', text: 'back' } }, false);
+    expect(retry('Reconnecting... 2/5 (unexpected status 529: Overloaded)')).toEqual(['2/5']);
   });
 });

@@ -2,11 +2,11 @@
 
 import type { AgentEventBody } from '../../contract/index.js';
 import { ollamaAddress } from '../core/index.js';
-import { RETRIED, errorFor, failure, retryLabel, textKind } from './failures.js';
+import { RETRIED, errorFor, failure, readErrorText, retryLabel, type Read } from './failures.js';
+import { RetryCount, type Pulse } from './waits.js';
 import {
   RUN_FAILED,
   UNFINISHED,
-  baseName,
   cutDetail,
   feedStdin,
   isBlank,
@@ -35,49 +35,143 @@ export function codexArgs(opts: CodexOptions & { threadId: string | null }): str
   return args;
 }
 
+/** A shell's own characters outside quotes: a command with them is more than one word. */
+const SHELL_SYNTAX = /[;&|<>()`$*?[\]{}~#!]/;
+
+/**
+ * The one word a POSIX shell makes of `s` (single quotes, double quotes with their escapes,
+ * backslashes), or null when `s` is not exactly one word.
+ */
+export function shellWord(s: string): string | null {
+  let out = '';
+  let i = 0;
+  if (s === '') return null;
+  while (i < s.length) {
+    const c = s[i];
+    if (c === "'") {
+      const j = s.indexOf("'", i + 1);
+      if (j < 0) return null;
+      out += s.slice(i + 1, j);
+      i = j + 1;
+    } else if (c === '"') {
+      i++;
+      for (;;) {
+        if (i >= s.length) return null;
+        const d = s[i];
+        if (d === '"') {
+          i++;
+          break;
+        }
+        if (d === '\\' && i + 1 < s.length && '$`"\\\n'.includes(s[i + 1])) {
+          if (s[i + 1] !== '\n') out += s[i + 1];
+          i += 2;
+          continue;
+        }
+        out += d;
+        i++;
+      }
+    } else if (c === '\\') {
+      if (i + 1 >= s.length) return null;
+      if (s[i + 1] !== '\n') out += s[i + 1];
+      i += 2;
+    } else if (/\s/.test(c) || SHELL_SYNTAX.test(c)) {
+      return null;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+// /bin/bash -lc '…', bash -c "…", /usr/bin/zsh -lc …, sh -c '…'
+const SHELL_CALL = /^(?:\/usr)?(?:\/bin\/)?(?:ba|z|da)?sh\s+(?:-lc|-cl|-c|-l\s+-c)\s+(.+)$/s;
+
 /** The tool runs every command through a login shell; the user reads the command itself. */
 export function unwrapShell(command: unknown): unknown {
   if (typeof command !== 'string') return command;
-  const m = /^(?:\/usr)?(?:\/bin\/)?(?:ba|z)?sh -l?c '((?:[^']|'\\'')*)'$/.exec(command);
-  return m ? m[1].replace(/'\\''/g, "'") : command;
+  const m = SHELL_CALL.exec(command.trim());
+  const inner = m ? shellWord(m[1]) : null;
+  return inner && inner.trim() !== '' ? inner : command;
 }
 
-function fileLabel(item: Record<string, unknown>): string {
+/** The changed files as the user knows them: inside the project, from its folder. */
+function changedFiles(item: Record<string, unknown>, cwd: string | null): string | null {
   const changes = Array.isArray(item.changes) ? item.changes.filter(isRecord) : [];
-  const path = changes.length === 1 && typeof changes[0].path === 'string' ? changes[0].path : '';
-  return path !== '' ? `Writing ${baseName(path)}` : 'Writing code';
+  const paths = changes.map((c) => (typeof c.path === 'string' ? c.path : '')).filter((p) => p !== '');
+  if (paths.length === 0) return null;
+  const root = cwd ? cwd.replace(/[\\/]+$/, '') : null;
+  const shown = paths.map((p) => (root && (p.startsWith(`${root}/`) || p.startsWith(`${root}\\`)) ? p.slice(root.length + 1) : p));
+  return cutDetail(shown.join(', '));
 }
 
 // "Reconnecting... 2/5 (unexpected status 529 …)" and "Reconnecting... waiting for network (…)"
-const RECONNECTING = /^Reconnecting\.\.\.\s*(?:(\d+)\/(\d+))?/;
+const RECONNECTING = /^Reconnecting\.\.\.\s*(?:(\d+)\/(\d+)|(waiting for network))?\s*(?:\((.*)\))?\s*$/s;
+
+/** Items that are the tool's own work (a command, an edit, a tool call) while they run. */
+const WORK_ITEMS = new Set(['command_execution', 'file_change', 'mcp_tool_call', 'web_search', 'collab_tool_call']);
 
 export class CodexTurn {
   ended = false;
   abandon = false;
   threadId: string | null = null;
+  pulse: Pulse | undefined;
+  said: string | undefined;
+  private readonly open = new Set<string>();
+  private readonly count = new RetryCount();
 
-  constructor(private readonly engine: 'codex' | 'ollama' = 'codex') {}
+  constructor(
+    private readonly engine: 'codex' | 'ollama' = 'codex',
+    private readonly cwd: string | null = null,
+  ) {}
+
+  get running(): number {
+    return this.open.size;
+  }
 
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
     if (typeof obj.thread_id === 'string' && obj.thread_id !== '') this.threadId = obj.thread_id;
     switch (obj.type) {
+      case 'thread.started':
+      case 'turn.started':
+        this.pulse = 'none';
+        return [];
+      case 'item.started':
+      case 'item.updated': {
+        const item = obj.item;
+        if (isRecord(item) && typeof item.id === 'string' && WORK_ITEMS.has(String(item.type))) this.open.add(item.id);
+        this.count.reset();
+        return [];
+      }
       case 'item.completed': {
         const item = obj.item;
         if (!isRecord(item)) return [];
+        if (typeof item.id === 'string') this.open.delete(item.id);
+        if (item.type === 'error') {
+          // "Falling back from WebSockets to HTTPS transport. …": still waiting for an answer.
+          this.pulse = 'notice';
+          this.said = typeof item.message === 'string' ? item.message : undefined;
+          return [];
+        }
+        this.count.reset();
         if (item.type === 'agent_message' && !isBlank(item.text)) return [{ type: 'text', text: item.text as string }];
         if (item.type === 'command_execution') {
           return [{ type: 'tool', name: 'command', label: 'Running command', detail: cutDetail(unwrapPowerShell(unwrapShell(item.command))) }];
         }
-        if (item.type === 'file_change') return [{ type: 'tool', name: 'file', label: fileLabel(item), detail: null }];
+        if (item.type === 'file_change') return [{ type: 'tool', name: 'file', label: 'Writing code', detail: changedFiles(item, this.cwd) }];
         return [];
       }
       case 'error':
+        this.pulse = 'notice';
+        if (typeof obj.message === 'string') this.said = obj.message;
         return this.reconnecting(obj, stopping);
       case 'turn.completed':
+        this.open.clear();
         if (stopping || this.ended) return [];
         this.ended = true;
         return [{ type: 'done' }];
       case 'turn.failed': {
+        this.open.clear();
         if (stopping || this.ended) return [];
         this.ended = true;
         const message = isRecord(obj.error) ? obj.error.message : undefined;
@@ -97,7 +191,8 @@ export class CodexTurn {
     const message = typeof obj.message === 'string' ? obj.message : '';
     const m = RECONNECTING.exec(message);
     if (!m || stopping || this.ended) return [];
-    const read = textKind(message);
+    const waiting = m[3] !== undefined;
+    const read: Read | null = (m[4] !== undefined ? readErrorText(m[4]) : null) ?? (waiting ? { kind: 'unreachable', status: null } : null);
     if (!read) return [];
     if (read.kind === 'auth' || read.kind === 'forbidden' || read.kind === 'logged-out') {
       // A refused key is retried for many seconds before the tool gives up: say so now.
@@ -106,8 +201,7 @@ export class CodexTurn {
       return [errorFor(this.engine, message, read.status, read.kind)];
     }
     if (!RETRIED.has(read.kind)) return [];
-    const attempt = m[1] ? Number(m[1]) : 1;
-    const max = m[2] ? Number(m[2]) : null;
+    const { attempt, max } = m[1] && m[2] ? this.count.next(Number(m[1]), Number(m[2])) : this.count.open();
     const f = failure(this.engine, read.kind, read.status);
     return [{
       type: 'tool', name: 'retry', label: retryLabel(this.engine, read.kind, attempt, max), detail: null,
@@ -136,7 +230,7 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
     start(prompt, turn) {
       const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd, opts.local ? localEnv() : undefined);
       feedStdin(child, prompt);
-      const state = new CodexTurn(opts.local ? 'ollama' : 'codex');
+      const state = new CodexTurn(opts.local ? 'ollama' : 'codex', cwd);
       readJsonLines(kit, child, state, turn, () => {
         if (state.threadId) threadId = state.threadId;
       });

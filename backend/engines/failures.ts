@@ -26,7 +26,16 @@ export function statusKind(status: unknown): AgentFailureKind | null {
 }
 
 /** The failures a tool retries by itself: worth a live line while it does. */
-export const RETRIED: ReadonlySet<AgentFailureKind> = new Set(['rate-limit', 'overloaded', 'server', 'unreachable']);
+export const RETRIED: ReadonlySet<AgentFailureKind> = new Set(['rate-limit', 'overloaded', 'server', 'unreachable', 'no-answer']);
+
+/** A wait in plain English: "45 seconds", "5 minutes", "2 minutes 30 seconds". */
+export function waitWords(seconds: number): string {
+  const s = Math.max(1, Math.round(seconds));
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (s < 60) return unit(s, 'second');
+  const m = Math.floor(s / 60);
+  return s % 60 === 0 ? unit(m, 'minute') : `${unit(m, 'minute')} ${unit(s % 60, 'second')}`;
+}
 
 /** One plain, actionable English sentence per failure. */
 export function failureMessage(f: AgentFailure): string {
@@ -54,6 +63,11 @@ export function failureMessage(f: AgentFailure): string {
       return local
         ? `${name} could not reach the Ollama server. Make sure Ollama is running, then send your message again.`
         : `${name} could not reach its service. Check your internet connection, then send your message again.`;
+    case 'no-answer': {
+      const who = local ? 'The Ollama server' : `${name}'s service`;
+      const after = f.waited ? ` for ${waitWords(f.waited)}, so the Studio stopped waiting` : ' in time';
+      return `${who} has not answered${after}. It may be down or very busy: wait a little, then send your message again.`;
+    }
     case 'missing-tool':
       return `${name} is not installed here: the \`${TOOL[f.engine] ?? f.engine}\` command was not found. Install it (the setup screen says how), then send your message again.`;
   }
@@ -63,38 +77,84 @@ export function failureMessage(f: AgentFailure): string {
 export function retryLabel(engine: string, kind: AgentFailureKind, attempt: number, max: number | null): string {
   const name = engineName(engine);
   const count = max ? ` (attempt ${attempt} of ${max})` : '';
-  return kind === 'unreachable'
-    ? `${name} cannot reach its service and is trying again${count}…`
-    : `The service is busy; ${name} is trying again${count}…`;
+  if (kind === 'unreachable') return `${name} cannot reach its service and is trying again${count}…`;
+  if (kind === 'no-answer') return `No answer from ${name}'s service; it is trying again${count}…`;
+  return `The service is busy; ${name} is trying again${count}…`;
 }
 
 export function failure(engine: string, kind: AgentFailureKind, status: number | null = null): AgentFailure {
   return { kind, engine, engineName: engineName(engine), status, login: LOGIN[engine] ?? null, command: TOOL[engine] ?? engine };
 }
 
-const STATUS_IN_TEXT = [
-  /unexpected status (\d{3})\b/i,
-  /last status: (\d{3})\b/i,
-  /API Error: (\d{3})\b/i,
-  /Request rejected \((\d{3})\)/i,
-  /\bstatus(?: code)?[ :=]+(\d{3})\b/i,
+export interface Read {
+  kind: AgentFailureKind;
+  status: number | null;
+}
+
+function byStatus(code: string | number): Read | null {
+  const status = Number(code);
+  const kind = statusKind(status);
+  return kind ? { kind, status } : null;
+}
+
+/**
+ * The tools' own ways of starting an error text, each read into a failure. Only the start of a
+ * text counts: words further on may be anybody's (a command's output, a file name, the agent's
+ * own prose), and "403 Forbidden" or "status 500" there says nothing about the service.
+ */
+const TEXT_KINDS: ReadonlyArray<readonly [RegExp, AgentFailureKind | 'status', number?]> = [
+  [/^not logged in\b/i, 'logged-out'],
+  [/^invalid api key · please run \/login/i, 'logged-out'],
+  [/^please run \/login\b/i, 'logged-out'],
+  [/^(?:invalid|incorrect) api key\b/i, 'auth', 401],
+  [/^you are not allowed to sample from this model\b/i, 'forbidden', 403],
+  [/^unexpected status (\d{3})\b/i, 'status'],
+  [/^exceeded retry limit, last status: (\d{3})\b/i, 'status'],
+  [/^api error: (\d{3})\b/i, 'status'],
+  [/^api error: request rejected \((\d{3})\)/i, 'status'],
+  [/^(?:api error: )?request timed out\b/i, 'no-answer'],
+  [/^api error: (?:connection refused|connection error|unable to connect|could not resolve)/i, 'unreachable'],
+  [/^we[’']re currently experiencing high demand\b/i, 'server'],
+  [/^stream disconnected before completion: (?:idle timeout|timeout)/i, 'no-answer'],
+  [/^stream disconnected before completion: /i, 'unreachable'],
+  [/^(?:connection failed|error sending request)\b/i, 'unreachable'],
 ];
 
-/** Reads a failure out of a tool's error text; null when it says nothing we know. */
-export function textKind(text: string): { kind: AgentFailureKind; status: number | null } | null {
-  if (/not logged in|please run \/login|run `?codex login`?|not authenticated|login required/i.test(text)) return { kind: 'logged-out', status: null };
-  if (/invalid api key|incorrect api key|invalid x-api-key|authentication_error|unauthorized/i.test(text)) return { kind: 'auth', status: 401 };
-  if (/not allowed to sample|does not have permission|permission_error|\bforbidden\b/i.test(text)) return { kind: 'forbidden', status: 403 };
-  for (const re of STATUS_IN_TEXT) {
-    const m = re.exec(text);
-    const kind = m ? statusKind(Number(m[1])) : null;
-    if (kind) return { kind, status: Number(m![1]) };
+/** Reads one error text of a tool (a result, a failed turn's message, one line) from its start. */
+export function readErrorText(text: string): Read | null {
+  const t = text.trim().replace(/^(?:error|fatal):\s*/i, '');
+  for (const [re, kind, status] of TEXT_KINDS) {
+    const m = re.exec(t);
+    if (!m) continue;
+    if (kind === 'status') return byStatus(m[1]);
+    return { kind, status: status ?? null };
   }
-  if (/\boverloaded\b/i.test(text)) return { kind: 'overloaded', status: null };
-  if (/rate limit|too many requests/i.test(text)) return { kind: 'rate-limit', status: null };
-  if (/high demand/i.test(text)) return { kind: 'server', status: null };
-  if (/ECONNREFUSED|connection refused|waiting for network|error sending request|could not resolve host|ENOTFOUND|network is unreachable|stream disconnected before completion/i.test(text)) {
-    return { kind: 'unreachable', status: null };
+  return null;
+}
+
+// 2026-12-25T00:09:21.205362Z ERROR codex_core::codex: failed to run turn: unexpected status 401 …
+const CODEX_LOG = /^\d{4}-\d\d-\d\d[T ][\d:.]+Z?\s+(?:ERROR|WARN)\s+codex[\w:]*:\s*(.*)$/;
+// Codex's own phrases for an answer of the service, wherever they stand in its own log line.
+const CODEX_STATUS = /\b(?:unexpected status|last status:) (\d{3})\b/;
+
+/**
+ * Reads the failure a tool's standard error tells, from its last telling line up: a line of the
+ * tool's own form (an error line, Codex's time-stamped log lines), never a line it passed on.
+ */
+export function stderrKind(stderr: string): Read | null {
+  const lines = stderr.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i].trim();
+    if (line === '') continue;
+    const log = CODEX_LOG.exec(line);
+    if (log) {
+      const m = CODEX_STATUS.exec(log[1]);
+      const read = m ? byStatus(m[1]) : readErrorText(log[1]);
+      if (read) return read;
+      continue;
+    }
+    const read = readErrorText(line);
+    if (read) return read;
   }
   return null;
 }
@@ -154,30 +214,60 @@ export function cleanStderr(text: string): string {
 
 const LOG_LINE = /^\d{4}-\d\d-\d\d[T ][\d:.]+Z?\s+(?:TRACE|DEBUG|INFO|WARN|WARNING|ERROR)\s+[\w:]+:\s*(.*)$/;
 
-/**
- * What the runner says for a tool that exited non-zero with something on standard error: a
- * plain failure when the text tells one, otherwise the cleaned text itself.
- */
-export function explainExit(engine: string, stderr: string, code: number | null): { message: string; reason?: AgentFailure } {
-  const tool = TOOL[engine] ?? engine;
-  if (toolMissing(stderr, code, tool)) {
-    const reason = failure(engine, 'missing-tool');
-    return { message: failureMessage(reason), reason };
-  }
-  const cleaned = cleanStderr(stderr);
-  const read = textKind(cleaned);
-  if (read) {
-    const reason = failure(engine, read.kind, read.status);
-    return { message: failureMessage(reason), reason };
-  }
-  return { message: cleaned };
+/** How much of a tool's own words a failure keeps for its details. */
+export const DETAILS_MAX = 600;
+
+/** The last `n` characters of a text (whole characters, never half a pair). */
+export function lastChars(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const chars = Array.from(s);
+  return chars.length > n ? chars.slice(-n).join('') : s;
 }
 
-/** An error event for a failure the tool reported itself; its own words when they tell nothing we know. */
-export function errorFor(engine: string, text: string, status: unknown = null, hint: AgentFailureKind | null = null): { type: 'error'; message: string; reason?: AgentFailure } {
-  const byStatus = statusKind(status);
-  const read = hint ? { kind: hint, status: typeof status === 'number' ? status : null } : byStatus ? { kind: byStatus, status: status as number } : textKind(text);
+/** The tool's own words for a failure's details: their last 600 characters, or none. */
+export function detailsOf(words: string | null | undefined): string | undefined {
+  const t = (words ?? '').trim();
+  return t === '' ? undefined : lastChars(t, DETAILS_MAX);
+}
+
+export interface Told {
+  message: string;
+  reason?: AgentFailure;
+  details?: string;
+}
+
+/**
+ * What the runner says for a tool that exited non-zero with something on standard error: a
+ * plain failure when the tool's own lines tell one, otherwise the cleaned text itself. Whatever
+ * the message says, the tool's own words stay in the details.
+ */
+export function explainExit(engine: string, stderr: string, code: number | null): Told {
+  const tool = TOOL[engine] ?? engine;
+  const raw = stderr.trim();
+  const details = detailsOf(raw);
+  const told = (reason: AgentFailure): Told => ({ message: failureMessage(reason), reason, ...(details ? { details } : {}) });
+  if (toolMissing(raw, code, tool)) return told(failure(engine, 'missing-tool'));
+  const read = stderrKind(raw);
+  if (read) return told(failure(engine, read.kind, read.status));
+  const cleaned = cleanStderr(raw);
+  return { message: cleaned, ...(details && cleaned !== raw ? { details } : {}) };
+}
+
+/**
+ * An error event for a failure the tool reported itself: read from its structured fields (a
+ * status, a hint the adapter took from them) or else from the start of its text; its own words
+ * when they tell nothing we know, and in the details when they were replaced.
+ */
+export function errorFor(
+  engine: string,
+  text: string,
+  status: unknown = null,
+  hint: AgentFailureKind | null = null,
+): { type: 'error'; message: string; reason?: AgentFailure; details?: string } {
+  const code = typeof status === 'number' && Number.isInteger(status) ? status : null;
+  const read: Read | null = hint ? { kind: hint, status: code } : (code !== null ? byStatus(code) : null) ?? readErrorText(text);
   if (!read) return { type: 'error', message: text };
   const reason = failure(engine, read.kind, read.status);
-  return { type: 'error', message: failureMessage(reason), reason };
+  const details = detailsOf(text);
+  return { type: 'error', message: failureMessage(reason), reason, ...(details ? { details } : {}) };
 }

@@ -4,10 +4,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentEventBody } from '../../contract/index.js';
 import { AgentSession } from './session.js';
 import type { EngineAdapter, ProcessKit, TurnContext } from './types.js';
+import type { WaitLimits } from './waits.js';
 
 /** A tool process the test drives by hand: it closes when told to. */
 class FakeChild extends EventEmitter {
@@ -25,7 +26,7 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function makeSession() {
+function makeSession(limits?: WaitLimits) {
   const folder = mkdtempSync(join(tmpdir(), 'qv-session-'));
   const children: FakeChild[] = [];
   const turns: TurnContext[] = [];
@@ -56,7 +57,7 @@ function makeSession() {
     },
   };
   const events: AgentEventBody[] = [];
-  const session = new AgentSession(adapter, kit);
+  const session = limits ? new AgentSession(adapter, kit, () => limits) : new AgentSession(adapter, kit);
   const send = (prompt: string) => session.send(prompt, (e) => events.push(e));
   return { session, send, children, turns, killed, events };
 }
@@ -122,5 +123,28 @@ describe('agent session', () => {
     await s.session.idle();
     expect(s.killed).toEqual([]);
     expect(s.events).toEqual([]);
+  });
+
+  it('a tool that hears nothing back is told about, then ended: one error, its tree killed, nothing after', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = makeSession({ noticeMs: 3000, limitMs: 10_000, reconnectMs: 5000 });
+      s.send('one');
+      await vi.advanceTimersByTimeAsync(0);
+      s.turns[0].heard?.('none', 0);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.events).toEqual([{ type: 'wait', wait: { engine: 'claude', engineName: 'Claude Code', silent: 3 } }]);
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(s.events[1]).toMatchObject({ type: 'error', reason: { kind: 'no-answer', waited: 10 } });
+      expect(s.killed).toEqual([s.children[0]]);
+      // The tool's last words on its way out end nothing a second time.
+      s.turns[0].deliver({ type: 'error', message: 'late' });
+      s.children[0].close(1, 'Terminated\n');
+      await vi.advanceTimersByTimeAsync(10);
+      await s.session.idle();
+      expect(s.events).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

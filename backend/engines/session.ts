@@ -6,19 +6,15 @@ import type { ChildProcess } from '../core/runner.js';
 import { statSync } from 'node:fs';
 import type { AgentEventBody } from '../../contract/index.js';
 import { ENGINES } from './catalogue.js';
-import { explainExit } from './failures.js';
+import { DETAILS_MAX, explainExit, lastChars } from './failures.js';
 import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
+import { WaitWatch, waitLimits, type WaitLimits } from './waits.js';
 
-const STDERR_TAIL = 600;
+const STDERR_TAIL = DETAILS_MAX;
 /** Standard error kept per turn: enough for the tail the user sees. */
 const STDERR_KEEP = 64 * 1024;
 /** A tool that ignores the polite stop is ended forcefully after this long. */
 export const STOP_GRACE_MS = 5000;
-
-function lastChars(s: string, n: number): string {
-  const chars = Array.from(s);
-  return chars.length > n ? chars.slice(-n).join('') : s;
-}
 
 function isFolder(path: string): boolean {
   try {
@@ -61,6 +57,8 @@ export class AgentSession {
   constructor(
     readonly adapter: EngineAdapter,
     private readonly kit: ProcessKit,
+    /** How long a turn may wait on the service; the settings of the moment when not given. */
+    private readonly limits: () => WaitLimits = () => waitLimits(process.env, adapter.engine),
   ) {}
 
   /** Queues one prompt as a turn; its events go to `deliver`. Returns at once. */
@@ -110,13 +108,8 @@ export class AgentSession {
       // Once the tool has told its own failure, what it writes to standard error on its way out
       // would only say the same thing again, in log lines.
       let reportedError = false;
-      const adapterDeliver: Deliver = (event) => {
-        if (event.type === 'done' || event.type === 'error') reportedEnd = true;
-        if (event.type === 'error') reportedError = true;
-        deliver(event);
-      };
       let child: ChildProcess | null = null;
-      // The adapter has ended the turn on a failure the tool would only go on retrying.
+      // The adapter, or the wait, has ended the turn on a failure the tool would only go on retrying.
       const abandon = () => {
         const c = child;
         if (!c || this.current !== c) return;
@@ -125,9 +118,32 @@ export class AgentSession {
           if (this.current === c) forceKill(c);
         }, STOP_GRACE_MS).unref();
       };
+      let stderr = '';
+      const end = (event: Parameters<Deliver>[0]) => {
+        if (event.type === 'done' || event.type === 'error') reportedEnd = true;
+        if (event.type === 'error') reportedError = true;
+        deliver(event);
+      };
+      const watch = new WaitWatch(this.adapter.engine, this.limits(), {
+        deliver: end,
+        abandon,
+        open: () => !this.stopFlag && !reportedEnd,
+        stderr: () => stderr,
+      });
+      const adapterDeliver: Deliver = (event) => {
+        // Once the turn has ended (the wait ended it), what the tool says on its way out is not shown.
+        if (reportedEnd && (event.type === 'done' || event.type === 'error' || event.type === 'wait')) return;
+        watch.passing(event);
+        end(event);
+      };
       let started;
       try {
-        started = this.adapter.start(prompt, { deliver: adapterDeliver, stopping: () => this.stopFlag, abandon });
+        started = this.adapter.start(prompt, {
+          deliver: adapterDeliver,
+          stopping: () => this.stopFlag,
+          abandon,
+          heard: (pulse, running, said) => watch.heard(pulse, running, said),
+        });
       } catch (err) {
         deliver({ type: 'error', message: (err as Error).message || 'The AI could not be started.' });
         resolve();
@@ -137,8 +153,9 @@ export class AgentSession {
       const proc = started.child;
       child = proc;
       this.current = proc;
+      const ticker = setInterval(() => watch.tick(), 1000);
+      ticker.unref();
 
-      let stderr = '';
       proc.stderr?.setEncoding('utf8');
       proc.stderr?.on('data', (chunk: string) => {
         stderr += chunk;
@@ -149,6 +166,7 @@ export class AgentSession {
       const finish = (code: number | null, startError?: Error) => {
         if (settled) return;
         settled = true;
+        clearInterval(ticker);
         if (this.current === proc) this.current = null;
         const err = stderr.trim();
         try {
@@ -158,13 +176,18 @@ export class AgentSession {
           else if (code !== 0 && err !== '') {
             if (!reportedError) {
               const told = explainExit(this.adapter.engine, err, code);
-              deliver({ type: 'error', message: lastChars(told.message, STDERR_TAIL), ...(told.reason ? { reason: told.reason } : {}) });
+              deliver({
+                type: 'error',
+                message: lastChars(told.message, STDERR_TAIL),
+                ...(told.reason ? { reason: told.reason } : {}),
+                ...(told.details ? { details: told.details } : {}),
+              });
             }
           }
           else if (startError) {
             const name = ENGINES[this.adapter.engine as keyof typeof ENGINES]?.name ?? this.adapter.engine;
             deliver({ type: 'error', message: `Could not start ${name}: ${startError.message}` });
-          } else onClose?.(code);
+          } else if (!reportedEnd) onClose?.(code);
         } finally {
           resolve();
         }

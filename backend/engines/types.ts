@@ -3,6 +3,7 @@
 import type { ChildProcess } from '../core/runner.js';
 import type { AgentEventBody } from '../../contract/index.js';
 import type { Deliver } from '../core/services.js';
+import type { Pulse } from './waits.js';
 
 export type { Deliver };
 
@@ -31,6 +32,11 @@ export interface TurnContext {
    * the tool would otherwise go on retrying for minutes). Not a stop: no `stopped` follows.
    */
   abandon?(): void;
+  /**
+   * Hears each line of the tool's output once read: whether it showed progress, how many steps of
+   * the tool's own (commands, edits) are running, and the tool's own words when it said any.
+   */
+  heard?(pulse: Pulse, running: number, said?: string): void;
 }
 
 /** The per-engine part of a session: starts the tool for one prompt and maps its output. */
@@ -95,6 +101,14 @@ export interface LineState {
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[];
   /** Set by `handle` when the turn has ended on a failure the tool would only go on retrying. */
   abandon?: boolean;
+  /** Set by `handle`: how the line bears on the wait (progress when not set). */
+  pulse?: Pulse;
+  /** The tool's own steps that have started and not ended yet. */
+  running?: number;
+  /** Set by `handle`: the tool's own words on a notice or error line. */
+  said?: string;
+  /** A line known to be progress without reading it (streamed pieces of the model's answer). */
+  quick?(line: string): boolean;
 }
 
 /**
@@ -103,11 +117,18 @@ export interface LineState {
  */
 export function readJsonLines(kit: ProcessKit, child: ChildProcess, state: LineState, turn: TurnContext, afterLine: () => void): void {
   kit.lineReader(child, (line) => {
+    if (state.quick?.(line)) {
+      turn.heard?.('progress', state.running ?? 0);
+      return;
+    }
     const obj = parseJsonLine(line);
     if (!obj) return;
+    state.pulse = undefined;
+    state.said = undefined;
     const events = state.handle(obj, turn.stopping());
     afterLine();
     for (const e of events) turn.deliver(e);
+    turn.heard?.(state.pulse ?? 'progress', state.running ?? 0, state.said);
     if (state.abandon) {
       state.abandon = false;
       turn.abandon?.();

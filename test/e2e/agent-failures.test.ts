@@ -40,8 +40,12 @@ beforeAll(async () => {
       CODEX_API_KEY: 'sk-test',
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
       DISABLE_AUTOUPDATER: '1',
-      // Bounded waits: the tool gives up after two retries instead of ten.
+      // Bounded waits: the tool gives up after two retries instead of ten (its own setting), and the
+      // Studio says it waits after 3 s and stops waiting after 12 s, or 15 s into a dead network.
       CLAUDE_CODE_MAX_RETRIES: '2',
+      QV_AGENT_WAIT_NOTICE_MS: '3000',
+      QV_AGENT_WAIT_LIMIT_MS: '12000',
+      QV_AGENT_RECONNECT_LIMIT_MS: '15000',
       QV_MCP_URL: `${svc.url}/mcp`,
     },
   });
@@ -157,6 +161,18 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     expect(await tryAgainCount(page)).toBe(5);
     expect(log).not.toMatch(/API Error|exit code|ERROR codex|WARNING/);
 
+    // 8. A service that takes the request and never answers: a live line that counts, then the end.
+    svc.add('claude', { hang: true, times: 5 });
+    await say(page, 'Add photos to each trail');
+    await page.getByTestId('group-wait').waitFor({ timeout: 30_000 });
+    const line = page.getByTestId('group-wait').getByTestId('live-text');
+    await expect.poll(() => line.innerText()).toMatch(/^No answer from Claude Code's service for \d+ s — still waiting\.$/);
+    const counted = Number(/for (\d+) s/.exec(await line.innerText())![1]);
+    await expect.poll(async () => Number(/for (\d+) s/.exec(await line.innerText())?.[1] ?? 0)).toBeGreaterThan(counted);
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '10-claude-no-answer-waiting.png') });
+    await errorShown(page, 6, '11-claude-no-answer', /Claude Code's service has not answered for 1\d s, so the Studio stopped waiting/);
+    expect(await page.getByTestId('group-wait').count()).toBe(0);
+
     // The Codex tool: a refused key and signed out.
     await page.evaluate(() => {
       const s = JSON.parse(localStorage.getItem('studio-settings') ?? '{"state":{}}');
@@ -170,13 +186,26 @@ describe.runIf(haveTools)('failures of the real agent tools, in the chat', () =>
     const before = await tryAgainCount(page);
     svc.script.keys = { codex: 'another-key' };
     await say(page, 'Add a map of the trails');
-    await errorShown(page, before + 1, '10-codex-refused-key', 'Codex CLI refused your sign-in or API key');
+    await errorShown(page, before + 1, '12-codex-refused-key', 'Codex CLI refused your sign-in or API key');
     svc.script.keys = {};
     delete process.env.CODEX_API_KEY;
     writeFileSync(join(home, '.codex', 'config.toml'), '');
     await say(page, 'Add a map of the trails');
-    await errorShown(page, before + 2, '11-codex-signed-out', 'Codex CLI is not signed in. Open a terminal, run codex login');
+    await errorShown(page, before + 2, '13-codex-signed-out', 'Codex CLI is not signed in. Open a terminal, run codex login');
     process.env.CODEX_API_KEY = 'sk-test';
+
     expect(await page.getByTestId('chat-scroll').innerText()).not.toMatch(/WARNING|ERROR codex_api|Stack backtrace/);
+
+    // No service at all: Codex waits for the network without end of its own; the Studio ends it,
+    // and the tool's own words (its log lines among them) are one click away.
+    writeFileSync(join(home, '.codex', 'config.toml'), 'openai_base_url = "http://127.0.0.1:9/v1"\n');
+    await say(page, 'Add a map of the trails');
+    await expect.poll(() => page.getByTestId('group-retry').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/Codex CLI can't reach its service — waiting for the network/);
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '14-codex-waiting-for-network.png') });
+    await errorShown(page, before + 3, '15-codex-unreachable', 'Codex CLI could not reach its service');
+    await page.getByTestId('error-details-toggle').last().click();
+    await expect.poll(() => page.getByTestId('error-details').last().innerText()).toContain('Reconnecting... waiting for network');
+    await page.getByTestId('chat-scroll').screenshot({ path: join(SHOTS, '16-codex-unreachable-details.png') });
+    writeFileSync(join(home, '.codex', 'config.toml'), `openai_base_url = "${svc.openaiBase}"\n`);
   }, 300_000);
 });

@@ -156,6 +156,7 @@ describe('claude turn endings', () => {
         type: 'error',
         message: 'Claude Code is not signed in. Open a terminal, run `claude` and sign in, then send your message again.',
         reason: { kind: 'logged-out', engine: 'claude', engineName: 'Claude Code', status: null, login: 'claude', command: 'claude' },
+        details: 'Error: Invalid API key · Please run /login',
       }],
     ],
     [

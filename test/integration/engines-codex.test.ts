@@ -53,7 +53,7 @@ describe('codex sessions', () => {
     expect(bodies(win, 'c')).toEqual([
       { type: 'text', text: 'Looking around' },
       { type: 'tool', name: 'command', label: 'Running command', detail: 'ls -la' },
-      { type: 'tool', name: 'file', label: 'Writing app.txt', detail: null },
+      { type: 'tool', name: 'file', label: 'Writing code', detail: 'app.txt' },
       { type: 'done' },
       { type: 'text', text: 'Second' },
       { type: 'done' },

@@ -77,6 +77,7 @@ describe('grok turns', () => {
       type: 'error',
       message: 'Grok Build is not signed in. Open a terminal, run `grok login` and sign in, then send your message again.',
       reason: { kind: 'logged-out', engine: 'grok', engineName: 'Grok Build', status: null, login: 'grok login', command: 'grok' },
+      details: 'Error: not logged in. Run `grok login`.',
     }]],
   ])('%s', async (_, turn, expected) => {
     const cwd = makeProject();

@@ -7,7 +7,20 @@ export type TurnMode = 'plan' | 'build' | 'chat' | 'suggest';
 
 export type ProgressItem =
   | { id: number; kind: 'text'; text: string }
-  | { id: number; kind: 'tool'; text: string; detail: string | null; retry?: true };
+  | {
+      id: number;
+      kind: 'tool';
+      text: string;
+      detail: string | null;
+      /** The running turn's live line (the tool retrying, or waiting on its service): it goes when the turn moves on. */
+      retry?: true;
+      /** On a live line: since when (milliseconds) the tool has shown no progress. */
+      since?: number;
+      /** On the waiting line: the engine it waits on (its id and name). */
+      waiting?: { engine: string; name: string };
+      /** The detail names files, not a command. */
+      file?: true;
+    };
 
 export interface GroupMessage {
   id: number;
@@ -33,6 +46,8 @@ export interface TextMessage {
   again?: Again;
   /** Only on a Studio line that reported something the AI was not asked to fix yet: offers "Fix it". */
   fix?: true;
+  /** Only on an agent's error: the tool's own last words, when the text does not hold them. */
+  details?: string;
 }
 
 export interface PlanMessage {

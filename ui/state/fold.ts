@@ -1,7 +1,7 @@
 // The fold of one agent event into an app's conversation, as a pure function: the chat store
 // applies its result and starts the follow-ups it names.
 
-import type { AgentEventBody, AgentFailure, AgentRetry } from '../../contract/index.js';
+import type { AgentEventBody, AgentFailure, AgentRetry, AgentWait } from '../../contract/index.js';
 import type { Again, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, SuggestMessage, TurnMode } from './chatTypes.js';
 import { pruneGroups, lastOpenGroup } from './groups.js';
 import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest, type Suggestion } from './markers.js';
@@ -47,6 +47,8 @@ export interface FoldContext {
   failureText?: (reason: AgentFailure) => string | null;
   /** The live line of a tool that retries, in the interface language. */
   retryText?: (retry: AgentRetry) => string;
+  /** The waiting line of a tool that has shown nothing for a while, in the interface language. */
+  waitText?: (wait: AgentWait) => string;
 }
 
 export interface FoldResult {
@@ -113,6 +115,10 @@ function openGroupIndex(list: readonly ChatMessage[], slot: TurnSlot | undefined
   return i >= 0 && (list[i] as GroupMessage).endedAt == null ? i : -1;
 }
 
+/** An error event's details, as the message keeps them. */
+const detailsOf = (event: FoldEvent): { details?: string } =>
+  event.type === 'error' && typeof event.details === 'string' && event.details.trim() !== '' ? { details: event.details } : {};
+
 const isRetry = (it: ProgressItem): boolean => it.kind === 'tool' && it.retry === true;
 
 /** The items without a retry line, or the same list when it has none. */
@@ -120,14 +126,18 @@ function withoutRetry(items: ProgressItem[]): ProgressItem[] {
   return items.some(isRetry) ? items.filter((it) => !isRetry(it)) : items.slice();
 }
 
-/** Text and tool events: they only add items to the running turn's group. */
-export const isStep = (event: AgentEventBody): boolean => event.type === 'text' || event.type === 'tool';
+/** Text, tool and wait events: they only change the running turn's group. */
+export const isStep = (event: AgentEventBody): boolean => event.type === 'text' || event.type === 'tool' || event.type === 'wait';
 
 /**
  * Folds a run of text and tool events into the running turn's group at once. A long turn sends
  * thousands of them; copying the group once per run instead of once per event keeps it linear.
  */
-export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: Pick<FoldContext, 'nextId' | 'retryText'>): ChatMessage[] {
+export function foldSteps(
+  input: FoldInput,
+  events: readonly FoldEvent[],
+  ctx: Pick<FoldContext, 'nextId' | 'retryText' | 'waitText'> & { now?: number },
+): ChatMessage[] {
   // One run belongs to one turn (the caller splits runs where the turn changes).
   if (events.length === 0) return input.list;
   const side = sideOf(input, events[0]);
@@ -138,15 +148,26 @@ export function foldSteps(input: FoldInput, events: readonly FoldEvent[], ctx: P
   const gi = openGroupIndex(input.list, side ?? input.inflight[k]);
   if (gi < 0) return input.list;
   const g = input.list[gi] as GroupMessage;
-  // The live retry line stands until the next step: a newer notice or the answer replaces it.
+  // The live line stands until the next step: a newer notice or the answer replaces it.
+  const now = ctx.now ?? Date.now();
+  const since = (silent: unknown) => now - (typeof silent === 'number' && silent > 0 ? silent * 1000 : 0);
   let items = withoutRetry(g.items);
   for (const event of events) {
     if (items.length > 0 && isRetry(items[items.length - 1])) items = items.slice(0, -1);
     if (event.type === 'text') items.push({ id: ctx.nextId(), kind: 'text', text: String(event.text ?? '') });
-    else if (event.type === 'tool' && event.retry) {
+    else if (event.type === 'wait') {
+      const w = event.wait;
+      if (w) {
+        const text = ctx.waitText ? ctx.waitText(w) : String(w.engineName ?? '');
+        const waiting = { engine: String(w.engine ?? ''), name: String(w.engineName ?? w.engine ?? '') };
+        items.push({ id: ctx.nextId(), kind: 'tool', text, detail: null, retry: true, since: since(w.silent), waiting });
+      }
+    } else if (event.type === 'tool' && event.retry) {
       const text = ctx.retryText ? ctx.retryText(event.retry) : String(event.label ?? '');
-      items.push({ id: ctx.nextId(), kind: 'tool', text, detail: null, retry: true });
-    } else if (event.type === 'tool') items.push({ id: ctx.nextId(), kind: 'tool', text: String(event.label ?? ''), detail: event.detail ?? null });
+      items.push({ id: ctx.nextId(), kind: 'tool', text, detail: null, retry: true, since: since(event.retry.silent) });
+    } else if (event.type === 'tool') {
+      items.push({ id: ctx.nextId(), kind: 'tool', text: String(event.label ?? ''), detail: event.detail ?? null, ...(event.name === 'file' && event.detail ? { file: true as const } : {}) });
+    }
   }
   const list = input.list.slice();
   list[gi] = { ...g, items };
@@ -181,7 +202,7 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     // way out), or an unnamed event while named turns run: its error is still worth showing, but
     // it ends nothing, least of all the turn the agent is working on.
     if (event.type !== 'error') return base;
-    const error = { id: ctx.nextId(), role: 'error', text: String(event.message ?? '') } as ChatMessage;
+    const error = { id: ctx.nextId(), role: 'error', text: String(event.message ?? ''), ...detailsOf(event) } as ChatMessage;
     const at = side ? placeAfter(list, side.groupId) : list.length;
     return { ...base, list: [...list.slice(0, at), error, ...list.slice(at)] };
   }
@@ -265,7 +286,8 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     const told = event.reason && ctx.failureText ? ctx.failureText(event.reason) : null;
     const again = slot?.again ?? (M ? { mode: M } : undefined);
     out.errorId = ctx.nextId();
-    list.splice(at++, 0, { id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}) });
+    // Plain words in place of the tool's own: those stay under the bubble's details.
+    list.splice(at++, 0, { id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}), ...detailsOf(event) });
     out.anchor = out.errorId;
   }
   if (event.type === 'error' && M === 'build') reopenPlans(list);

@@ -49,6 +49,7 @@ export { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
 export { foldEvent } from './fold.js';
 export { canTryAgain } from './turns.js';
 export { canFixNow } from './followups.js';
+export { fmtWait, waitText } from './failureText.js';
 export type {
   ChatMessage,
   ProgressItem,

@@ -526,6 +526,41 @@ describe('failures told plainly, and sent again', () => {
     expect(texts(kit.list(), 'error')).toEqual(['Claude Code atingiu o limite de uso por agora. Espere um pouco e toque em Tentar de novo.']);
   });
 
+  it('the waiting line stands alone, gives way to a retry or the answer, and goes when the tool moves on', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    const wait = (silent: number | null) => ({ type: 'wait', wait: silent === null ? null : { engine: 'claude', engineName: 'Claude Code', silent } }) as never;
+    const items = () => {
+      const g = kit.list().filter((m) => m.role === 'group').at(-1);
+      return g && g.role === 'group' ? g.items : [];
+    };
+    kit.events({ type: 'tool', name: 'Read', label: 'Reading a.php', detail: null }, wait(30));
+    expect(items().map((i) => i.text)).toEqual(['Reading a.php', "No answer from Claude Code's service for 30 s — still waiting."]);
+    const line = items()[1];
+    expect(line).toMatchObject({ retry: true, waiting: { engine: 'claude', name: 'Claude Code' } });
+    expect(Date.now() - (line as { since: number }).since).toBeGreaterThanOrEqual(30_000);
+    kit.events(retry(1, 10, 'no-answer'));
+    expect(groupItems(kit)).toEqual(['Reading a.php', "No answer from Claude Code's service — trying again (attempt 1 of 10)…"]);
+    kit.events(wait(null));
+    expect(groupItems(kit)).toEqual(['Reading a.php']);
+    kit.events(wait(31), { type: 'text', text: 'Back.' });
+    expect(groupItems(kit)).toEqual(['Reading a.php', 'Back.']);
+  });
+
+  it('keeps the tool’s own words under a plain failure, with the time it waited', async () => {
+    const kit = setupKit();
+    seed(kit);
+    await chat().send(kit.app, 'go');
+    const details = 'Reconnecting... waiting for network (Connection failed: error sending request)';
+    kit.events({ type: 'error', message: 'Claude Code’s service has not answered for 5 minutes.', reason: { ...(reason('no-answer') as object), waited: 300 } as never, details });
+    const error = kit.list().find((m) => m.role === 'error');
+    expect(error).toMatchObject({
+      text: "Claude Code's service has not answered for 5 min, so the Studio stopped waiting. It may be down or very busy: wait a little, then press Try again.",
+      details,
+    });
+  });
+
   it('an unknown failure keeps the tool’s own words', async () => {
     const kit = setupKit();
     seed(kit);

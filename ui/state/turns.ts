@@ -9,7 +9,7 @@ import { useAppsStore, findApp } from './apps.js';
 import { useDraftsStore } from './drafts.js';
 import { resolveApp } from './appRef.js';
 import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
-import { failureText as failureWords, retryText } from './failureText.js';
+import { failureText as failureWords, retryText, waitLine as waitText } from './failureText.js';
 import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
 import { foldEvent, foldSteps, isStep, placeAfter, reopenPlans, startRunning, type TurnSlot } from './fold.js';
@@ -260,7 +260,7 @@ export function handleEvent(event: AgentEvent): void {
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: app ? app.name : null },
     event,
-    { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText },
+    { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText, waitText },
   );
   if (!r.ended) {
     setList(appId, r.list);
@@ -314,7 +314,7 @@ export function handleEvents(events: readonly AgentEvent[]): void {
     }
     if (end - i === 1) handleEvent(first);
     else if (isGone(appId)) setSlots(appId, []);
-    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: null }, events.slice(i, end), { nextId, retryText }));
+    else setList(appId, foldSteps({ list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: null }, events.slice(i, end), { nextId, retryText, waitText }));
     i = end;
   }
 }

@@ -6,9 +6,11 @@ import { fail, log, newId, parseOptions, pickTurn, playTurn, readStdin, writeLin
 
 export const VERSION = '2.1.356 (Claude Code)';
 
-function claudeFormat({ sessionId, model, cwd }) {
+function claudeFormat({ sessionId, model, cwd, partial }) {
   let n = 0;
   const base = { session_id: sessionId };
+  // With partial messages the tool streams the answer's pieces before each whole message.
+  const piece = (text) => ({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, ...base });
   return {
     begin: () => ({
       type: 'system',
@@ -19,11 +21,14 @@ function claudeFormat({ sessionId, model, cwd }) {
       permissionMode: 'acceptEdits',
       tools: ['Bash', 'Edit', 'Write', 'Read', 'Glob', 'Grep', 'TodoWrite'],
     }),
-    text: (text) => ({
-      type: 'assistant',
-      message: { id: `msg_${++n}`, type: 'message', role: 'assistant', content: [{ type: 'text', text }] },
-      ...base,
-    }),
+    text: (text) => {
+      const whole = {
+        type: 'assistant',
+        message: { id: `msg_${++n}`, type: 'message', role: 'assistant', content: [{ type: 'text', text }] },
+        ...base,
+      };
+      return partial ? [piece(text), whole] : whole;
+    },
     tool: (name, input) => {
       const id = `toolu_${++n}`;
       return [
@@ -53,7 +58,7 @@ export async function main(argv) {
     writeLine(VERSION);
     return;
   }
-  const opts = parseOptions(argv, ['-p', '--print', '--verbose']);
+  const opts = parseOptions(argv, ['-p', '--print', '--verbose', '--include-partial-messages']);
   const cwd = process.cwd();
   if (!opts['-p'] && !opts['--print']) return fail('This stand-in only answers in print mode (-p).');
   if (opts['--output-format'] === 'stream-json' && !opts['--verbose']) {
@@ -76,5 +81,5 @@ export async function main(argv) {
   }
   const { turn } = pickTurn('claude', cwd, prompt);
   const sessionId = turn.sessionId ?? resume ?? newId();
-  await playTurn('claude', cwd, turn, claudeFormat({ sessionId, model, cwd }));
+  await playTurn('claude', cwd, turn, claudeFormat({ sessionId, model, cwd, partial: !!opts['--include-partial-messages'] }));
 }

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Copy, RotateCcw, Wrench } from 'lucide-react';
+import { Check, ChevronDown, Copy, RotateCcw, Wrench } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
@@ -18,11 +18,14 @@ export function StudioAvatar() {
 export const MessageBubble = memo(function MessageBubble({
   role,
   text,
+  details,
   onTryAgain,
   onFixIt,
 }: {
   role: string;
   text: string;
+  /** Only on an error: the tool's own last words, folded away under the plain ones. */
+  details?: string;
   /** Only on an error that ended a turn: sends that turn again. */
   onTryAgain?: () => void;
   /** Only on a Studio line whose report waits for the next turn: asks for the fix now. */
@@ -31,6 +34,7 @@ export const MessageBubble = memo(function MessageBubble({
   const t = useT();
   const [hover, setHover] = useState(false);
   const [copied, setCopied] = useState(false);
+  const [showDetails, setShowDetails] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
@@ -61,7 +65,8 @@ export const MessageBubble = memo(function MessageBubble({
   const error = role === 'error';
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(text);
+      // The tool's own words go along: they are what someone helping needs.
+      await navigator.clipboard.writeText(details ? `${text}\n\n${details}` : text);
     } catch {
       // Not copied, so no "Copied": the text stays selectable in the bubble.
       return;
@@ -99,6 +104,29 @@ export const MessageBubble = memo(function MessageBubble({
           }`}
           {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: html } })}
         />
+        {error && details ? (
+          <div className="mt-1.5 flex w-full flex-col items-start">
+            <button
+              type="button"
+              aria-expanded={showDetails}
+              onClick={() => setShowDetails((v) => !v)}
+              title={t('message.detailsTitle')}
+              className="flex items-center gap-1 rounded-md px-1.5 py-0.5 text-2xs text-faint transition-colors hover:bg-hover hover:text-fg"
+              data-testid="error-details-toggle"
+            >
+              <ChevronDown size={11} className={`transition-transform duration-150 ${showDetails ? 'rotate-180' : ''}`} aria-hidden />
+              {t('message.details')}
+            </button>
+            {showDetails ? (
+              <pre
+                className="mt-1 max-h-48 w-full overflow-auto whitespace-pre-wrap rounded-lg border border-line bg-raised/70 px-2.5 py-1.5 font-mono text-2xs text-muted [overflow-wrap:anywhere]"
+                data-testid="error-details"
+              >
+                {details}
+              </pre>
+            ) : null}
+          </div>
+        ) : null}
         {error && onTryAgain ? (
           <button
             type="button"

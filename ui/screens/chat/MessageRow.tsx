@@ -84,6 +84,7 @@ export const MessageRow = memo(function MessageRow({
         <MessageBubble
           role={m.role}
           text={String((m as { text?: unknown }).text ?? '')}
+          details={m.role === 'error' && typeof (m as TextView).details === 'string' ? (m as TextView).details : undefined}
           onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
           onFixIt={fix ? () => void chat().fixNow(app) : undefined}
         />

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { ChevronDown, Clock, History, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
+import { ChevronDown, Clock, History, Hourglass, Loader2, RefreshCw, Square, Terminal } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { studioText } from '../../i18n/studioTexts.js';
+import { fmtWait, waitText } from '../../state/index.js';
 import { fmtDur } from './fmtDur.js';
 import { mdToHtml } from './mdToHtml.js';
 import type { GroupView, ProgressItemView } from './types.js';
@@ -146,7 +147,7 @@ export function ProgressGroup({
                   {studioText(it.text, t)}
                 </div>
                 {it.detail ? (
-                  <div className="ml-[18px] mt-0.5 font-mono text-2xs text-faint [overflow-wrap:anywhere]">$ {it.detail}</div>
+                  <div className="ml-[18px] mt-0.5 font-mono text-2xs text-faint [overflow-wrap:anywhere]">{it.file ? it.detail : `$ ${it.detail}`}</div>
                 ) : null}
               </li>
             ) : (
@@ -156,17 +157,53 @@ export function ProgressGroup({
         </ol>
       ) : null}
       {live && last && last.kind === 'tool' && last.retry ? (
-        // The tool retrying on its own: said in full, whether the group is open or not.
-        <div className="flex items-start gap-1.5 border-t border-line px-3 py-1.5 text-xs text-warn" data-testid="group-retry" role="status">
-          <RefreshCw size={12} className="mt-0.5 shrink-0 animate-spin [animation-duration:2s]" aria-hidden />
-          <span className="[overflow-wrap:anywhere]">{last.text}</span>
-        </div>
+        <LiveLine item={last} now={now} onStop={onStop} />
       ) : !open && live && last ? (
         <div className="flex items-center gap-1.5 border-t border-line px-3 py-1.5 text-xs text-muted" data-testid="group-latest">
           {last.kind === 'tool' ? <Terminal size={12} className="shrink-0 text-faint" aria-hidden /> : null}
           <span className={`truncate ${last.kind === 'text' ? 'italic' : ''}`}>{latestLine(last, (x) => studioText(x, t))}</span>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * The running turn's live line, said in full whether the group is open or not: the tool retrying
+ * on its own, or waiting on its service, with how long it has gone without progress and a way out.
+ */
+function LiveLine({ item, now, onStop }: { item: Extract<ProgressItemView, { kind: 'tool' }>; now: number; onStop: () => void }) {
+  const t = useT();
+  const silent = typeof item.since === 'number' ? Math.max(0, now - item.since) : null;
+  const text = item.waiting && silent !== null ? waitText(item.waiting, silent) : item.text;
+  // What a screen reader hears moves on every half minute, not with every tick of the clock.
+  const heard = item.waiting && silent !== null && silent >= 30_000 ? waitText(item.waiting, Math.floor(silent / 30_000) * 30_000) : item.text;
+  return (
+    <div
+      className="flex items-start gap-1.5 border-t border-line px-3 py-1.5 text-xs text-warn"
+      data-testid={item.waiting ? 'group-wait' : 'group-retry'}
+    >
+      {item.waiting ? (
+        <Hourglass size={12} className="mt-0.5 shrink-0" aria-hidden />
+      ) : (
+        <RefreshCw size={12} className="mt-0.5 shrink-0 animate-spin [animation-duration:2s]" aria-hidden />
+      )}
+      <span role="status" className="sr-only">
+        {heard}
+      </span>
+      <span className="min-w-0 flex-1 [overflow-wrap:anywhere]" aria-hidden data-testid="live-text">
+        {text}
+        {!item.waiting && silent !== null && silent >= 1000 ? <span className="ml-1.5 tabular-nums text-faint">{fmtWait(silent)}</span> : null}
+      </span>
+      <button
+        type="button"
+        onClick={onStop}
+        title={t('progress.stopWaiting')}
+        className="-my-0.5 shrink-0 rounded-md px-1.5 py-0.5 text-2xs font-medium text-danger transition-colors hover:bg-danger-fill/20"
+        data-testid="live-stop"
+      >
+        {t('progress.stopWaiting')}
+      </button>
     </div>
   );
 }

@@ -25,6 +25,8 @@ export interface TextView {
   id: number;
   role: string;
   text?: string;
+  /** On an agent's error: the tool's own last words. */
+  details?: string;
 }
 
 export type MessageView = GroupView | CheckpointView | SecretView | PlanView | SuggestView | RestoredView | ImageView | TextView;
