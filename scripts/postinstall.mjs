@@ -28,10 +28,14 @@ const readJson = (file) => {
 
 /** The most telling line of a failed command's output. */
 export function reasonOf(output) {
-  const lines = output.split('\n').map((l) => l.trim()).filter(Boolean);
+  // npm's own code, errno and log lines name no reason of their own.
+  const lines = output
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !/^npm (?:error|ERR!)(?: (?:code|errno|syscall|A complete log)\b|$)/.test(l));
   const line =
     lines.find((l) => /ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|certificate|HTTPError|Response code/i.test(l)) ??
-    lines.find((l) => !l.startsWith('at ') && !/^npm (?:error|ERR!) (?:code|errno|syscall|A complete log|$)/.test(l)) ??
+    lines.find((l) => !l.startsWith('at ')) ??
     '';
   return line
     .replace(/^npm (?:error|ERR!)\s*/, '')
@@ -44,6 +48,12 @@ export function npmCommand(env = process.env) {
   const cli = env.npm_execpath;
   if (cli && /^npm-cli\.c?js$/.test(basename(cli)) && existsSync(cli)) return { file: process.execPath, args: [cli] };
   return { file: process.platform === 'win32' ? 'npm.cmd' : 'npm', args: [], shell: process.platform === 'win32' };
+}
+
+function withoutLocalPrefix(env) {
+  const out = { ...env };
+  for (const key of Object.keys(out)) if (/^npm_config_local_prefix$/i.test(key)) delete out[key];
+  return out;
 }
 
 /** Electron's package is there at the locked version, with its declarations. */
@@ -79,7 +89,8 @@ export async function ensurePackage() {
   const res = await run(
     npm.file,
     [...npm.args, 'ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
-    { cwd: ELECTRON_PROJECT, shell: npm.shell },
+    // The outer install's own folder must not lead this one back to it.
+    { cwd: ELECTRON_PROJECT, shell: npm.shell, env: withoutLocalPrefix(process.env) },
     INSTALL_LIMIT_MS,
   );
   return res.ok && packageInstalled() ? { ok: true } : { ok: false, why: reasonOf(res.output) };

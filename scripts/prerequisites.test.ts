@@ -64,6 +64,9 @@ describe("the one line a failed Electron download leaves", () => {
     ['RequestError: getaddrinfo ENOTFOUND github.com\n    at ClientRequest.<anonymous> (x.js:1:1)', 'getaddrinfo ENOTFOUND github.com'],
     ['HTTPError: Response code 404 (Not Found) for http://x', 'Response code 404 (Not Found) for http://x'],
     ['Error: something odd\n    at y', 'something odd'],
+    // A failed install of Electron's package: npm's own error lines, without their codes.
+    ['npm error code E404\nnpm error 404 Not Found - GET https://registry.example/electron - Not found\nnpm error A complete log of this run can be found in: /x.log', '404 Not Found - GET https://registry.example/electron - Not found'],
+    ['npm error code EAI_AGAIN\nnpm error syscall getaddrinfo\nnpm error errno EAI_AGAIN\nnpm error request to https://registry.example/x failed, reason: getaddrinfo EAI_AGAIN registry.example', 'request to https://registry.example/x failed, reason: getaddrinfo EAI_AGAIN registry.example'],
     ['', ''],
   ])('%j', (output, reason) => {
     expect(reasonOf(output)).toBe(reason);
