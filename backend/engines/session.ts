@@ -73,6 +73,14 @@ export class AgentSession {
     const child = this.current;
     if (!child) return;
     this.stopFlag = true;
+    this.endTree(child);
+  }
+
+  /**
+   * Ends a running tool's whole tree: a Stop, or a turn the Studio gave up on. One way for both,
+   * with a forced kill for a tool that ignores the polite signal.
+   */
+  private endTree(child: ChildProcess): void {
     this.kit.killTree(child);
     setTimeout(() => {
       if (this.current === child) forceKill(child);
@@ -113,10 +121,7 @@ export class AgentSession {
       const abandon = () => {
         const c = child;
         if (!c || this.current !== c) return;
-        this.kit.killTree(c);
-        setTimeout(() => {
-          if (this.current === c) forceKill(c);
-        }, STOP_GRACE_MS).unref();
+        this.endTree(c);
       };
       let stderr = '';
       const end = (event: Parameters<Deliver>[0]) => {
