@@ -110,6 +110,9 @@ describe('claude waits', () => {
     expect(t.running).toBe(1);
     expect(t.quick('{"type":"stream_event","event":{"type":"content_block_delta"}}')).toBe(true);
     expect(t.quick('{"type":"assistant","message":{}}')).toBe(false);
+    // A sub-agent's own lines show its progress; while it waits on the service, that is silence.
+    t.handle(assistant({ type: 'tool_use', id: 'tu3', name: 'Task', input: { prompt: 'look around' } }), false);
+    expect(t.running).toBe(1);
     t.handle({ type: 'result', is_error: false }, false);
     expect(t.running).toBe(0);
   });

@@ -96,6 +96,9 @@ function retryKind(obj: Record<string, unknown>, waitedMs: number): AgentFailure
 
 const STREAMED = '{"type":"stream_event"';
 
+/** Tool uses that start a sub-agent rather than run something on the machine. */
+const SUB_AGENTS = new Set(['Task', 'Agent']);
+
 /** One turn's reading of the stream: which events each line gives and whether the result came. */
 export class ClaudeTurn {
   ended = false;
@@ -166,7 +169,8 @@ export class ClaudeTurn {
           out.push({ type: 'text', text: block.text as string });
         } else if (block.type === 'tool_use') {
           const name = typeof block.name === 'string' ? block.name : '';
-          if (typeof block.id === 'string') this.open.add(block.id);
+          // A sub-agent talks to the service itself and streams its own lines: it is no step of the tool's own.
+          if (typeof block.id === 'string' && !SUB_AGENTS.has(name)) this.open.add(block.id);
           out.push({ type: 'tool', name, ...claudeToolLabel(name, block.input) });
         }
       }
