@@ -260,7 +260,7 @@ describe('a day with the Studio', () => {
     await secret.waitFor({ timeout: 120_000 });
     await secret.fill('radar-token-456');
     await page.getByRole('button', { name: 'Save', exact: true }).last().click();
-    await page.getByText('Saved to .env').waitFor({ timeout: 30_000 });
+    await page.getByText("Saved privately to your project's settings file (.env)").waitFor({ timeout: 30_000 });
     expect(readFileSync(join(appDir, '.env'), 'utf8')).toMatch(/^RADAR_TOKEN=radar-token-456$/m);
     expect(await page.getByText('radar-token-456').count()).toBe(0);
     await shot(page, 'secret');

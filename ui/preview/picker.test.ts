@@ -74,7 +74,7 @@ describe.skipIf(!exe)('picker in a real page', () => {
     expect(input!.text).toBe('New task');
     expect(pickLabel(input)).toBe('field "New task"');
     expect(long!.text).toHaveLength(80);
-    expect(pickLabel(long)).toBe(`p "${'x'.repeat(40)}…"`);
+    expect(pickLabel(long)).toBe(`text "${'x'.repeat(40)}…"`);
     expect(out!.component).toBeNull();
     expect(Object.entries(out!.attrs!)).toEqual([['id', 'out'], ['href', '/elsewhere']]);
     // The link was not followed and the app never saw a click.
@@ -118,7 +118,9 @@ describe('parsePick and pickLabel', () => {
     [{ tag: 'a', text: 'Home' }, 'link "Home"'],
     [{ tag: 'img', text: '' }, 'image'],
     [{ tag: 'select', text: 'One' }, 'field "One"'],
-    [{ tag: 'li' }, 'li'],
+    [{ tag: 'li' }, 'item'],
+    [{ tag: 'H1', text: 'Home' }, 'heading "Home"'],
+    [{ tag: 'div', text: 'Welcome back' }, 'area "Welcome back"'],
     [null, ''],
   ])('label of %o', (rec, label) => {
     expect(pickLabel(rec)).toBe(label);

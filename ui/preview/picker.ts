@@ -106,13 +106,32 @@ export function parsePick(text: unknown): PickRecord | null {
   }
 }
 
-const KINDS: Record<string, string> = { a: 'link', button: 'button', input: 'field', textarea: 'field', select: 'field', img: 'image' };
+// Kinds in the user's words: a tag name ("h1", "div") says nothing to someone who does not write code.
+const KINDS: Record<string, string> = {
+  a: 'link',
+  button: 'button',
+  input: 'field',
+  textarea: 'field',
+  select: 'field',
+  img: 'image',
+  svg: 'image',
+  picture: 'image',
+  video: 'image',
+  canvas: 'image',
+  ...Object.fromEntries(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((h) => [h, 'heading'])),
+  ...Object.fromEntries(['p', 'span', 'label', 'strong', 'em', 'b', 'i', 'small', 'blockquote', 'pre', 'code'].map((x) => [x, 'text'])),
+  li: 'item',
+  ul: 'list',
+  ol: 'list',
+};
+/** Anything else: a part of the screen. */
+const OTHER_KIND = 'area';
 
 /** How a picked element reads; `kindName` gives the element's kind in the interface language. */
 export function pickLabel(info: PickRecord | null | undefined, kindName: (kind: string) => string = (k) => k): string {
   if (!info) return '';
   const tag = typeof info.tag === 'string' ? info.tag : '';
-  const kind = KINDS[tag] ? kindName(KINDS[tag]) : tag;
+  const kind = kindName(KINDS[tag.toLowerCase()] ?? OTHER_KIND);
   const text = typeof info.text === 'string' ? info.text : '';
   if (!text) return kind;
   const chars = Array.from(text);

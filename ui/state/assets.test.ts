@@ -62,7 +62,7 @@ describe('secrets', () => {
     expect(kit.list()[0]).toMatchObject({ resolved: true });
     await pending;
     expect(kit.calls.find((c) => c.op === 'environment.setSecret')?.arg).toEqual({ cwd: '/apps/run-club', key: 'MAPS_KEY', value: 'sk-123' });
-    expect(texts(kit.list(), 'system')).toEqual(['Saved Maps key securely to .env.']);
+    expect(texts(kit.list(), 'system')).toEqual(["Saved Maps key securely to your project's settings file (.env)."]);
     expect(kit.sent()).toEqual(['The value for MAPS_KEY has been saved to .env. Continue building.']);
     expect(JSON.stringify(kit.list())).not.toContain('sk-123');
     expect(usePreviewStore.getState().nonce.a1).toBe(1);
@@ -72,7 +72,7 @@ describe('secrets', () => {
     const kit = setupKit({}, { 'environment.setSecret': () => ({ ok: false, error: 'read-only' }) });
     await chat().resolveSecret(kit.app, card(kit), 'v');
     expect(kit.list()[0]).toMatchObject({ resolved: false });
-    expect(texts(kit.list(), 'error')).toEqual(['Could not save Maps key to .env.']);
+    expect(texts(kit.list(), 'error')).toEqual(["Could not save Maps key to your project's settings file (.env)."]);
     expect(kit.sent()).toEqual([]);
     expect(kit.busy()).toBe(false);
   });
@@ -93,6 +93,18 @@ describe('logo', () => {
     if (size) expect(prompt).toContain(`It is ${size}, not a square 1024x1024`);
     else expect(prompt).not.toContain('not a square');
     expect(kit.busy()).toBe(true);
+    // The line ends in the result once the turn that applies it is over.
+    kit.events({ type: 'text', text: 'Icons updated.' }, { type: 'done' });
+    expect(texts(kit.list(), 'system')[0]).toBe(line.replace('Logo added. Applying it to your icons and splash…', "Logo applied to your app's icons and splash."));
+  });
+
+  it('a logo turn that fails or is stopped says the logo is saved but not applied', async () => {
+    for (const end of [{ type: 'error', message: 'x' }, { type: 'stopped' }] as const) {
+      const kit = setupKit({}, { 'apps.attachLogo': () => ({ ok: true, width: 1024, height: 1024 }) });
+      await chat().applyLogo(kit.app);
+      kit.events(end);
+      expect(texts(kit.list(), 'system')[0]).toBe('The logo is saved in your project, but applying it to the icons did not finish. Ask the AI to apply it, or add it again.');
+    }
   });
 
   it('a cancelled pick leaves chat and busy alone; a failed one shows its error', async () => {

@@ -46,6 +46,19 @@ function settleImage(appId: string, id: number, patch: Partial<ImageMessage>): v
   });
 }
 
+/** Rewrites a status line of the Studio's own with how the work it announced went. */
+function settleLine(appId: string, id: number, text: string): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.id === id)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, text } : m)) } };
+  });
+}
+
+/** The turn that applies a logo ends its "Applying it…" line with the result. */
+const logoOutcome = (appId: string, line: number, warn: string) => (how: 'done' | 'error' | 'stopped') =>
+  settleLine(appId, line, how === 'done' ? tt('chat.logoApplied') + warn : tt('chat.logoNotApplied'));
+
 function markSecret(appId: string, id: number, resolved: boolean): void {
   useChatStore.setState((s) => {
     const list = s.byApp[appId];
@@ -98,9 +111,9 @@ export async function applyLogo(ref: AppRecord | string): Promise<void> {
   const h = Number(result.height);
   const known = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0;
   const off = known && (w !== 1024 || h !== 1024);
-  const line = tt('chat.logoAdded') + (off ? ` ${tt('chat.logoWarn', { w, h })}` : '');
-  pushMsg(app.id, { role: 'system', text: line });
-  await launch(app, attachedLogoPrompt(off ? { width: w, height: h } : null), 'chat');
+  const warn = off ? ` ${tt('chat.logoWarn', { w, h })}` : '';
+  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') + warn });
+  await launch(app, attachedLogoPrompt(off ? { width: w, height: h } : null), 'chat', [], { onEnd: logoOutcome(app.id, line, warn) });
 }
 
 export async function generateLogo(ref: AppRecord | string, description: string): Promise<void> {
@@ -124,8 +137,8 @@ export async function generateLogo(ref: AppRecord | string, description: string)
     return;
   }
   settleImage(app.id, card, { status: 'done' });
-  pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') });
-  await launch(app, generatedLogoPrompt(), 'chat');
+  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') });
+  await launch(app, generatedLogoPrompt(), 'chat', [], { onEnd: logoOutcome(app.id, line, '') });
 }
 
 export async function generateImages(appId: string, requests: ImageRequest[]): Promise<void> {

@@ -32,10 +32,18 @@ export interface GroupMessage {
   updates?: number;
 }
 
-/** What a failed turn's Try again sends once more: the user's words of a chat turn, the idea of a plan. */
+/**
+ * What a failed turn's Try again sends once more: the user's words of a chat turn, the idea of a
+ * plan, or the turn's own prompt (a build, a fix, a crash report: never a secret). Kept with the
+ * error message, so it outlives a reload.
+ */
 export interface Again {
   mode: TurnMode;
   text?: string;
+  prompt?: string;
+  /** The turn carried keys typed into the plan: those live only in memory, so after a reload only
+   * a new approval of the plan can send it again. */
+  keys?: true;
 }
 
 export interface TextMessage {
@@ -44,6 +52,8 @@ export interface TextMessage {
   text: string;
   /** Only on the error that ended a turn: how to send it again. */
   again?: Again;
+  /** Only on a status line about a file the Studio saved: where it is, for "Show in folder". */
+  reveal?: string;
   /** Only on a Studio line that reported something the AI was not asked to fix yet: offers "Fix it". */
   fix?: true;
   /** Only on an agent's error: the tool's own last words, when the text does not hold them. */

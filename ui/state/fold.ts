@@ -23,6 +23,8 @@ export interface TurnSlot {
   again?: Again;
   /** Sends the same turn again (kept in memory only: it may carry secrets). */
   relaunch?: () => void;
+  /** Told how the turn ended (in memory only), so a line that announced it can say how it went. */
+  onEnd?: (how: 'done' | 'error' | 'stopped') => void;
 }
 
 export interface FoldInput {

@@ -28,9 +28,12 @@ describe('problem report', () => {
     expect((extra.console as { text: string }[]).map((e) => e.text)).toEqual(Array.from({ length: 15 }, (_, i) => `e${i + 6}`));
     expect(useConsoleStore.getState().byApp.a1).toHaveLength(20);
     expect(writeText).toHaveBeenCalledWith('# Support bundle');
-    expect(texts(kit.list(), 'system').at(-1)).toBe(
-      'Problem report saved and copied to the clipboard. Paste it wherever you ask for help. /apps/run-club/.studio/support-1.md',
-    );
+    // Where it lies is for the file manager to show; the chat says it in words.
+    expect(kit.list().at(-1)).toMatchObject({
+      role: 'system',
+      text: "Problem report saved in your app's folder and copied to the clipboard. Paste it wherever you ask for help, or send the file.",
+      reveal: '/apps/run-club/.studio/support-1.md',
+    });
   });
 
   it('a failed bundle says so; nothing about the app is sent without a folder', async () => {

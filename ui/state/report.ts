@@ -49,5 +49,6 @@ export async function reportProblem(ref: AppRecord | string): Promise<void> {
     return;
   }
   await copy(String(result.content ?? ''));
-  pushMsg(app.id, { role: 'system', text: `${tt('chat.reportDone')} ${result.path}` });
+  // Where it was saved is shown by the file manager, not as a path in the chat.
+  pushMsg(app.id, { role: 'system', text: tt('chat.reportDone'), reveal: result.path });
 }

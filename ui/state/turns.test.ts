@@ -136,7 +136,8 @@ describe('launching turns', () => {
 
     await chat().rejectPlan(kit.app, 'fewer screens');
     expect(kit.list().some((m) => m.role === 'plan')).toBe(false);
-    expect(kit.list().some((m) => m.role === 'user')).toBe(false);
+    // The change request stays as what the user said.
+    expect(texts(kit.list(), 'user')).toEqual(['fewer screens']);
     expect(kit.sent()[1]).toContain('tracks runs');
     expect(kit.sent()[1]).toContain('fewer screens');
   });
@@ -523,7 +524,7 @@ describe('failures told plainly, and sent again', () => {
     await chat().send(kit.app, 'go');
     kit.events({ type: 'error', message: 'x', reason: reason('rate-limit') });
     useSettingsStore.getState().setUiLang('en');
-    expect(texts(kit.list(), 'error')).toEqual(['Claude Code atingiu o limite de uso por agora. Espere um pouco e toque em Tentar de novo.']);
+    expect(texts(kit.list(), 'error')).toEqual(['Claude Code atingiu o limite de uso por agora. Espere um pouco e clique em Tentar de novo.']);
   });
 
   it('the waiting line stands alone, gives way to a retry or the answer, and goes when the tool moves on', async () => {
@@ -598,9 +599,33 @@ describe('failures told plainly, and sent again', () => {
     expect(texts(kit.list(), 'user')).toEqual(['a club app']);
   });
 
-  it('an error after a stored reload still offers Try again for a chat message, not for a Studio request', () => {
+  it('an error after a stored reload still offers Try again for a chat message, and for a Studio request with its prompt', () => {
     expect(canTryAgain('a1', { id: 1, role: 'error', again: { mode: 'chat', text: 'hi' } })).toBe(true);
     expect(canTryAgain('a1', { id: 2, role: 'error', again: { mode: 'chat' } })).toBe(false);
     expect(canTryAgain('a1', { id: 3, role: 'error' })).toBe(false);
+    expect(canTryAgain('a1', { id: 4, role: 'error', again: { mode: 'chat', prompt: '[Studio] fix the crash' } })).toBe(true);
+    // The keys typed into the plan are not kept: a new approval sends that build again.
+    expect(canTryAgain('a1', { id: 5, role: 'error', again: { mode: 'build', prompt: 'The user approved the plan.', keys: true } })).toBe(false);
+  });
+
+  it('a failed build keeps its prompt with its error, never the keys; the prompt alone sends it again after a reload', async () => {
+    const kit = setupKit();
+    chat().pushMsg('a1', { role: 'plan', plan: {} as never, approved: false });
+    chat().approvePlan(kit.app, ['Runs list'], [], [{ env: 'MAPS_KEY', label: 'Maps', value: 'sk-secret-abc' }]);
+    await settle();
+    kit.events({ type: 'error', message: 'x', reason: reason('overloaded') });
+    const error = kit.list().find((m) => m.role === 'error')!;
+    expect(error).toMatchObject({ again: { mode: 'build', keys: true } });
+    expect(JSON.stringify(error)).not.toContain('sk-secret-abc');
+    expect((error as { again: { prompt: string } }).again.prompt).toContain('MAPS_KEY');
+
+    // As read back after a reload: a fix turn's error, with nothing of it left in memory.
+    chat().pushMsg('a1', { role: 'error', text: 'x', again: { mode: 'chat', prompt: '[Studio] The health check found problems.' } });
+    const stored = kit.list().at(-1)!;
+    await chat().tryAgain(kit.app, stored.id);
+    await settle();
+    expect(kit.sent().at(-1)).toContain('[Studio] The health check found problems.');
+    expect(kit.sentArgs().at(-1)).toMatchObject({ scaffold: false });
+    expect(canTryAgain('a1', kit.list().find((m) => m.id === stored.id)!)).toBe(false);
   });
 });

@@ -93,6 +93,8 @@ const relaunchers = new Map<number, () => void>();
 export interface LaunchOptions {
   /** What a Try again on this turn's failure sends (kept with the error message). */
   again?: Again;
+  /** Called once the turn has ended, with how. */
+  onEnd?: TurnSlot['onEnd'];
 }
 
 /** Starts one turn. Never fails: a request that fails ends the turn with an error message. */
@@ -114,8 +116,9 @@ export async function launch(
     groupId: group.id,
     mode,
     turn: turnName(),
-    again: options.again ?? { mode },
+    again: options.again ?? { mode, prompt, ...(secrets.some((k) => typeof k.value === 'string' && k.value !== '') ? { keys: true as const } : {}) },
     relaunch: () => void launch(appId, prompt, mode, secrets, options),
+    onEnd: options.onEnd,
   };
   const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);
@@ -234,6 +237,7 @@ function endFailedLaunch(appId: string, slot: TurnSlot, mode: TurnMode, message:
       busy: { ...s.busy, [appId]: rest.length > 0 || owed },
       mode: { ...s.mode, [appId]: rest[0]?.mode ?? null },
     }));
+    slot.onEnd?.('error');
     if (owed) void useChatStore.getState().afterTurn(appId).catch(() => undefined);
   } else {
     // Its events already ended it; only the message is left to show.
@@ -284,6 +288,7 @@ export function handleEvent(event: AgentEvent): void {
     mode: { ...s.mode, [appId]: r.mode },
   }));
   if (r.built) useAppsStore.getState().setBuilt(appId);
+  if (head?.onEnd && (event.type === 'done' || event.type === 'error' || event.type === 'stopped')) head.onEnd(event.type);
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
   // The follow-ups are the store's own operations: this module does not import them.
   const ops = useChatStore.getState();
@@ -325,7 +330,10 @@ export async function startPlan(ref: AppRecord | string, idea: string, feedback:
   const words = String(idea ?? '');
   userSpoke(app.id);
   if (words !== '' && feedback == null) pushMsg(app.id, { role: 'user', text: words });
-  await launch(app, planPrompt(app, words, feedback ?? null), 'plan', [], { again: { mode: 'plan', text: words } });
+  // The change request stays in the conversation as what the user said.
+  if (feedback != null && feedback.trim() !== '') pushMsg(app.id, { role: 'user', text: feedback });
+  const prompt = planPrompt(app, words, feedback ?? null);
+  await launch(app, prompt, 'plan', [], { again: feedback == null ? { mode: 'plan', text: words } : { mode: 'plan', prompt } });
 }
 
 export function approvePlan(
@@ -383,8 +391,9 @@ export async function send(ref: AppRecord | string, text: string): Promise<void>
 export function canTryAgain(appId: string, message: { id: number; role: string; again?: Again }): boolean {
   if (message.role !== 'error' || !message.again || isGone(appId)) return false;
   if (relaunchers.has(message.id)) return true;
-  const { mode, text } = message.again;
-  return ((mode === 'chat' || mode === 'plan') && typeof text === 'string' && text !== '') || mode === 'suggest';
+  const { mode, text, prompt, keys } = message.again;
+  if ((mode === 'chat' || mode === 'plan') && typeof text === 'string' && text !== '') return true;
+  return mode === 'suggest' || (typeof prompt === 'string' && prompt !== '' && !keys);
 }
 
 /**
@@ -412,6 +421,8 @@ export async function tryAgain(ref: AppRecord | string, messageId: number): Prom
   } else if (relaunch) relaunch();
   else if (again.mode === 'plan' && again.text) await launch(app, planPrompt(app, again.text, null), 'plan', [], { again });
   else if (again.mode === 'suggest') await useChatStore.getState().askSuggestions(app.id);
+  // After a reload: the turn's own prompt, as it was first sent (its notes are added anew).
+  else if (again.prompt && !again.keys) await launch(app, again.prompt, again.mode, [], { again });
 }
 
 export function pick(appId: string, info: PickRecord): void {

@@ -312,12 +312,50 @@ describe('cards in the conversation', () => {
     expect(screen.queryByRole('button', { name: 'Bring the changes back' })).toBeNull();
   });
 
+  it('folds a pasted 50,000-character message to its opening with Show all, and the copy takes the whole text', async () => {
+    const write = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
+    const paste = Array.from({ length: 2500 }, (_, i) => `log line ${i} of the pasted output`).join('\n');
+    expect(paste.length).toBeGreaterThan(50_000);
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'user', text: paste }, { id: 2, role: 'ai', text: `**Big**\n${'word '.repeat(2000)}` }] } });
+    render(<ChatPanel app={app('a')} />);
+    const [mine, theirs] = screen.getAllByTestId('show-all');
+    expect(screen.queryByText(/log line 20 of/)).toBeNull();
+    expect(mine.textContent).toBe(`Show all (${paste.length.toLocaleString()} characters)`);
+    expect(theirs).toBeTruthy();
+    fireEvent.click(mine);
+    expect(screen.getByText(/log line 2499 of/)).toBeTruthy();
+    expect(mine.textContent).toBe('Show less');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Copy' })[0]);
+    await act(async () => undefined);
+    expect(write).toHaveBeenCalledWith(paste);
+  });
+
+  it('a saved report is said in words, with Show in folder for where it lies', async () => {
+    const b = fakeBridge({ 'system.revealPath': () => undefined });
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'system', text: 'Problem report saved.', reveal: '/p/a/.studio/support-1.md' }] } });
+    render(<ChatPanel app={app('a')} />);
+    expect(screen.queryByText(/support-1/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
+    await act(async () => undefined);
+    expect(b.calls.find((c) => c.op === 'system.revealPath')?.arg).toBe('/p/a/.studio/support-1.md');
+  });
+
+  it('an error whose turn carried plan keys, read back after a reload, points to the plan instead of Try again', () => {
+    useChatStore.setState({ byApp: { a: [{ id: 1, role: 'error', text: 'Could not start the AI: x', again: { mode: 'build', prompt: 'The user approved the plan.', keys: true } }] } });
+    render(<ChatPanel app={app('a')} />);
+    expect(screen.queryByTestId('try-again')).toBeNull();
+    expect(screen.getByText(/^To send this again, approve the plan above once more/)).toBeTruthy();
+  });
+
   it('a picture card shows the work, then the picture with its place, or why it failed', async () => {
     const b = fakeBridge({ 'image.readProjectImage': () => 'data:image/png;base64,BB', 'system.revealPath': () => undefined });
     const card = { id: 1, role: 'image', path: '/public/images/hero.png', status: 'working' };
     useChatStore.setState({ byApp: { a: [card] } });
     const { rerender } = render(<ChatPanel app={app('a')} />);
-    expect(screen.getByText('Generating an image (/public/images/hero.png)…')).toBeTruthy();
+    expect(screen.getByText('Generating a picture for your app…')).toBeTruthy();
+    // The file's place, with a word of what it is.
+    expect(screen.getByText('File in your project: /public/images/hero.png')).toBeTruthy();
     useChatStore.setState({ byApp: { a: [{ ...card, status: 'done' }, { id: 2, role: 'image', path: 'src-tauri/icons/logo.png', status: 'failed', logo: true, error: 'Image generation failed. no key' }] } });
     await act(async () => rerender(<ChatPanel app={app('a')} />));
     expect(screen.getByText('Image ready')).toBeTruthy();

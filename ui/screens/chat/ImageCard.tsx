@@ -35,7 +35,7 @@ export function ImageCard({ image, cwd }: { image: ImageView; cwd: string | null
     image.status === 'working'
       ? image.logo
         ? t('chat.logoGenerating')
-        : t('chat.imageGen', { path: image.path })
+        : t('chat.imageGen')
       : image.status === 'done'
         ? t(image.logo ? 'chat.logoReady' : 'chat.imageReady')
         : t(image.logo ? 'chat.logoFailedTitle' : 'chat.imageFailedTitle');
@@ -52,8 +52,8 @@ export function ImageCard({ image, cwd }: { image: ImageView; cwd: string | null
           <p className={`text-xs font-medium ${image.status === 'failed' ? 'text-danger' : 'text-fg'}`} role={image.status === 'working' ? 'status' : undefined}>
             {title}
           </p>
-          <p className="mt-0.5 truncate font-mono text-2xs text-faint" title={image.path}>
-            {image.path}
+          <p className="mt-0.5 truncate text-2xs text-faint" title={image.path}>
+            {t('chat.imageWhere', { path: image.path })}
           </p>
           {image.status === 'failed' && image.error ? <p className="mt-1 text-2xs text-danger [overflow-wrap:anywhere]">{image.error}</p> : null}
           {done && cwd ? (

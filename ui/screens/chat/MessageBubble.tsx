@@ -1,8 +1,9 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, ChevronDown, Copy, RotateCcw, Wrench } from 'lucide-react';
+import { Check, ChevronDown, ChevronUp, Copy, FolderOpen, RotateCcw, Wrench } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
+import { foldedOpening } from './longText.js';
 
 const COPIED_MS = 1400;
 
@@ -21,6 +22,8 @@ export const MessageBubble = memo(function MessageBubble({
   details,
   onTryAgain,
   onFixIt,
+  againByPlan,
+  onReveal,
 }: {
   role: string;
   text: string;
@@ -30,33 +33,52 @@ export const MessageBubble = memo(function MessageBubble({
   onTryAgain?: () => void;
   /** Only on a Studio line whose report waits for the next turn: asks for the fix now. */
   onFixIt?: () => void;
+  /** An error whose turn only a new approval of the plan can send again (its keys are gone). */
+  againByPlan?: boolean;
+  /** A status line about a file the Studio saved: shows it in the file manager. */
+  onReveal?: () => void;
 }) {
   const t = useT();
   const [hover, setHover] = useState(false);
   const [copied, setCopied] = useState(false);
   const [showDetails, setShowDetails] = useState(false);
+  const [whole, setWhole] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
   }, []);
-  const html = useMemo(() => (role === 'user' || role === 'system' ? '' : mdToHtml(text)), [role, text]);
+  const opening = useMemo(() => (role === 'system' ? null : foldedOpening(text)), [role, text]);
+  const shown = opening && !whole ? opening : text;
+  const html = useMemo(() => (role === 'user' || role === 'system' ? '' : mdToHtml(shown)), [role, shown]);
 
   if (role === 'system') {
     const line = <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
-    if (!onFixIt) return line;
+    if (!onFixIt && !onReveal) return line;
     return (
       <div className="flex flex-col items-center gap-1.5">
         {line}
-        <button
-          type="button"
-          onClick={onFixIt}
-          title={t('chat.fixItTitle')}
-          className="flex items-center gap-1.5 rounded-lg border border-line bg-card px-2.5 py-1 text-xs font-medium text-fg transition-colors hover:bg-hover focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
-          data-testid="fix-it"
-        >
-          <Wrench size={12} aria-hidden />
-          {t('chat.fixIt')}
-        </button>
+        {onFixIt ? (
+          <button
+            type="button"
+            onClick={onFixIt}
+            title={t('chat.fixItTitle')}
+            className="flex items-center gap-1.5 rounded-lg border border-line bg-card px-2.5 py-1 text-xs font-medium text-fg transition-colors hover:bg-hover focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
+            data-testid="fix-it"
+          >
+            <Wrench size={12} aria-hidden />
+            {t('chat.fixIt')}
+          </button>
+        ) : null}
+        {onReveal ? (
+          <button
+            type="button"
+            onClick={onReveal}
+            className="inline-flex items-center gap-1 rounded-md border border-line px-2 py-0.5 text-2xs text-muted transition-colors hover:bg-hover hover:text-fg"
+          >
+            <FolderOpen size={11} aria-hidden />
+            {t('chat.showInFolder')}
+          </button>
+        ) : null}
       </div>
     );
   }
@@ -102,8 +124,20 @@ export const MessageBubble = memo(function MessageBubble({
                 ? 'md rounded-tl-md border border-danger/40 bg-danger-fill/15 text-[#fecaca]'
                 : 'md rounded-tl-md border border-line bg-card text-fg'
           }`}
-          {...(mine ? { children: text } : { dangerouslySetInnerHTML: { __html: html } })}
+          {...(mine ? { children: shown } : { dangerouslySetInnerHTML: { __html: html } })}
         />
+        {opening ? (
+          <button
+            type="button"
+            aria-expanded={whole}
+            onClick={() => setWhole((w) => !w)}
+            className="mt-1.5 flex items-center gap-1 rounded-md px-1.5 py-0.5 text-xs font-medium text-accent-text transition-colors hover:bg-hover"
+            data-testid="show-all"
+          >
+            {whole ? <ChevronUp size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
+            {whole ? t('message.showLess') : t('message.showAll', { n: text.length.toLocaleString() })}
+          </button>
+        ) : null}
         {error && details ? (
           <div className="mt-1.5 flex w-full flex-col items-start">
             <button
@@ -139,6 +173,7 @@ export const MessageBubble = memo(function MessageBubble({
             {t('message.tryAgain')}
           </button>
         ) : null}
+        {error && !onTryAgain && againByPlan ? <p className="mt-1.5 text-xs text-muted">{t('message.tryAgainPlan')}</p> : null}
         <div className="-mb-2 h-6">
           <button
             type="button"

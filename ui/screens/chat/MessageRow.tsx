@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { AppRecord } from '../../../contract/index.js';
 import { canFixNow, canTryAgain, useChatStore, type Again } from '../stores.js';
+import { bridge } from '../../bridge/index.js';
 import { PlanWizard } from '../plan/PlanWizard.js';
 import { MessageBubble, StudioAvatar } from './MessageBubble.js';
 import { ProgressGroup } from './ProgressGroup.js';
@@ -78,8 +79,10 @@ export const MessageRow = memo(function MessageRow({
     case 'suggest':
       return <Suggestions items={(m as SuggestView).items} busy={busy} onPick={(prompt) => chat().send(app, prompt)} />;
     default: {
+      const kept = (m as TextView & { again?: Again }).again;
       const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
       const fix = m.role === 'system' && (m as { fix?: true }).fix === true && canFixNow(app.id);
+      const file = (m as { reveal?: unknown }).reveal;
       return (
         <MessageBubble
           role={m.role}
@@ -87,6 +90,8 @@ export const MessageRow = memo(function MessageRow({
           details={m.role === 'error' && typeof (m as TextView).details === 'string' ? (m as TextView).details : undefined}
           onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
           onFixIt={fix ? () => void chat().fixNow(app) : undefined}
+          againByPlan={m.role === 'error' && !again && kept?.keys === true}
+          onReveal={typeof file === 'string' && file !== '' ? () => void Promise.resolve().then(() => bridge().system.revealPath(file)).catch(() => undefined) : undefined}
         />
       );
     }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { PlanRecord } from '../../state/markers.js';
 import { PlanWizard } from './PlanWizard.js';
 
@@ -102,6 +102,14 @@ describe('plan wizard', () => {
     expect(screen.getByText('Features (2)')).toBeTruthy();
   });
 
+  it('gives the keyboard to the change request box once changes are asked for', async () => {
+    setup({ ...plan, styles: [], palettes: [], questions: [], secrets: [] });
+    fireEvent.click(btn('Next'));
+    fireEvent.click(btn('Request changes'));
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('What should change in the plan?'));
+  });
+
   it('leaves the change request when the stepper goes back, so the earlier stage has its own buttons', () => {
     setup({ ...plan, styles: [], palettes: [], questions: [], secrets: [] });
     fireEvent.click(btn('Next'));
@@ -113,14 +121,14 @@ describe('plan wizard', () => {
     expect(btn('Approve & build')).toBeTruthy();
   });
 
-  it('dims an approved plan and keeps every choice when it opens again', () => {
+  it('an approved plan shows what was agreed and no dead control, and keeps every choice when it opens again', () => {
     const { rerender, onApprove, onReject } = setup({ ...plan, secrets: [] });
     fireEvent.click(btn('Next'));
     fireEvent.click(btn(/^Minimal/));
     rerender(<PlanWizard plan={{ ...plan, secrets: [] }} approved onApprove={onApprove} onReject={onReject} />);
     const card = screen.getByTestId('plan-wizard');
-    expect(card.className).toContain('pointer-events-none');
-    expect(card.hasAttribute('inert')).toBe(true);
+    expect(card.querySelectorAll('button, input, textarea')).toHaveLength(0);
+    expect(card.textContent).toContain('Plan approved');
     rerender(<PlanWizard plan={{ ...plan, secrets: [] }} approved={false} onApprove={onApprove} onReject={onReject} />);
     expect(btn(/^Minimal/).getAttribute('aria-pressed')).toBe('true');
   });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Check } from 'lucide-react';
 import { focusFree, focusSoon } from '../common/focusPlace.js';
 import type { PlanRecord } from '../../state/markers.js';
 import { useT, type DictKey } from '../../i18n/index.js';
@@ -82,6 +83,7 @@ export function PlanWizard({ plan, approved, keep, onApprove, onReject }: PlanWi
   const root = useRef<HTMLDivElement>(null);
   const region = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
+  const changeBox = useRef<HTMLTextAreaElement>(null);
   const shown = useRef(false);
   useEffect(() => {
     if (approved) return;
@@ -90,17 +92,27 @@ export function PlanWizard({ plan, approved, keep, onApprove, onReject }: PlanWi
       if (focusFree()) focusSoon(region.current);
       return;
     }
-    focusSoon(region.current);
+    // Asking for changes means typing them: the box takes the keyboard, not the stage.
+    focusSoon(changing && id === 'review' ? changeBox.current : region.current);
   }, [at, changing, approved]);
 
+  // Approved, the card keeps only what was agreed: no step, choice or button that does nothing.
+  // Its state stays, so a build that fails brings the wizard back as the user left it.
+  if (approved) {
+    return (
+      <div ref={root} className="rounded-2xl rounded-tl-md border border-line bg-card p-4" data-testid="plan-wizard" data-approved="">
+        <p className="flex items-center gap-1.5 text-xs font-semibold uppercase tracking-wide text-ok">
+          <Check size={13} aria-hidden />
+          {t('plan.approvedTitle')}
+        </p>
+        <div className="md mt-2 text-sm text-fg" dangerouslySetInnerHTML={{ __html: mdToHtml(plan.summary) }} />
+        <p className="mt-2 text-xs text-muted">{t('plan.approvedNote')}</p>
+      </div>
+    );
+  }
+
   return (
-    <div
-      ref={root}
-      className={`rounded-2xl rounded-tl-md border border-line bg-card p-4 transition-opacity ${approved ? 'pointer-events-none opacity-60' : ''}`}
-      aria-disabled={approved || undefined}
-      inert={approved || undefined}
-      data-testid="plan-wizard"
-    >
+    <div ref={root} className="rounded-2xl rounded-tl-md border border-line bg-card p-4" data-testid="plan-wizard">
       <Stepper
         labels={stages.map((x) => t(STAGE_KEY[x]))}
         current={at}
@@ -133,6 +145,7 @@ export function PlanWizard({ plan, approved, keep, onApprove, onReject }: PlanWi
         {id === 'review' && !changing ? <ReviewStage plan={plan} s={s} features={features} answers={answers} /> : null}
         {id === 'review' && changing ? (
           <textarea
+            ref={changeBox}
             rows={2}
             value={feedback}
             autoFocus

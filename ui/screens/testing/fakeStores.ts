@@ -114,6 +114,13 @@ export const useChatStore = create<{
 }));
 
 export type ChatMessage = { id: number; role: string; [k: string]: unknown };
+
+/** As the chat store rules, for messages drawn from a stored conversation (nothing in memory). */
+export function canTryAgain(_appId: string, m: { role: string; again?: { mode: string; text?: string; prompt?: string; keys?: true } }): boolean {
+  const a = m.role === 'error' ? m.again : undefined;
+  return !!a && (!!a.text || a.mode === 'suggest' || (!!a.prompt && !a.keys));
+}
+export const canFixNow = (): boolean => false;
 export type ProgressItem = { id: number; kind: string; text: string; detail?: string | null };
 
 const initial = {
