@@ -259,12 +259,14 @@ describe('logo dialog', () => {
       const before = agentRuns(agentLog).length;
       await dialog().getByRole('button', { name: /Attach a PNG/ }).click();
       await dialog().waitFor({ state: 'detached' });
-      await page().getByText(/^Logo added\. Applying it to your icons and splash…/).waitFor({ timeout: 30_000 });
       await until(() => agentRuns(agentLog).length > before, 'the logo turn');
     } finally {
       delete process.env.QV_STANDIN_CHOOSE_FILE;
     }
     await page().getByPlaceholder('Describe a screen, a feature, a change…', { exact: true }).waitFor({ timeout: 90_000 });
+    // The line that announced the work ends in its result once the turn is over.
+    await page().getByText(/^Logo applied to your app's icons and splash\./).waitFor({ timeout: 30_000 });
+    expect(await page().getByText(/Applying it to your icons and splash…/).count()).toBe(0);
   }, 150_000);
 
   it('generates a logo with the stored key and applies it in a chat turn', async () => {
