@@ -118,7 +118,9 @@ describe('first run to a built app', () => {
     await live.waitFor({ timeout: 120_000 });
     await live.getByRole('button', { name: 'Stop' }).waitFor();
     await page.getByTestId('group-latest').waitFor({ timeout: 60_000 });
-    expect(await wizard.getAttribute('class')).toContain('pointer-events-none');
+    // The approved plan keeps what was agreed, and no control that does nothing.
+    await wizard.getByText('Plan approved').waitFor();
+    expect(await wizard.locator('button, input, textarea').count()).toBe(0);
     await shot(page, '09-building');
 
     // Then the follow-ups end in suggestion chips.
