@@ -145,7 +145,7 @@ export class WaitWatch {
   tick(): void {
     if (this.done || !this.hooks.open()) return;
     const now = this.now();
-    // A command, an edit or a sub-agent of the tool's own is running: nobody is waiting on the service.
+    // A step of the tool's own (a command, an edit) is running: nobody is waiting on the service.
     if (this.running > 0) {
       if (this.live === 'wait') this.clearLive();
       return;
