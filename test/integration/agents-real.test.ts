@@ -75,15 +75,19 @@ describe.each<[Tool]>([['claude'], ['codex']])('%s, the real tool', (tool) => {
     }
   }, 60000);
 
-  run('stop in the middle of a turn ends the tool’s whole tree', async () => {
-    const k = await realKit(tool, script([{ hang: true }]));
+  run('stop in the middle of a command the tool runs ends its whole tree and shows "stopped" within 2 seconds', async () => {
+    const k = await realKit(tool, script([{ run: 'echo $$ > sleeper.pid; exec sleep 300', runLabel: 'Wait a while' }, { say: 'never' }]));
     await k.send('take your time');
-    const pid = await waitFor(() => k.svc.turns(tool).length > 0 && childPid(k), 'the tool to ask the service');
+    const pid = await waitFor(() => childPid(k), 'the tool');
+    const sleeper = await waitFor(() => existsSync(join(k.cwd, 'sleeper.pid')) && Number(readFileSync(join(k.cwd, 'sleeper.pid'), 'utf8')), 'the command the tool runs', 30000);
+    expect(alive(sleeper)).toBe(true);
+    const stoppedAt = Date.now();
     k.engines.stop(k.win, 'app');
-    await until(k, 1);
-    expect(steps(k)).toEqual(['stopped']);
-    await waitFor(() => groupGone(pid) || undefined, 'the tool’s process group to be gone', 10000);
-    expect(alive(pid)).toBe(false);
+    // Well inside the forced end five seconds later, which would otherwise hide a stop that
+    // reached only part of the tree.
+    await until(k, 1, 2000);
+    await waitFor(() => (groupGone(pid) && !alive(sleeper)) || undefined, 'the tool and its command to be gone', Math.max(1, 2000 - (Date.now() - stoppedAt)));
+    expect(ends(k).map((e) => e.type)).toEqual(['stopped']);
   }, 60000);
 
   run('a refused key is told within seconds, naming the engine and the sign-in, and the tool is ended', async () => {
