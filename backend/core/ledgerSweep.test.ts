@@ -3,7 +3,7 @@
 // keeps its children, and a list that cannot be read is set aside without stopping the start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { createFakeHost } from '../../test/fakes/host.js';
 import type { ChildRecord } from './ledger.js';
 import { sweepLedgers } from './ledgerSweep.js';
 import { procFacts, type IdentityMethod } from './processIdentity.js';
+import { runnerSeam } from './runner.js';
 
 const linux = process.platform === 'linux';
 const started: ChildProcess[] = [];
@@ -117,6 +118,30 @@ describe.skipIf(!linux).each<IdentityMethod>(['proc', 'ps'])('the start-up clean
     expect(alive(child.child.pid)).toBe(true);
     expect(log).toEqual([]);
     expect(existsSync(path)).toBe(true);
+  });
+});
+
+describe.skipIf(!linux)('a Studio that may still be running', () => {
+  it("keeps its list and its children when the system cannot be asked about its owner", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const owner = groupOf('exec sleep 311');
+    const child = groupOf('exec sleep 312');
+    // Written as if started a minute before the running owner: only asking the system tells.
+    const path = writeLedger(dir, 'run-6-6.jsonl', { ...owner.record, group: false, start: null, at: Date.now() - 60_000 }, [startLine(child.record)]);
+    const realSpawnSync = runnerSeam.spawnSync;
+    runnerSeam.spawnSync = ((file: string, ...rest: unknown[]) =>
+      file === 'ps' ? { pid: 0, output: [], stdout: '', stderr: '', status: null, signal: null, error: new Error('spawnSync ps EACCES') } : (realSpawnSync as (...a: unknown[]) => unknown)(file, ...rest)) as typeof realSpawnSync;
+    const log: string[] = [];
+    try {
+      sweepLedgers(dir, { log: (l) => log.push(l), method: 'ps' });
+    } finally {
+      runnerSeam.spawnSync = realSpawnSync;
+    }
+    expect(log).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['run-6-6.jsonl']);
+    expect(readFileSync(path, 'utf8')).toContain(`"pid":${child.record.pid}`);
+    expect(alive(child.child.pid)).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -105,6 +105,22 @@ describe('collectFiles', () => {
     }
   });
 
+  it("skips a link into a sibling folder whose name begins with the project's", async () => {
+    await touch('a.txt');
+    const sibling = `${root}-secrets`;
+    try {
+      await mkdir(sibling);
+      await writeFile(join(sibling, 'keys.txt'), 'private');
+      await symlink(sibling, join(root, 'more'));
+      await symlink(join(sibling, 'keys.txt'), join(root, 'keys.txt'));
+      const { files, skipped } = await collectProject(root);
+      expect(files.map((f) => f.name)).toEqual(['a.txt']);
+      expect(skipped.map((s) => s.name).sort()).toEqual(['keys.txt', 'more']);
+    } finally {
+      await rm(sibling, { recursive: true, force: true });
+    }
+  });
+
   it('gives nothing for a folder that cannot be listed', async () => {
     expect(await collectFiles(join(root, 'nope'))).toEqual([]);
   });

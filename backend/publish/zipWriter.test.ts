@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -56,6 +56,26 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     expect(entries['app/text.php'].endsWith(':8')).toBe(true);
     expect(Object.values(entries).every((e) => e.endsWith(':8'))).toBe(true);
     expect(entries['big/video.bin'].endsWith(':8')).toBe(true);
+  });
+
+  it("keeps each file's date through a round trip, for small and streamed entries alike", async () => {
+    // Local times, as the format keeps them, at the edges of the fields: months, days, hours.
+    const dates = [new Date(2026, 2, 5, 14, 7, 8), new Date(2024, 11, 31, 23, 59, 58), new Date(2001, 0, 1, 0, 0, 0)];
+    const files = dates.flatMap((d, i) => [
+      { name: `small-${i}.txt`, data: Buffer.from(`small ${i}`), date: d },
+      { name: `big-${i}.bin`, data: randomBytes(200_000), date: d },
+    ]);
+    for (const f of files) {
+      await writeFile(join(dir, f.name), f.data);
+      await utimes(join(dir, f.name), f.date, f.date);
+    }
+    const out = join(dir, 'dated.zip');
+    await writeZip(out, files.map((f) => ({ name: f.name, path: join(dir, f.name) })), { streamAbove: 100_000 });
+    const py = 'import zipfile,sys,json; print(json.dumps({i.filename: list(i.date_time) for i in zipfile.ZipFile(sys.argv[1]).infolist()}))';
+    const r = spawnSync('python3', ['-c', py, out], { encoding: 'utf8' });
+    const read = JSON.parse(r.stdout) as Record<string, number[]>;
+    const parts = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+    expect(read).toEqual(Object.fromEntries(files.map((f) => [f.name, parts(f.date)])));
   });
 
   it('skips a file that vanished, with a warning, and still counts it', async () => {

@@ -147,6 +147,43 @@ describe('chats kept the older way', () => {
     expect(chats()['7d6f1c3e-2222-4a4a-9b9b-000000000002'].map((m) => m.role)).toEqual(['user', 'group', 'system', 'user']);
   });
 
+  it('beside records, the format mark decides: with it the records hold the chats, without it the text does and the records are strays', async () => {
+    const APP = '7d6f1c3e-1111-4a4a-9b9b-000000000001';
+    const fromText = withoutMarks(rehydrate(JSON.parse(LEGACY)).byApp);
+    /** Records the Studio wrote for the fixture's first app, and the text put beside them afterwards. */
+    async function recordsAndText(dbName: string, keepFormat: boolean): Promise<void> {
+      await startChatPersistence({ dbName, page: null });
+      useChatStore.setState({ byApp: { [APP]: [{ id: 999, role: 'user', text: 'kept in records' }], lone: [{ id: 2, role: 'user', text: 'records only' }] } });
+      await flushChats();
+      stopChatPersistence();
+      const db = await request(indexedDB.open(dbName));
+      const tx = db.transaction(['kv', 'chatMeta'], 'readwrite');
+      tx.objectStore('kv').put(LEGACY, 'studio-chats');
+      if (!keepFormat) tx.objectStore('chatMeta').delete('format');
+      await new Promise((r) => (tx.oncomplete = r));
+      db.close();
+      useChatStore.setState({ byApp: {}, loaded: false });
+    }
+
+    // The mark is written with the records in one transaction: the records are the newer chats.
+    const marked = freshName();
+    await recordsAndText(marked, true);
+    await startChatPersistence({ dbName: marked, page: null });
+    expect(chats()).toEqual({ [APP]: [{ id: 999, role: 'user', text: 'kept in records' }], lone: [{ id: 2, role: 'user', text: 'records only' }] });
+
+    // No mark: the records are strays of a move that never finished, and the text is moved
+    // afresh over them; an app the text does not hold keeps its records.
+    stopChatPersistence();
+    const unmarked = freshName();
+    await recordsAndText(unmarked, false);
+    await startChatPersistence({ dbName: unmarked, page: null });
+    expect(withoutMarks(chats())).toEqual(fromText);
+    await flushChats();
+    expect(await inspect(unmarked)).toMatchObject({ legacy: undefined, format: { version: 1 } });
+    await restart(unmarked);
+    expect(withoutMarks(chats())).toEqual({ ...fromText, lone: [{ id: 2, role: 'user', text: 'records only' }] });
+  });
+
   it('a text that cannot be read stays where it is, and is never written over', async () => {
     const dbName = freshName();
     await seedLegacy(dbName, '{"state":{"byApp":{"a":[{"id":1,');
