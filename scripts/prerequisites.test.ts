@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { nodeProblem, problemsFor } from './prerequisites.mjs';
 // @ts-expect-error plain JavaScript, run at install time
 import { reasonOf } from './postinstall.mjs';
+import { scratchDir } from '../test/support/scratch.js';
 
 const problems = problemsFor as (command: string, o: Record<string, unknown>) => string[];
 
 function bin(...names: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-tools-'));
+  const dir = scratchDir('qv-tools-');
   for (const name of names) {
     writeFileSync(join(dir, name), '#!/bin/sh\n');
     chmodSync(join(dir, name), 0o755);
@@ -41,7 +42,7 @@ describe.skipIf(process.platform === 'win32')('what the commands need from the m
 
   it('names the path STUDIO_BROWSER gives when nothing usable is there', () => {
     expect(problems('start', on(all, { STUDIO_BROWSER: '/wrong/path' }))[0]).toContain('STUDIO_BROWSER is set to /wrong/path, but nothing is there');
-    const notProgram = join(mkdtempSync(join(tmpdir(), 'qv-tools-')), 'chrome');
+    const notProgram = join(scratchDir('qv-tools-'), 'chrome');
     writeFileSync(notProgram, 'text');
     expect(problems('test', on(all, { STUDIO_BROWSER: notProgram }))[0]).toContain(`set to ${notProgram}, but that file is not a program`);
     expect(problems('test', on(all, { STUDIO_BROWSER: 'edge-beta' }))[0]).toContain('names "edge-beta", but no program of that name is on PATH');

@@ -13,6 +13,7 @@ import {
   wellFormedPath,
   type PathRules,
 } from './containment.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const POSIX: PathRules = { platform: 'linux', foldCase: false };
 const MAC: PathRules = { platform: 'darwin', foldCase: true };
@@ -78,7 +79,7 @@ describe('wellFormedPath', () => {
 });
 
 describe('on the disk', () => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'qv-contain-')));
+  const base = realpathSync(scratchDir('qv-contain-'));
   const root = join(base, 'Quarvel Studio');
   const outside = join(base, 'outside');
   const app = join(root, 'app');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearTracked, closeLedger, ledgerPath, liveRecords, openLedger, track } from './ledger.js';
 import { parseLedger } from './ledgerSweep.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 /** A child as far as the list looks at it; ids above any the system hands out. */
 function fakeChild(pid: number | undefined, command = 'php artisan serve'): ChildProcess & { close(): void } {
@@ -27,7 +28,7 @@ afterEach(() => {
 
 describe('the list of running children', () => {
   it('holds the children that started and have not ended, with what they are for', () => {
-    openLedger(mkdtempSync(join(tmpdir(), 'qv-ledger-')));
+    openLedger(scratchDir('qv-ledger-'));
     const a = fakeChild(5_000_001);
     const b = fakeChild(5_000_002);
     track(a, { kind: 'tunnel', app: 'app-1', command: 'cloudflared tunnel --url http://localhost:5173' });
@@ -43,7 +44,7 @@ describe('the list of running children', () => {
   });
 
   it('is written afresh with only the live children once it grows long', () => {
-    openLedger(mkdtempSync(join(tmpdir(), 'qv-ledger-')));
+    openLedger(scratchDir('qv-ledger-'));
     const keeper = fakeChild(5_100_000);
     track(keeper, { kind: 'preview' });
     for (let i = 1; i <= 1500; i++) {
@@ -57,10 +58,10 @@ describe('the list of running children', () => {
   });
 
   it('moves to a new folder with the children it holds, and starts over when the Studio ended them all', () => {
-    openLedger(mkdtempSync(join(tmpdir(), 'qv-ledger-')));
+    openLedger(scratchDir('qv-ledger-'));
     const first = ledgerPath()!;
     track(fakeChild(5_200_001), { kind: 'agent' });
-    openLedger(mkdtempSync(join(tmpdir(), 'qv-ledger-')));
+    openLedger(scratchDir('qv-ledger-'));
     expect(ledgerPath()).not.toBe(first);
     expect(() => readFileSync(first)).toThrow();
     expect(read().children.map((c) => c.kind)).toEqual(['agent']);
@@ -71,7 +72,7 @@ describe('the list of running children', () => {
 
   it('keeps children starting when the list cannot be written, and says so once', () => {
     // An app-data folder that is a file, not a folder: the list can be opened nowhere.
-    const blocked = join(mkdtempSync(join(tmpdir(), 'qv-ledger-')), 'app-data');
+    const blocked = join(scratchDir('qv-ledger-'), 'app-data');
     writeFileSync(blocked, 'not a folder');
     const said: string[] = [];
     openLedger(join(blocked, 'children'), { warn: (l) => said.push(l) });

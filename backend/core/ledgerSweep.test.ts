@@ -14,6 +14,7 @@ import type { ChildRecord } from './ledger.js';
 import { sweepLedgers } from './ledgerSweep.js';
 import { procFacts, type IdentityMethod } from './processIdentity.js';
 import { runnerSeam } from './runner.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const linux = process.platform === 'linux';
 const started: ChildProcess[] = [];
@@ -72,7 +73,7 @@ const startLine = (r: ChildRecord) => ({ op: 'start', ...r });
 
 describe.skipIf(!linux).each<IdentityMethod>(['proc', 'ps'])('the start-up clean-up (identity from %s)', (method) => {
   it('ends leftovers whose identity matches, tunnels first, and spares a recycled id', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const dir = scratchDir('qv-sweep-');
     const server = groupOf('sleep 300 & sleep 300', 'preview');
     const tunnel = groupOf('exec sleep 301', 'tunnel');
     // A leader that is gone while what it started runs on in its group.
@@ -109,7 +110,7 @@ describe.skipIf(!linux).each<IdentityMethod>(['proc', 'ps'])('the start-up clean
   });
 
   it('leaves the list and the children of a Studio that still runs', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const dir = scratchDir('qv-sweep-');
     const owner = groupOf('exec sleep 305');
     const child = groupOf('exec sleep 306');
     const path = writeLedger(dir, 'run-2-2.jsonl', { ...owner.record, group: false }, [startLine(child.record)]);
@@ -123,7 +124,7 @@ describe.skipIf(!linux).each<IdentityMethod>(['proc', 'ps'])('the start-up clean
 
 describe.skipIf(!linux)('a Studio that may still be running', () => {
   it("keeps its list and its children when the system cannot be asked about its owner", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const dir = scratchDir('qv-sweep-');
     const owner = groupOf('exec sleep 311');
     const child = groupOf('exec sleep 312');
     // Written as if started a minute before the running owner: only asking the system tells.
@@ -147,7 +148,7 @@ describe.skipIf(!linux)('a Studio that may still be running', () => {
 
 describe.skipIf(!linux)('a clean-up that died halfway', () => {
   it('is taken up again by the next start, while one still at work is left to finish', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const dir = scratchDir('qv-sweep-');
     const left = groupOf('exec sleep 308');
     const busy = groupOf('exec sleep 309');
     const sweeper = groupOf('exec sleep 310');
@@ -163,7 +164,7 @@ describe.skipIf(!linux)('a clean-up that died halfway', () => {
 
 describe.skipIf(!linux)('a list that cannot be read', () => {
   it('is set aside, the rest is still done, and the start goes on', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-sweep-'));
+    const dir = scratchDir('qv-sweep-');
     const owner = await goneOwner();
     const live = groupOf('exec sleep 307');
     mkdirSync(dir, { recursive: true });

@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { POWERSHELL, powershellAnswer, powershellArgs } from './powershell.js';
+import { descendantsOf, signalEscaped } from './processTree.js';
 import { runSync } from './runner.js';
 
 /** How the start of a process is read: /proc (Linux), `ps` (macOS and other Unix), PowerShell (Windows). */
@@ -213,6 +214,8 @@ export function endRecorded(
       return 'gone';
     }
   }
+  // What it started in a session of its own is found while it still runs, and ended with it.
+  const below = descendantsOf(record.pid);
   try {
     // A running child with this id leads group `pid` only if it made it: safe to signal the group.
     process.kill(-record.pid, signal);
@@ -223,5 +226,6 @@ export function endRecorded(
       return 'gone';
     }
   }
+  signalEscaped(record.pid, below, signal);
   return 'ended';
 }

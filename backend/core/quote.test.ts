@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { joinCommand, quote, quotePosix, quoteWindows } from './quote.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const NASTY = [
   'plain',
@@ -65,7 +66,7 @@ describe('cmd.exe quoting', () => {
   });
 
   it('escapes twice when the tool on PATH is a batch file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-quote-'));
+    const dir = scratchDir('qv-quote-');
     writeFileSync(join(dir, 'claude.cmd'), '@echo off\n');
     writeFileSync(join(dir, 'git.exe'), '');
     const env = { PATH: dir, PATHEXT: '.EXE;.CMD' };

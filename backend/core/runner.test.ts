@@ -8,10 +8,12 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { alive } from '../../test/support/processes.js';
 import { addLedgerListener, type ChildRecord } from './ledger.js';
 import { run } from './run.js';
-import { killAllSync, liveChildren, runChild, startChild, type ChildSpec, type RunLimits } from './runner.js';
+import { descendantsOf, parsePsRows } from './processTree.js';
+import { endGroup, killAllSync, killTree, liveChildren, runChild, startChild, type ChildSpec, type RunLimits } from './runner.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const posix = process.platform !== 'win32';
-const scratch = mkdtempSync(join(tmpdir(), 'qv-runner-'));
+const scratch = scratchDir('qv-runner-');
 
 afterEach(() => killAllSync());
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -124,6 +126,29 @@ describe.runIf(posix)('how each child is ended at quit', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe.runIf(posix)('a tree with a part in a session of its own', () => {
+  it('is ended whole by the polite signal and by force, the part that left the group included', async () => {
+    // The agent tools start their commands so: out of reach of a signal to the child's group.
+    for (const end of ['polite', 'force'] as const) {
+      const child = startChild({ file: 'setsid sh -c \'echo $$; exec sleep 300\' & wait', shell: true });
+      const escaped = await new Promise<number>((resolve) => child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+      expect(alive(escaped)).toBe(true);
+      if (end === 'polite') killTree(child);
+      else endGroup(child);
+      await vi.waitFor(() => expect(alive(escaped)).toBe(false));
+    }
+  });
+
+  it('reads the links from ps where there is no /proc', () => {
+    const rows = parsePsRows('    1     0     1\n  200     1   200\n  201   200   200\n  305   201   305\n  306   305   305\n  400     1   400\nnot a row\n');
+    expect(descendantsOf(200, () => rows).map((d) => [d.pid, d.pgid])).toEqual([
+      [201, 200],
+      [305, 305],
+      [306, 305],
+    ]);
   });
 });
 

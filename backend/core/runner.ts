@@ -9,6 +9,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions as NodeSpawnOpti
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from './childEnv.js';
 import { clearTracked, track, type ChildEnd, type ChildKind } from './ledger.js';
+import { descendantsOf, parsePsRows, signalEscaped, usePsRows, type Descendant } from './processTree.js';
 import { joinCommand } from './quote.js';
 
 export type { ChildProcess } from 'node:child_process';
@@ -165,10 +166,28 @@ function taskkill(pid: number, wait: boolean): void {
   tk.on('error', () => {});
 }
 
-/** Sends a signal to the child's process group, or to the child alone when it has none. */
+// Where there is no /proc, the links between processes come from `ps`.
+usePsRows(() => {
+  const r = runSync({ file: 'ps', args: ['-A', '-o', 'pid=,ppid=,pgid='], env: { ...process.env, LC_ALL: 'C' }, timeoutMs: 5_000 });
+  return r.error ? null : parsePsRows(r.stdout);
+});
+
+/** Descendants seen outside the child's group when it was told to end, for the forced end after. */
+const escapedOf = new WeakMap<ChildProcess, Descendant[]>();
+
+/**
+ * Sends a signal to the child's process group, or to the child alone when it has none, and to
+ * whatever below it left that group (a tool's command in a session of its own). They are found
+ * before the signal goes: once the child is gone, the system no longer links them to it.
+ */
 export function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined) return;
+  // A child already gone may have handed its id on: only what was found before counts then.
+  const below = hasExited(child) ? [] : descendantsOf(pid).filter((d) => d.pgid !== pid);
+  const known = escapedOf.get(child) ?? [];
+  const escaped = [...known, ...below.filter((d) => !known.some((k) => k.pid === d.pid && k.start === d.start))];
+  if (escaped.length > 0) escapedOf.set(child, escaped);
   try {
     process.kill(-pid, signal);
   } catch {
@@ -178,6 +197,13 @@ export function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
       // Already gone.
     }
   }
+  signalEscaped(pid, escaped, signal);
+}
+
+/** Ends by force what was found below a child outside its group when it was told to end, if still there. */
+export function endEscaped(child: ChildProcess | null | undefined): void {
+  const escaped = child ? escapedOf.get(child) : undefined;
+  if (child?.pid !== undefined && escaped) signalEscaped(child.pid, escaped, 'SIGKILL');
 }
 
 /** Ends a child and everything below it with the polite signal, without waiting. Nothing for one that has exited. */
@@ -197,7 +223,7 @@ export function killTree(child: ChildProcess | null | undefined): void {
  */
 export function endGroup(child: ChildProcess | null | undefined): void {
   if (!child) return;
-  for (const stream of child.stdio) (stream as { destroy?: () => void } | null)?.destroy?.();
+  for (const stream of child.stdio ?? []) (stream as { destroy?: () => void } | null)?.destroy?.();
   if (child.pid === undefined) return;
   if (runnerSeam.platform() === 'win32') {
     if (!hasExited(child)) taskkill(child.pid, false);

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { watchdogLaunch } from './watchdog.js';
 import { WATCHDOG_CSHARP, WATCHDOG_SCRIPT, watchdogCommand, watchdogScriptPath, windowsWatchdog, writeWatchdogScript } from './watchdogWindows.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
-const scratch = mkdtempSync(join(tmpdir(), 'qv-watchdog-win-'));
+const scratch = scratchDir('qv-watchdog-win-');
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;

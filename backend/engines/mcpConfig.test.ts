@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCodexMcp, ensureGrokMcp, withMcpTable } from './mcpConfig.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const URL = 'https://mcp.example.test/mcp';
 
@@ -30,7 +31,7 @@ describe('ensureCodexMcp / ensureGrokMcp', () => {
   let home: string;
   const saved = process.env.QV_MCP_URL;
   beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), 'qv-home-'));
+    home = scratchDir('qv-home-');
     process.env.QV_MCP_URL = URL;
   });
   afterEach(async () => {

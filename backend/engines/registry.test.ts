@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { AgentEventBody, SendTurnArgs } from '../../contract/index.js';
 import { createSession, SessionRegistry, type EngineEnv } from './registry.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 function fakeEnv(daemon: EngineEnv['daemon']) {
   const calls: { tool: string; args: string[] }[] = [];
@@ -26,7 +27,7 @@ function fakeEnv(daemon: EngineEnv['daemon']) {
       killTree: () => {},
     },
     daemon,
-    home: mkdtempSync(join(tmpdir(), 'qv-home-')),
+    home: scratchDir('qv-home-'),
     tempDir: tmpdir(),
     appsRoot: tmpdir(),
   };
@@ -36,7 +37,7 @@ function fakeEnv(daemon: EngineEnv['daemon']) {
 describe('createSession for the local engine', () => {
   it('asks the daemon for the context window even when no model is chosen', async () => {
     const { env, calls } = fakeEnv(async () => null);
-    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    const cwd = scratchDir('qv-app-');
     const session = await createSession({ engine: 'ollama', model: null, cwd, context: 65536 }, env);
     session.adapter.start('hi', { deliver: () => {}, stopping: () => false });
     expect(calls[0].tool).toBe('codex');
@@ -48,7 +49,7 @@ describe('session registry', () => {
   it("tells the turn, as a step, when the tool's configuration could not take the docs server, and still runs it", async () => {
     const { env, calls } = fakeEnv(async () => null);
     mkdirSync(join(env.home, '.codex', 'config.toml'), { recursive: true });
-    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    const cwd = scratchDir('qv-app-');
     const registry = new SessionRegistry(env, async (args) => ({ text: args.text, proceed: true, frameworkUpdatedAt: null }));
     const events: AgentEventBody[] = [];
     await registry.sendTurn({ appId: 'a', cwd, text: 'hi', engine: 'codex', model: null, context: null } as SendTurnArgs, (e) => events.push(e));
@@ -60,7 +61,7 @@ describe('session registry', () => {
 
   it('a request still waiting behind another when the app is deleted prepares and runs nothing', async () => {
     const { env, calls } = fakeEnv(async () => null);
-    const cwd = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    const cwd = scratchDir('qv-app-');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const prepared: string[] = [];

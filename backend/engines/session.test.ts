@@ -9,6 +9,7 @@ import type { AgentEventBody } from '../../contract/index.js';
 import { AgentSession } from './session.js';
 import type { EngineAdapter, ProcessKit, TurnContext } from './types.js';
 import type { WaitLimits } from './waits.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 /** A tool process the test drives by hand: it closes when told to. */
 class FakeChild extends EventEmitter {
@@ -27,7 +28,7 @@ class FakeChild extends EventEmitter {
 }
 
 function makeSession(limits?: WaitLimits) {
-  const folder = mkdtempSync(join(tmpdir(), 'qv-session-'));
+  const folder = scratchDir('qv-session-');
   const children: FakeChild[] = [];
   const turns: TurnContext[] = [];
   const killed: FakeChild[] = [];

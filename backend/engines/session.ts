@@ -2,7 +2,7 @@
 // engine's tool, and each ends with exactly one turn-ending event (an error after a reported end
 // being the one exception, when the tool then exits non-zero with something on standard error).
 
-import type { ChildProcess } from '../core/runner.js';
+import { endEscaped, endGroup, type ChildProcess } from '../core/runner.js';
 import { statSync } from 'node:fs';
 import type { AgentEventBody } from '../../contract/index.js';
 import { ENGINES } from './catalogue.js';
@@ -34,18 +34,13 @@ function safe(deliver: Deliver): Deliver {
   };
 }
 
-/** The whole group, even when the shell at its head has gone: what it started may still hold on. */
-function forceKill(child: ChildProcess): void {
-  try {
-    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+/**
+ * The whole group, even when the shell at its head has gone, and what was found below it in a
+ * session of its own; once the tool has closed, only the latter.
+ */
+function forceKill(child: ChildProcess, closed: boolean): void {
+  if (closed) endEscaped(child);
+  else endGroup(child);
 }
 
 export class AgentSession {
@@ -82,9 +77,7 @@ export class AgentSession {
    */
   private endTree(child: ChildProcess): void {
     this.kit.killTree(child);
-    setTimeout(() => {
-      if (this.current === child) forceKill(child);
-    }, STOP_GRACE_MS).unref();
+    setTimeout(() => forceKill(child, this.current !== child), STOP_GRACE_MS).unref();
   }
 
   /** Stops the running turn and drops every queued one: the app is gone. */

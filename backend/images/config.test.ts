@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore } from '../core/host.js';
 import { CONFIG_FILE, createImageConfigStore, keyAccount } from './config.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 function memoryStore(): CredentialStore & { data: Map<string, string>; refuse: boolean; refuseGet: boolean } {
   const data = new Map<string, string>();
@@ -29,7 +30,7 @@ const file = () => join(appData, CONFIG_FILE);
 const fresh = () => createImageConfigStore(store, appData);
 
 beforeEach(async () => {
-  appData = await mkdtemp(join(tmpdir(), 'qv-imgcfg-'));
+  appData = scratchDir('qv-imgcfg-');
   store = memoryStore();
 });
 afterEach(async () => {

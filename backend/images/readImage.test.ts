@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProjectImage } from './generate.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let dir: string;
 let root: string;
@@ -10,7 +11,7 @@ let app: string;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-read-image-'));
+  dir = scratchDir('qv-read-image-');
   root = join(dir, 'apps');
   app = join(root, 'sunny');
   await mkdir(join(app, 'public', 'images'), { recursive: true });

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturePreview, readShot } from './capture.js';
 import { cleanShotName, ensureIgnoreEntry, ensureStudioFolder } from './studioFolder.js';
 import { recordingPage, registryOf } from './testing/recordingPage.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let project: string;
 beforeEach(async () => {
-  project = await mkdtemp(join(tmpdir(), 'qv-capture-'));
+  project = scratchDir('qv-capture-');
 });
 afterEach(async () => {
   await rm(project, { recursive: true, force: true });
@@ -72,7 +73,7 @@ describe('capture and read back', () => {
   });
 
   it('refuses to write or read through a `.studio` link that leads out of the project', async () => {
-    const outside = await mkdtemp(join(tmpdir(), 'qv-outside-'));
+    const outside = scratchDir('qv-outside-');
     await writeFile(join(outside, 'preview.png'), 'secret');
     await symlink(outside, join(project, '.studio'));
     const pages = registryOf(recordingPage(3));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portAvailable, RememberedPorts } from './ports.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -12,7 +13,7 @@ afterEach(() => {
 });
 
 function book(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'studio-ports-'));
+  const dir = scratchDir('studio-ports-');
   dirs.push(dir);
   return join(dir, 'app-data', 'preview-ports.json');
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRoutes } from './routes.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const json = (rows: ({ method?: unknown; uri?: unknown } | null)[]) => JSON.stringify(rows);
 
@@ -55,7 +56,7 @@ describe('route listing process', () => {
     const { killAllSync, liveChildren } = await import('../core/index.js');
     const { vi } = await import('vitest');
     const { listRoutes } = await import('./routes.js');
-    const bin = await mkdtemp(join(tmpdir(), 'qv-routes-hang-'));
+    const bin = scratchDir('qv-routes-hang-');
     await writeFile(join(bin, 'php'), '#!/usr/bin/env node\nsetInterval(() => {}, 60000);\n');
     await chmod(join(bin, 'php'), 0o755);
     const path = process.env.PATH;

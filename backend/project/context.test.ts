@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EnvironmentCheck, EnvironmentReport } from '../../contract/index.js';
 import { renderInstructions, writeContextFiles } from './context.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const check = (id: EnvironmentCheck['id'], name: string, ok: boolean, version: string | null): EnvironmentCheck => ({
   id,
@@ -78,7 +79,7 @@ describe('instruction text', () => {
 });
 
 describe('writeContextFiles', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-context-'));
+  const dir = scratchDir('qv-context-');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('writes the two copies, differing only in the briefing sentence, and the MCP registration', async () => {
@@ -97,7 +98,7 @@ describe('writeContextFiles', () => {
   });
 
   it('replaces a file that is a link instead of writing through it', async () => {
-    const project = mkdtempSync(join(tmpdir(), 'qv-context-link-'));
+    const project = scratchDir('qv-context-link-');
     const outside = join(project, '..', `${basename(project)}-outside.txt`);
     writeFileSync(outside, 'not the project\'s');
     symlinkSync(outside, join(project, 'CLAUDE.md'));

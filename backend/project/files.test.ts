@@ -6,8 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createFakeHost } from '../../test/fakes/host.js';
 import { attachLogo, deleteApp, LOGO_DIALOG, readLogo, retryingRemover } from './files.js';
 import { pngSize } from './png.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
-const base = mkdtempSync(join(tmpdir(), 'qv-files-'));
+const base = scratchDir('qv-files-');
 const root = join(base, 'Quarvel Studio');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 

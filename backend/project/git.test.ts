@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bringBackChanges, BRING_BACK_SUBJECT, keepUncommittedWork, readHead, resetToCheckpoint, RESTORE_REF_PREFIX } from './git.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
-const base = mkdtempSync(join(tmpdir(), 'qv-git-'));
+const base = scratchDir('qv-git-');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const g = (cwd: string, ...args: string[]) =>

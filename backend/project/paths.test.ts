@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureAppDir } from './paths.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 describe('ensureAppDir', () => {
-  const base = mkdtempSync(join(tmpdir(), 'qv-paths-'));
+  const base = scratchDir('qv-paths-');
   const root = join(base, 'Quarvel Studio');
   const outside = join(base, 'outside');
   mkdirSync(root, { recursive: true });

@@ -7,9 +7,10 @@ import { deleteApp } from './files.js';
 import { createPrepareTurn, REFRESH_AGE } from './prepare.js';
 import type { Runner } from './steps.js';
 import { updateNote, versionFromShow } from './update.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const NOW = Date.parse('2026-06-10T12:00:00.000Z');
-const base = mkdtempSync(join(tmpdir(), 'qv-prepare-'));
+const base = scratchDir('qv-prepare-');
 const root = join(base, 'Quarvel Studio');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 

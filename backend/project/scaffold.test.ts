@@ -6,6 +6,7 @@ import { deleteApp } from './files.js';
 import { appIdentifier, displayName, gitSetupLine, installCommand, scaffoldApp } from './scaffold.js';
 import type { Runner } from './steps.js';
 import { updateFramework } from './update.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 describe('app id', () => {
   it.each([
@@ -41,7 +42,7 @@ describe('installer command', () => {
 });
 
 describe('an app deleted while its framework work runs', () => {
-  const base = mkdtempSync(join(tmpdir(), 'qv-scaffold-gone-'));
+  const base = scratchDir('qv-scaffold-gone-');
   const root = join(base, 'Quarvel Studio');
   afterAll(() => rmSync(base, { recursive: true, force: true }));
   const seams = { dropSession: () => {}, stopPreview: async () => {}, stopTunnel: () => {} };

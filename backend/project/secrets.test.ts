@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { envLine, setSecret, withSecret } from './secrets.js';
 import { envValues } from './support.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 /**
  * The framework's .env reader, by its grammar: a value is trimmed; single quotes keep everything
@@ -145,7 +146,7 @@ describe('withSecret', () => {
 });
 
 describe('setSecret', () => {
-  const base = mkdtempSync(join(tmpdir(), 'qv-secret-'));
+  const base = scratchDir('qv-secret-');
   const root = join(base, 'Quarvel Studio');
   const app = join(root, 'todo');
   const outside = join(base, 'outside');

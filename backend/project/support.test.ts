@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleStamp, frameworkVersionFrom, redactor, renderBundle, supportBundle, type BundleFacts, type Exec } from './support.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const facts: BundleFacts = {
   time: '2026-03-05T14:07:09.123Z',
@@ -118,7 +119,7 @@ describe('redaction', () => {
 });
 
 describe('supportBundle', () => {
-  const base = mkdtempSync(join(tmpdir(), 'qv-bundle-'));
+  const base = scratchDir('qv-bundle-');
   afterAll(() => rmSync(base, { recursive: true, force: true }));
   const exec: Exec = async (tool, args) => {
     if (tool === 'composer') return 'versions : * 1.4.2';

@@ -5,8 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { scaffoldApp } from './scaffold.js';
 import type { Runner } from './steps.js';
 import { updateFramework } from './update.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
-const base = mkdtempSync(join(tmpdir(), 'qv-update-'));
+const base = scratchDir('qv-update-');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 /** A runner that notes how many commands run at once in each folder. */

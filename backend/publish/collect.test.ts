@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectFiles, collectProject } from './collect.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let root: string;
 
@@ -14,7 +15,7 @@ async function touch(...paths: string[]) {
 }
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'qv-collect-'));
+  root = scratchDir('qv-collect-');
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -80,7 +81,7 @@ describe('collectFiles', () => {
 
   it('packs links that stay inside as their content and skips, naming them, links that leave', async () => {
     await touch('assets/a.txt');
-    const outside = await mkdtemp(join(tmpdir(), 'qv-collect-out-'));
+    const outside = scratchDir('qv-collect-out-');
     try {
       await mkdir(join(outside, 'docs'));
       await writeFile(join(outside, 'id_rsa'), 'private');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore } from '../core/host.js';
 import { createTokenStore, TOKEN_ACCOUNT } from './token.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 function memoryStore(): CredentialStore & { data: Map<string, string>; refuse: boolean } {
   const data = new Map<string, string>();
@@ -25,7 +26,7 @@ function memoryStore(): CredentialStore & { data: Map<string, string>; refuse: b
 
 let appData: string;
 beforeEach(async () => {
-  appData = await mkdtemp(join(tmpdir(), 'qv-token-'));
+  appData = scratchDir('qv-token-');
 });
 afterEach(async () => {
   await rm(appData, { recursive: true, force: true });

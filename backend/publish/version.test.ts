@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { publishVersion, versionFromSource } from './version.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 describe('versionFromSource', () => {
   it.each([
@@ -20,7 +21,7 @@ describe('versionFromSource', () => {
 
 describe('publishVersion', () => {
   it('reads the provider file and falls back to 1.0.0', async () => {
-    const cwd = await mkdtemp(join(tmpdir(), 'qv-version-'));
+    const cwd = scratchDir('qv-version-');
     try {
       expect(await publishVersion(cwd)).toBe('1.0.0');
       await mkdir(join(cwd, 'app', 'Providers'), { recursive: true });

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { progressThrottle } from './upload.js';
 import { zipProject } from './zip.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-zip-'));
+  dir = scratchDir('qv-zip-');
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeZip } from './zipWriter.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-zipw-'));
+  dir = scratchDir('qv-zipw-');
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });

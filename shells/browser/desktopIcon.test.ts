@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopEntry, dockTileImage, execArg, iconSizes, installLinuxIcon, WINDOW_CLASS } from './desktopIcon.js';
 import { browserArgs } from './launch.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const dirs: string[] = [];
@@ -11,7 +12,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'studio-icon-'));
+  const dir = scratchDir('studio-icon-');
   dirs.push(dir);
   return dir;
 }

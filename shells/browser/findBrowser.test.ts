@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './findBrowser.mjs';
 import { DEFAULT_PORT, FALLBACK_PORTS, portCandidates, rememberPort } from './port.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 function binDir(...names: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'browsers-'));
+  const dir = scratchDir('browsers-');
   for (const name of names) {
     writeFileSync(join(dir, name), '#!/bin/sh\n');
     chmodSync(join(dir, name), 0o755);
@@ -32,7 +33,7 @@ describe.skipIf(process.platform === 'win32')('finding a browser', () => {
   });
 
   it('finds a browser installed for one user only on macOS (in ~/Applications)', () => {
-    const home = mkdtempSync(join(tmpdir(), 'browsers-home-'));
+    const home = scratchDir('browsers-home-');
     try {
       const app = join(home, 'Applications', 'Google Chrome.app', 'Contents', 'MacOS');
       mkdirSync(app, { recursive: true });
@@ -47,7 +48,7 @@ describe.skipIf(process.platform === 'win32')('finding a browser', () => {
 
 describe('the UI port', () => {
   it('tries the remembered port first, then the setting, then the default and its fallbacks, then any free port', () => {
-    const appData = mkdtempSync(join(tmpdir(), 'port-'));
+    const appData = scratchDir('port-');
     try {
       const defaults = [DEFAULT_PORT, ...FALLBACK_PORTS];
       expect(portCandidates(appData, {})).toEqual([...defaults, 0]);

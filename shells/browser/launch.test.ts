@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseStartAndCommand } from '../../backend/core/processIdentity.js';
 import { browserAlive, browserArgs, hasArgument, launchFailure, sandboxSupport, tidyProfile, type ProfileCheck } from './launch.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const files = (map: Record<string, string>) => (path: string) => map[path] ?? null;
 
@@ -49,7 +50,7 @@ describe('the browser command line', () => {
 
 describe('a profile left behind', () => {
   const profile = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-profile-'));
+    const dir = scratchDir('qv-profile-');
     mkdirSync(join(dir, 'Default'));
     return dir;
   };
@@ -67,7 +68,7 @@ describe('a profile left behind', () => {
 
   it("never offers to translate the Studio's page: a new profile starts so, an old one is set so", () => {
     const prefs = (dir: string) => join(dir, 'Default', 'Preferences');
-    const fresh = mkdtempSync(join(tmpdir(), 'qv-profile-'));
+    const fresh = scratchDir('qv-profile-');
     tidyProfile(fresh);
     expect(JSON.parse(readFileSync(prefs(fresh), 'utf8'))).toEqual({ translate: { enabled: false } });
 

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCredentialStore, type KeyringFactory } from './credentials.js';
 import { createEncryptedFileStore, KEY_FILE, SEALED_FILE } from './encryptedFileStore.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 const SECRET = 'sk-live-THIS-IS-SECRET-42';
-const tempDir = () => mkdtempSync(join(tmpdir(), 'creds-'));
+const tempDir = () => scratchDir('creds-');
 
 function everyFileText(dir: string): string {
   return readdirSync(dir, { recursive: true, withFileTypes: true })

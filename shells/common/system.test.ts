@@ -17,6 +17,7 @@ import {
   webAddress,
   type HostSeam,
 } from './system.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 describe('system services', () => {
   it.each([
@@ -46,7 +47,7 @@ describe('system services', () => {
 });
 
 describe('what each system is asked to open', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-open-'));
+  const dir = scratchDir('qv-open-');
   const file = join(dir, 'bundle.zip');
   writeFileSync(file, '');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,7 +92,7 @@ describe('what each system is asked to open', () => {
 });
 
 describe('the documents folder', () => {
-  const home = mkdtempSync(join(tmpdir(), 'qv-docs-'));
+  const home = scratchDir('qv-docs-');
   afterAll(() => rmSync(home, { recursive: true, force: true }));
 
   it.each([

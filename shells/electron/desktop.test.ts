@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { operationKeys } from '../../contract/operations.js';
 import { killAllSync, spawnManaged } from '../../backend/core/index.js';
 import type { FakeBrowserWindow, FakeWebContents } from './testing/fakeElectron.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 vi.mock('electron', async () => {
   const { fake } = await import('./testing/fakeElectron.js');
@@ -521,7 +522,7 @@ describe('desktop life cycle', () => {
 
 describe('desktop credentials and pages', () => {
   it('round-trips a secret through the platform protection without writing it in plain', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    const dir = scratchDir('desktop-creds-');
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const store = createDesktopCredentialStore(fake.safeStorage, dir, 'linux');
     expect(store.kind()).toBe('safe-storage');
@@ -536,7 +537,7 @@ describe('desktop credentials and pages', () => {
     ['no encryption', { ...fake.safeStorage, isEncryptionAvailable: () => false }],
     ['the fixed-password backend', { ...fake.safeStorage, getSelectedStorageBackend: () => 'basic_text' }],
   ])('with %s falls back to the sealed file', async (_label, safe) => {
-    const dir = mkdtempSync(join(tmpdir(), 'desktop-creds-'));
+    const dir = scratchDir('desktop-creds-');
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const store = createDesktopCredentialStore(safe, dir, 'linux');
     expect(store.kind()).toBe('encrypted-file');
@@ -572,7 +573,7 @@ describe('desktop credentials and pages', () => {
 
 describe('desktop start-up, other cases', () => {
   // An installed build's resources folder, with the update settings a build with a feed leaves.
-  const withFeed = mkdtempSync(join(tmpdir(), 'desktop-resources-'));
+  const withFeed = scratchDir('desktop-resources-');
   writeFileSync(join(withFeed, 'app-update.yml'), 'provider: generic\nurl: https://updates.quarvel.test/\n');
   afterAll(() => rmSync(withFeed, { recursive: true, force: true }));
   const restart = (packaged: boolean, overrides: Partial<Parameters<typeof startDesktop>[0]> = {}) => {
@@ -692,7 +693,7 @@ describe('desktop start-up, other cases', () => {
     const updater = vi.fn(async () => {
       throw new Error('must not be asked for');
     });
-    const noFeed = mkdtempSync(join(tmpdir(), 'desktop-resources-'));
+    const noFeed = scratchDir('desktop-resources-');
     try {
       const { app } = restart(true, { updater, resourcesPath: noFeed });
       await app.ready;

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { scratchDir } from '../../test/support/scratch.js';
 
 vi.mock('electron', async () => {
   const { fake } = await import('./testing/fakeElectron.js');
@@ -28,7 +29,7 @@ function writeUi(dir: string) {
 }
 
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'studio-scheme-'));
+  root = scratchDir('studio-scheme-');
   archived = join(root, 'resources', 'app.asar', 'dist', 'ui');
   onDisk = join(root, 'dist', 'ui');
   writeUi(archived);

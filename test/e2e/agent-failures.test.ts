@@ -14,6 +14,7 @@ import { startModelService, type ModelService } from '../standins/modelService/s
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
 import { appRecord, makeFrameworkApp, openWorkspace, STUDIO_ENV } from './preview-kit.js';
 import { existsSync } from 'node:fs';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'agent-failures');
 const haveTools = process.env.QV_SKIP_REAL_TOOLS !== '1' && existsSync(toolBin('claude')) && existsSync(toolBin('codex'));
@@ -26,7 +27,7 @@ beforeAll(async () => {
   if (!haveTools) return;
   mkdirSync(SHOTS, { recursive: true });
   svc = await startModelService({ websocket: true });
-  home = mkdtempSync(join(tmpdir(), 'qv-tools-home-'));
+  home = scratchDir('qv-tools-home-');
   mkdirSync(join(home, '.codex'), { recursive: true });
   writeFileSync(join(home, '.codex', 'config.toml'), `openai_base_url = "${svc.openaiBase}"\n`);
   studio = await startStudio({

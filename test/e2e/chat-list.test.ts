@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'chat-list');
 const APP_ID = 'long-chat-app';
@@ -40,7 +41,7 @@ let studio: StudioHarness;
 let page: Page;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-long-chat-'));
+  scratch = scratchDir('studio-long-chat-');
   const scenario = join(scratch, 'agent-scenario.json');
   const steps = Array.from({ length: LINES }, (_, i) => ({ text: `Streaming line ${i} of the change.` }));
   writeFileSync(scenario, JSON.stringify({ turns: [{ match: MARK, steps: [...steps, { text: `${MARK} finished.` }] }] }));

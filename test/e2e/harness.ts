@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Host } from '../../backend/core/host.js';
 import { startBrowserShell, type BackendRunner, type BrowserShell } from '../../shells/browser/main.js';
 import { profileDirFor } from '../../shells/browser/window.js';
+import { scratchDir } from '../support/scratch.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const STANDINS_BIN = join(ROOT, 'test', 'standins', 'bin');
@@ -55,7 +56,7 @@ let bridgePageDir: Promise<string> | null = null;
 /** Builds the bare bridge page once per test file. */
 export function buildBridgePage(): Promise<string> {
   bridgePageDir ??= (async () => {
-    const out = mkdtempSync(join(tmpdir(), 'studio-bridge-page-'));
+    const out = scratchDir('studio-bridge-page-');
     const src = join(ROOT, 'test', 'e2e', 'fixtures', 'bridge-page');
     await build({
       entryPoints: [join(src, 'page.ts')],
@@ -78,7 +79,7 @@ async function realBackend(host: Host, repairPath: boolean): Promise<BackendRunn
 }
 
 export async function startStudio(options: StudioHarnessOptions = {}): Promise<StudioHarness> {
-  const scratch = mkdtempSync(join(tmpdir(), 'studio-e2e-'));
+  const scratch = scratchDir('studio-e2e-');
   const appData = options.appData ?? join(scratch, 'app-data');
   const documents = options.documents ?? join(scratch, 'documents');
   mkdirSync(appData, { recursive: true });

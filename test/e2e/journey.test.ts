@@ -21,6 +21,7 @@ import { startPublishService, type PublishService } from '../standins/publish/se
 import { followUpsDone } from './chat-kit.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
 import { alive, hasMark } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'journey');
 const demoScenario = JSON.parse(readFileSync(join(ROOT, 'scripts', 'demo', 'agent-scenario.json'), 'utf8')) as { turns: object[] };
@@ -85,7 +86,7 @@ function notedPids(): number[] {
 }
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-journey-'));
+  scratch = scratchDir('studio-journey-');
   rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
   // Every stand-in but the agent tool: the first run finds the engine missing.

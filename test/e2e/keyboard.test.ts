@@ -9,17 +9,23 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'keyboard');
 
 let scratch: string;
 let studio: StudioHarness | null = null;
+const planGate = () => join(scratch, 'plan-may-come');
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-keyboard-'));
+  scratch = scratchDir('studio-keyboard-');
   mkdirSync(SHOTS, { recursive: true });
   const scenario = join(scratch, 'agent.json');
-  writeFileSync(scenario, readFileSync(join(ROOT, 'scripts', 'demo', 'agent-scenario.json')));
+  const script = JSON.parse(readFileSync(join(ROOT, 'scripts', 'demo', 'agent-scenario.json'), 'utf8')) as { turns: { steps?: object[] }[] };
+  // The plan is held back until the test has seen the composer take the focus: otherwise a plan
+  // that comes quickly puts the wizard up first, and that moment is gone.
+  script.turns[0].steps = [{ until: planGate() }, ...(script.turns[0].steps ?? [])];
+  writeFileSync(scenario, JSON.stringify(script));
   studio = await startStudio({
     env: {
       QV_STANDIN_AGENT_SCENARIO: scenario,
@@ -99,6 +105,7 @@ describe('the keyboard alone', () => {
 
     // The workspace: in the composer while the plan is drawn up, then on the wizard's first stage.
     expect(await focusSettled(page, /^textarea: /)).toMatch(/^textarea: /);
+    writeFileSync(planGate(), '');
     const wizard = page.getByTestId('plan-wizard');
     await wizard.waitFor({ timeout: 90_000 });
     expect(await focusSettled(page, 'group: Features')).toBe('group: Features');

@@ -18,6 +18,7 @@ import { DEVICES } from '../../ui/preview/devices.js';
 import { ROOT, STANDINS_BIN, startStudio } from './harness.js';
 import { appRecord, buildUi, makeFrameworkApp, previewFrame, STUDIO_ENV } from './preview-kit.js';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'l10n');
 const DICTS = { pt, es } as const;
@@ -116,7 +117,7 @@ let ui: string;
 let publish: PublishService;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-l10n-'));
+  scratch = scratchDir('studio-l10n-');
   mkdirSync(SHOTS, { recursive: true });
   ui = await buildUi(join(scratch, 'ui'));
   publish = await startPublishService({ apps: [{ slug: 'trailmate', name: 'Trailmate' }] });

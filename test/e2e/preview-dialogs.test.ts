@@ -15,6 +15,7 @@ import { startStudio, STANDINS_BIN, type StudioHarness } from './harness.js';
 import { agentRuns, appRecord, buildUi, makeFrameworkApp, openWorkspace, previewFrame, SHOTS, STUDIO_ENV, until, writeScenario } from './preview-kit.js';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
 import { startImageApis, type ImageApis } from '../standins/images/server.mjs';
+import { scratchDir } from '../support/scratch.js';
 
 let scratch: string;
 let home: string;
@@ -51,7 +52,7 @@ async function startReleases(): Promise<string> {
 }
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-preview-dialogs-'));
+  scratch = scratchDir('studio-preview-dialogs-');
   mkdirSync(SHOTS, { recursive: true });
   home = join(scratch, 'home');
   mkdirSync(home);

@@ -24,6 +24,7 @@ import {
   until,
   writeScenario,
 } from './preview-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 let scratch: string;
 let studio: StudioHarness | null = null;
@@ -31,7 +32,7 @@ let agentLog: string;
 let app: AppRecord;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-preview-'));
+  scratch = scratchDir('studio-preview-');
   mkdirSync(SHOTS, { recursive: true });
   const ui = await buildUi(join(scratch, 'ui'));
   const documents = join(scratch, 'documents');

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import type { AppRecord } from '../../contract/index.js';
 import { startStudio, type StudioHarness } from './harness.js';
 import { agentRuns, appRecord, buildUi, makeFrameworkApp, openWorkspace, previewFrame, screenFrame, SHOTS, STUDIO_ENV, until, writeScenario } from './preview-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 /**
  * The home screen, as an app's own code could write it: on load and on every click of "Leave" it
@@ -90,7 +91,7 @@ let agentLog: string;
 let app: AppRecord;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-untrusted-'));
+  scratch = scratchDir('studio-untrusted-');
   mkdirSync(SHOTS, { recursive: true });
   const ui = await buildUi(join(scratch, 'ui'));
   const documents = join(scratch, 'documents');

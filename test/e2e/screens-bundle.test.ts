@@ -8,11 +8,12 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { ROOT } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 let out: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'studio-ui-build-'));
+  out = scratchDir('studio-ui-build-');
   await build({ configFile: join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
 }, 180_000);
 

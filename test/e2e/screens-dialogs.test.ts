@@ -11,13 +11,14 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screens');
 let scratch: string;
 let studio: StudioHarness | null = null;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-dialogs-'));
+  scratch = scratchDir('studio-dialogs-');
   const ui = join(scratch, 'ui');
   await build({ configFile: join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true } });
   studio = await startStudio({ ui, env: { LC_ALL: 'pt_BR.UTF-8' } });

@@ -11,6 +11,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const FIXTURE = join(ROOT, 'test', 'e2e', 'fixtures', 'screens', 'dictation');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css' };
@@ -23,7 +24,7 @@ let page: Page;
 const requests: string[] = [];
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'studio-dictation-'));
+  out = scratchDir('studio-dictation-');
   await build({
     configFile: false,
     root: FIXTURE,

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.js';
 import { followUpsDone } from './chat-kit.js';
 import { ROOT, STANDINS_BIN, startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'screens');
 let scratch: string;
@@ -19,7 +20,7 @@ let bin: string;
 let studio: StudioHarness | null = null;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-screens-'));
+  scratch = scratchDir('studio-screens-');
   const ui = join(scratch, 'ui');
   await build({ configFile: join(ROOT, 'ui', 'vite.config.ts'), logLevel: 'silent', build: { outDir: ui, emptyOutDir: true } });
   // Every stand-in but the agent tool: the Studio starts with its engine missing.

@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 let studio: StudioHarness;
 let project: string;
 
 beforeAll(async () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'studio-bridge-'));
+  const scratch = scratchDir('studio-bridge-');
   const scenario = join(scratch, 'scenario.json');
   writeFileSync(
     scenario,

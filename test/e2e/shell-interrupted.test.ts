@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { profileDirFor } from '../../shells/browser/window.js';
 import { descendants } from '../support/processes.js';
 import { ROOT, startStudio } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'interrupted');
 
@@ -38,7 +39,7 @@ function browserPid(profile: string): number | undefined {
 describe('a turn cut off by the Studio closing', () => {
   it.skipIf(process.platform !== 'linux')('comes back marked as interrupted, and the next message works', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const scratch = mkdtempSync(join(tmpdir(), 'studio-interrupted-'));
+    const scratch = scratchDir('studio-interrupted-');
     const folders = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents') };
     const scenario = join(scratch, 'agent.json');
     writeFileSync(

@@ -13,6 +13,7 @@ import { capturePreview } from '../../backend/preview/capture.js';
 import { Emulation } from '../../backend/preview/emulation.js';
 import type { BackendRunner } from '../../shells/browser/main.js';
 import { startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const PHONE: EmulatedDevice = {
   id: 'iphone',
@@ -160,7 +161,7 @@ describe('preview frames in the browser shell', () => {
 
   it('photographs just the frame into the project as a PNG', async () => {
     const pageId = await addFrame('studio-preview-c');
-    const project = mkdtempSync(join(tmpdir(), 'studio-project-'));
+    const project = scratchDir('studio-project-');
     const rel = await studio.page.evaluate(
       ({ pageId, cwd }) =>
         (window as unknown as { studio: { preview: { capturePreview(a: object): Promise<unknown> } } }).studio.preview.capturePreview({ pageId, cwd, name: 'checkpoints/abc123' }),

@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../shells/browser/findBrowser.mjs';
 import { profileDirFor } from '../../shells/browser/window.js';
 import { ROOT, STANDINS_BIN } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHELL = join(ROOT, 'dist', 'browser', 'shell.mjs');
 const running = new Set<ChildProcess>();
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 function folders() {
-  const scratch = mkdtempSync(join(tmpdir(), 'studio-quit-keeps-'));
+  const scratch = scratchDir('studio-quit-keeps-');
   const dirs = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents'), home: join(scratch, 'home') };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
   // The test reaches the window through a debugging port that only it asks for.

@@ -10,10 +10,11 @@ import { SESSION_PATH } from '../../contract/wire.js';
 import { describe, expect, it } from 'vitest';
 import { profileDirFor } from '../../shells/browser/window.js';
 import { startStudio } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 describe('browser shell restart', () => {
   it('comes back on the same origin with localStorage and IndexedDB intact', async () => {
-    const scratch = mkdtempSync(join(tmpdir(), 'studio-restart-'));
+    const scratch = scratchDir('studio-restart-');
     const folders = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents') };
 
     const first = await startStudio({ ui: 'bridge-page', ports: 'remembered', ...folders, startBackend: async () => ({ dispatch: async () => null, killAllSync: () => {} }) });
@@ -74,7 +75,7 @@ describe('browser shell start-up', () => {
   };
 
   it('opens the window while the backend still starts, and answers the window once it is up', async () => {
-    const appData = join(mkdtempSync(join(tmpdir(), 'studio-early-')), 'app-data');
+    const appData = join(scratchDir('studio-early-'), 'app-data');
     const profile = profileDirFor(appData);
     const studio = await startStudio({
       ui: 'bridge-page',
@@ -95,7 +96,7 @@ describe('browser shell start-up', () => {
   });
 
   it('a backend that cannot start ends the start-up with its reason and leaves no browser behind', async () => {
-    const appData = join(mkdtempSync(join(tmpdir(), 'studio-broken-')), 'app-data');
+    const appData = join(scratchDir('studio-broken-'), 'app-data');
     const profile = profileDirFor(appData);
     await expect(
       startStudio({
@@ -126,7 +127,7 @@ function filesUnder(dir: string): string[] {
 
 describe('the bridge token and a clean exit', () => {
   it('never writes the token down: not in the command line, the address, or any file of the profile', async () => {
-    const appData = join(mkdtempSync(join(tmpdir(), 'studio-token-')), 'app-data');
+    const appData = join(scratchDir('studio-token-'), 'app-data');
     const studio = await startStudio({ ui: 'bridge-page', appData, startBackend: async () => ({ dispatch: async () => 'ok', killAllSync: () => {} }) });
     const { token } = studio.shell.server;
     const pid = studio.shell.window.pid!;
@@ -156,7 +157,7 @@ describe('the bridge token and a clean exit', () => {
   });
 
   it('quits cleanly: the profile says so, no lock is left, and the next start shows no restore bubble', async () => {
-    const appData = join(mkdtempSync(join(tmpdir(), 'studio-exit-')), 'app-data');
+    const appData = join(scratchDir('studio-exit-'), 'app-data');
     const profile = profileDirFor(appData);
     const noBackend = async () => ({ dispatch: async () => null, killAllSync: () => {} });
     const first = await startStudio({ ui: 'bridge-page', appData, startBackend: noBackend });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStudio, type StudioHarness } from './harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 let studio: StudioHarness;
 let openLog: string;
@@ -15,7 +16,7 @@ const opened = () =>
   existsSync(openLog) ? readFileSync(openLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { tool: string; args: string[] }) : [];
 
 beforeAll(async () => {
-  openLog = join(mkdtempSync(join(tmpdir(), 'studio-open-')), 'open.log');
+  openLog = join(scratchDir('studio-open-'), 'open.log');
   studio = await startStudio({ ui: 'bridge-page', env: { QV_STANDIN_OPEN_LOG: openLog, QV_STANDIN_CHOOSE_FILE: '/tmp/logo.png' } });
   await studio.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 });
@@ -57,7 +58,7 @@ describe.skipIf(process.platform !== 'linux')('browser shell window', () => {
     mkdirSync(dir, { recursive: true });
     const file = join(dir, 'support-1.md');
     writeFileSync(file, 'bundle');
-    const elsewhere = mkdtempSync(join(tmpdir(), 'studio-reveal-'));
+    const elsewhere = scratchDir('studio-reveal-');
     const before = opened().length;
     await studio.page.evaluate(
       async ({ file, dir, elsewhere }) => {

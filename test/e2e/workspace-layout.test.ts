@@ -15,6 +15,7 @@ import type { AppRecord } from '../../contract/index.js';
 import { seriousViolations } from './axe.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
 import { appRecord, buildUi, makeFrameworkApp, previewFrame, screenFrame, STUDIO_ENV, until, writeScenario } from './preview-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'workspace');
 const SIZES = [
@@ -45,7 +46,7 @@ function conversation(): object[] {
 }
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-workspace-'));
+  scratch = scratchDir('studio-workspace-');
   mkdirSync(SHOTS, { recursive: true });
   for (const f of readdirSync(SHOTS)) rmSync(join(SHOTS, f));
   const ui = await buildUi(join(scratch, 'ui'));

@@ -13,6 +13,7 @@ import type {
   PageHandle,
   PageRegistry,
 } from '../../backend/core/host.js';
+import { scratchDir } from '../support/scratch.js';
 
 export interface MemoryCredentials extends CredentialStore {
   /** The stored secrets by account, for assertions. */
@@ -81,7 +82,7 @@ export type FakeHostOverrides = Partial<Omit<Host, 'folders' | 'credentials' | '
 
 /** A fake Host. Folders are fresh temp folders unless given; anything else can be overridden. */
 export function createFakeHost(overrides: FakeHostOverrides = {}): FakeHost {
-  const root = mkdtempSync(join(tmpdir(), 'qv-host-'));
+  const root = scratchDir('qv-host-');
   const folders: HostFolders = {
     documents: join(root, 'Documents'),
     appData: join(root, 'AppData'),

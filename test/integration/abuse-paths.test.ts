@@ -19,6 +19,7 @@ import { solidPng } from '../standins/images/png.mjs';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
 import { createFakeHost, createMemoryCredentials, type FakeHost } from '../fakes/host.js';
 import { useAgentLog, useStandinsOnPath, type LogRecord } from './engines-harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 let host: FakeHost;
 let backend: Backend;
@@ -90,7 +91,7 @@ beforeAll(async () => {
   delete process.env.QV_STANDIN_AGENT_SCENARIO;
   delete process.env.QV_FRAMEWORK_SCENARIO;
   agentLog = useAgentLog();
-  frameworkLog = join(mkdtempSync(join(tmpdir(), 'qv-fw-log-')), 'log.jsonl');
+  frameworkLog = join(scratchDir('qv-fw-log-'), 'log.jsonl');
   process.env.QV_FRAMEWORK_LOG = frameworkLog;
   apis = await startImageApis();
   Object.assign(process.env, apis.env);

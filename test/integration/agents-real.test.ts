@@ -6,6 +6,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../contract/index.js';
+import { killAllSync } from '../../backend/core/runner.js';
+import { procFacts } from '../../backend/core/processIdentity.js';
 import { alive, waitFor } from './engines-harness.js';
 import { haveTool, realKit, type RealKit, type Tool } from './realtools-kit.js';
 
@@ -88,6 +90,17 @@ describe.each<[Tool]>([['claude'], ['codex']])('%s, the real tool', (tool) => {
     await until(k, 1, 2000);
     await waitFor(() => (groupGone(pid) && !alive(sleeper)) || undefined, 'the tool and its command to be gone', Math.max(1, 2000 - (Date.now() - stoppedAt)));
     expect(ends(k).map((e) => e.type)).toEqual(['stopped']);
+  }, 60000);
+
+  run('a quit while the tool runs a command ends that command too, though the tool gave it a session of its own', async () => {
+    const k = await realKit(tool, script([{ run: 'echo $$ > sleeper.pid; exec sleep 300', runLabel: 'Wait a while' }, { say: 'never' }]));
+    await k.send('take your time');
+    const pid = await waitFor(() => childPid(k), 'the tool');
+    const sleeper = await waitFor(() => existsSync(join(k.cwd, 'sleeper.pid')) && Number(readFileSync(join(k.cwd, 'sleeper.pid'), 'utf8')), 'the command the tool runs', 30000);
+    // Out of reach of a signal to the tool's process group: only following the tree finds it.
+    expect(procFacts(sleeper)?.pgid).not.toBe(pid);
+    killAllSync();
+    await waitFor(() => (groupGone(pid) && !alive(sleeper)) || undefined, 'the tool and its command to be gone', 2000);
   }, 60000);
 
   run('a refused key is told within seconds, naming the engine and the sign-in, and the tool is ended', async () => {

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnvironmentReport } from '../../contract/index.js';
 import { checkEnvironment, createEnvCache, installHint } from '../../backend/core/index.js';
+import { scratchDir } from '../support/scratch.js';
 
 /** A folder of fake tools; each prints its line to standard output. Nothing else is on PATH. */
 function tools(scripts: Record<string, string>): NodeJS.ProcessEnv {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-env-'));
+  const dir = scratchDir('qv-env-');
   for (const [name, body] of Object.entries(scripts)) {
     writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(dir, name), 0o755);

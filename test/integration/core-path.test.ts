@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addToPath, extraFolders, fixPath, merge } from '../../backend/core/index.js';
 import { PATH_FIRST_VARIABLE } from '../../backend/core/pathRepair.js';
+import { scratchDir } from '../support/scratch.js';
 
 function script(dir: string, name: string, body: string): string {
   const file = join(dir, name);
@@ -34,7 +35,7 @@ describe('merge', () => {
 });
 
 describe('fixPath on macOS and Linux', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-shell-'));
+  const dir = scratchDir('qv-shell-');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('puts the login shell folders first, then the extra folders not already there, then the old entries', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runTogether } from '../../backend/core/oneShot.js';
+import { scratchDir } from '../support/scratch.js';
 
 const posix = process.platform !== 'win32';
 
@@ -38,7 +39,7 @@ describe.skipIf(!posix)('commands run together from one shell', () => {
   });
 
   it('gives up on a command at the limit, answers the others, and leaves nothing running', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-together-'));
+    const dir = scratchDir('qv-together-');
     const pidFile = join(dir, 'hung.pid');
     const t0 = Date.now();
     const [hung, fine] = await Promise.all(runTogether([`sh -c 'echo $$ > ${pidFile}; exec sleep 60'`, 'echo v1.2.3'], { timeoutMs: 700 }));

@@ -14,6 +14,7 @@ import {
   spawnManaged,
 } from '../../backend/core/index.js';
 import { alive } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 /** A shell that starts a long-running grandchild and tells its pid. */
 function startTree(): { child: ChildProcess; grandchild: Promise<number> } {
@@ -30,7 +31,7 @@ function closed(child: ChildProcess): Promise<void> {
 }
 
 function toolDir(tools: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-tools-'));
+  const dir = scratchDir('qv-tools-');
   for (const [name, body] of Object.entries(tools)) {
     const file = join(dir, name);
     writeFileSync(file, `#!/bin/sh\n${body}\n`);
@@ -78,7 +79,7 @@ describe('managed children', () => {
 
   it('spawnCli hands awkward arguments to the tool unchanged, in the given folder', async () => {
     const dir = toolDir({ echoargs: 'pwd; for a in "$@"; do echo "[$a]"; done' });
-    const work = mkdtempSync(join(tmpdir(), 'qv work '));
+    const work = scratchDir('qv work ');
     const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
     const child = spawnCli('echoargs', ['--model', 'a b; rm -rf ~', '$(id)', "it's"], work, env);
     const lines: string[] = [];
@@ -95,7 +96,7 @@ describe('run', () => {
   });
 
   it('runs in the given folder; a silent command yields code 0 and no output', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-run-'));
+    const dir = scratchDir('qv-run-');
     expect(await run('pwd', dir)).toEqual({ code: 0, output: `${dir}\n` });
     expect(await run('true', dir)).toEqual({ code: 0, output: '' });
   });

@@ -7,10 +7,11 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { alive } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 describe('quit', () => {
   it('a backend process that exits leaves none of its children or grandchildren running', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-quit-'));
+    const dir = scratchDir('qv-quit-');
     const entry = join(dir, 'entry.ts');
     const core = resolve('backend/core/index.ts');
     const fakes = resolve('test/fakes/host.ts');
@@ -32,7 +33,8 @@ process.exit(0);
     const out = join(dir, 'entry.mjs');
     await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
     const stdout = await new Promise<string>((res, rej) =>
-      execFile(process.execPath, [out], { timeout: 20_000 }, (err, so) => (err ? rej(err) : res(so))),
+      // Its fake host's folders go in a temporary folder of the test's own: it exits without removing them.
+      execFile(process.execPath, [out], { timeout: 20_000, env: { ...process.env, TMPDIR: dir } }, (err, so) => (err ? rej(err) : res(so))),
     );
     const pids = JSON.parse(stdout.trim()) as number[];
     expect(pids).toHaveLength(4);
@@ -40,7 +42,7 @@ process.exit(0);
   });
 
   it('a version probe still waiting on its tool does not outlive the backend either', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-quit-probe-'));
+    const dir = scratchDir('qv-quit-probe-');
     const entry = join(dir, 'entry.ts');
     const core = resolve('backend/core/index.ts');
     const fakes = resolve('test/fakes/host.ts');
@@ -61,7 +63,7 @@ process.exit(0);
     const out = join(dir, 'entry.mjs');
     await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
     await new Promise<void>((res, rej) =>
-      execFile(process.execPath, [out], { timeout: 20_000 }, (err) => (err ? rej(err) : res())),
+      execFile(process.execPath, [out], { timeout: 20_000, env: { ...process.env, TMPDIR: dir } }, (err) => (err ? rej(err) : res())),
     );
     const pids = readFileSync(pidFile, 'utf8').trim().split(/\s+/).map(Number);
     expect(pids).toHaveLength(2);

@@ -4,13 +4,14 @@
 // built, and the checks each installer target makes on the configuration really run. Needs the
 // built app (`npm run build`), as `npm test` runs it.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFuses, writeElectronDistribution } from '../standins/electron/distribution.js';
+import { scratchDir } from '../support/scratch.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const require = createRequire(join(ROOT, 'package.json'));
@@ -29,8 +30,11 @@ let work: string;
 const FUSES_WANTED = '10001100';
 
 beforeAll(async () => {
+  work = scratchDir('studio-release-');
+  // The packager's config loader keeps a cache in the temporary folder: one of this file's own.
+  process.env.TMPDIR = join(work, 'tmp');
+  mkdirSync(process.env.TMPDIR);
   config = (await import(pathToFileURL(join(ROOT, 'electron-builder.js')).href)) as BuilderConfigModule;
-  work = mkdtempSync(join(tmpdir(), 'studio-release-'));
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { alive, bodies, ends, makeEngines, makeProject, makeWindow, scenario, useAgentLog, useStandinsOnPath, waitFor } from './engines-harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 let readLog: ReturnType<typeof useAgentLog>;
 beforeAll(() => {
@@ -16,7 +17,7 @@ const starts = (cwd: string) => readLog().filter((r) => r.event === 'start' && r
 
 describe('claude sessions', () => {
   it('never starts the tool in a folder outside the apps root, whichever way the area was made', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'qv-not-an-app-'));
+    const outside = scratchDir('qv-not-an-app-');
     try {
       const { send } = makeEngines();
       const win = makeWindow();
@@ -64,7 +65,7 @@ describe('claude sessions', () => {
   });
 
   it('runs requests in the order they came, however long checking their folders takes', async () => {
-    const root = realpathSync(mkdtempSync(join(tmpdir(), 'qv-engine-root-')));
+    const root = realpathSync(scratchDir('qv-engine-root-'));
     try {
       const cwd = join(root, 'app');
       mkdirSync(cwd);

@@ -11,6 +11,7 @@ import type { Services, TurnPreparation } from '../../backend/core/services.js';
 import { defaultEngineEnv, engineArea } from '../../backend/engines/handlers.js';
 import type { DaemonRequest } from '../../backend/engines/ollama.js';
 import { createFakeHost, type FakeHost } from '../fakes/host.js';
+import { scratchDir } from '../support/scratch.js';
 
 export const STANDIN_BIN = resolve(import.meta.dirname, '../standins/bin');
 
@@ -19,7 +20,7 @@ export function useStandinsOnPath(): void {
 }
 
 /** The documents folder of every engines area made here; projects lie in its apps root. */
-const DOCUMENTS = join(mkdtempSync(join(tmpdir(), 'qv-engine-docs-')), 'Documents');
+const DOCUMENTS = join(scratchDir('qv-engine-docs-'), 'Documents');
 const APPS_ROOT = join(DOCUMENTS, 'Quarvel Studio');
 mkdirSync(APPS_ROOT, { recursive: true });
 
@@ -53,7 +54,7 @@ export interface LogRecord {
 }
 
 export function useAgentLog(): () => LogRecord[] {
-  const file = join(mkdtempSync(join(tmpdir(), 'qv-agent-log-')), 'log.jsonl');
+  const file = join(scratchDir('qv-agent-log-'), 'log.jsonl');
   process.env.QV_STANDIN_AGENT_LOG = file;
   return () =>
     existsSync(file)

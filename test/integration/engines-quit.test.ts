@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { scratchDir } from '../support/scratch.js';
 
 describe('quit during a grok turn', () => {
   it('removes the prompt file of the turn that was still running', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-quit-grok-'));
+    const dir = scratchDir('qv-quit-grok-');
     const temp = join(dir, 'temp');
     const project = join(dir, 'project');
     mkdirSync(temp);

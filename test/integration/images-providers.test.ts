@@ -9,6 +9,7 @@ import type { Services } from '../../backend/core/services.js';
 import { NOT_AN_APP } from '../../backend/images/generate.js';
 import { imageAreaFactory } from '../../backend/images/handlers.js';
 import { PICTURES, startImageApis, type ImageApis, type ImageScenario } from '../standins/images/server.mjs';
+import { scratchDir } from '../support/scratch.js';
 
 let dir: string;
 let cwd: string;
@@ -45,7 +46,7 @@ async function setup(provider: string, scenario: ImageScenario = {}) {
 const generations = () => apis.requests.filter((r) => r.method === 'POST');
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-images-'));
+  dir = scratchDir('qv-images-');
   cwd = join(dir, 'Quarvel Studio', 'app');
   await mkdir(cwd, { recursive: true });
 });

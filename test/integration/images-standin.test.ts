@@ -8,6 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { CredentialStore } from '../../backend/core/host.js';
 import { createImageConfigStore } from '../../backend/images/config.js';
 import { testImageProvider } from '../../backend/images/generate.js';
+import { scratchDir } from '../support/scratch.js';
 
 let child: ChildProcess | null = null;
 let dir = '';
@@ -37,7 +38,7 @@ it('prints the three API settings and answers each provider with a PNG', async (
   );
   expect(Object.keys(env).sort()).toEqual(['QV_GOOGLE_API_BASE', 'QV_OPENAI_API_BASE', 'QV_XAI_API_BASE']);
 
-  dir = await mkdtemp(join(tmpdir(), 'qv-images-demo-'));
+  dir = scratchDir('qv-images-demo-');
   const store = new Map<string, string>();
   const credentials: CredentialStore = {
     get: async (a) => store.get(a) ?? null,

@@ -14,6 +14,7 @@ import { capturePreview } from '../../backend/preview/capture.js';
 import { Emulation } from '../../backend/preview/emulation.js';
 import { FrameRegistry } from '../../shells/browser/pages.js';
 import { openAppWindow, type AppWindow } from '../../shells/browser/window.js';
+import { scratchDir } from '../support/scratch.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const phone: EmulatedDevice = {
@@ -59,7 +60,7 @@ it.skipIf(!existsSync(CHROMIUM))('applies user agent, touch points, dark mode an
     url: `${origin}/`,
     origin,
     cookie: { name: 'studio-session', value: 'test' },
-    profileDir: mkdtempSync(join(tmpdir(), 'qv-emulation-profile-')),
+    profileDir: scratchDir('qv-emulation-profile-'),
     headless: true,
     openExternal: () => {},
     onClosed: () => {},
@@ -86,7 +87,7 @@ it.skipIf(!existsSync(CHROMIUM))('applies user agent, touch points, dark mode an
   expect(await inFrame('navigator.onLine')).toBe(true);
   expect(await inFrame('navigator.maxTouchPoints')).not.toBe(5);
 
-  const project = await mkdtemp(join(tmpdir(), 'qv-shot-'));
+  const project = scratchDir('qv-shot-');
   expect(await capturePreview(registry, pageId, project, 'checkpoints/3f2a9c1')).toBe('.studio/checkpoints/3f2a9c1.png');
   const png = await readFile(join(project, '.studio', 'checkpoints', '3f2a9c1.png'));
   expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);

@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { run } from '../../backend/core/index.js';
 import { listRoutes } from '../../backend/preview/routes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const STANDINS = resolve(__dirname, '../standins/bin');
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -27,7 +28,7 @@ Route::get('about', fn () => view('about'));
 
 beforeAll(async () => {
   process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
-  scratch = await mkdtemp(join(tmpdir(), 'qv-routes-'));
+  scratch = scratchDir('qv-routes-');
   project = join(scratch, 'demo');
   expect((await run('composer create-project laravel/laravel demo --no-interaction', scratch)).code).toBe(0);
   await writeFile(join(project, 'routes', 'web.php'), WEB);

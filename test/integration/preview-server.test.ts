@@ -11,6 +11,7 @@ import { coreKit } from '../../backend/preview/coreKit.js';
 import { chooseLanAddress } from '../../backend/preview/lanAddress.js';
 import { PreviewServers } from '../../backend/preview/server.js';
 import { alive } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const STANDINS = resolve(__dirname, '../standins/bin');
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -50,7 +51,7 @@ const upEvent = (events: AgentEventBody[]) =>
 
 beforeAll(async () => {
   process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
-  scratch = await mkdtemp(join(tmpdir(), 'qv-preview-'));
+  scratch = scratchDir('qv-preview-');
   project = join(scratch, 'demo');
   frameworkLog = join(scratch, 'framework.jsonl');
   pidFile = join(scratch, 'pids.txt');

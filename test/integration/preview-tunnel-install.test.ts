@@ -11,13 +11,14 @@ import { tunnelStatus } from '../../backend/preview/handlers.js';
 import { tunnelSettings } from '../../backend/preview/settings.js';
 import { tunnelInstall, type InstallDeps } from '../../backend/preview/tunnelInstall.js';
 import { startReleaseServer, STANDIN_CLIENT_VERSION, type ReleaseServer } from '../standins/tunnel/releaseServer.js';
+import { scratchDir } from '../support/scratch.js';
 
 const ORIGINAL_PATH = process.env.PATH ?? '';
 let scratch: string;
 let server: ReleaseServer | null = null;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'qv-tunnel-install-'));
+  scratch = scratchDir('qv-tunnel-install-');
 });
 afterEach(async () => {
   process.env.PATH = ORIGINAL_PATH;

@@ -9,6 +9,7 @@ import { coreKit } from '../../backend/preview/coreKit.js';
 import { CLOSED_SENTENCE, NOT_PREVIEW_SENTENCE, NOT_RUNNING_SENTENCE, PATH_SENTENCE, previewTarget, TIMEOUT_SENTENCE, Tunnels } from '../../backend/preview/tunnel.js';
 import type { ProcessKit } from '../../backend/preview/processKit.js';
 import { alive } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const STANDINS = resolve(__dirname, '../standins/bin');
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -42,7 +43,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 beforeAll(async () => {
   previews.set('a', `${TARGET}/`).set('b', `${TARGET}/`);
-  scratch = await mkdtemp(join(tmpdir(), 'qv-tunnel-'));
+  scratch = scratchDir('qv-tunnel-');
   process.env.PATH = `${STANDINS}${delimiter}${ORIGINAL_PATH}`;
 });
 afterEach(() => {

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { AgentEventBody } from '../../contract/index.js';
+import { scratchDir } from '../support/scratch.js';
 
 export const STANDIN_BIN = resolve(import.meta.dirname, '..', 'standins', 'bin');
 
@@ -20,7 +21,7 @@ export interface Kit {
 }
 
 export function projectKit(): Kit {
-  const base = mkdtempSync(join(tmpdir(), 'qv-project-it-'));
+  const base = scratchDir('qv-project-it-');
   const root = join(base, 'Documents', 'Quarvel Studio');
   mkdirSync(root, { recursive: true });
   const log = join(base, 'framework.log');

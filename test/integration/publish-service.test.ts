@@ -12,6 +12,7 @@ import type { CredentialStore } from '../../backend/core/host.js';
 import { createPublishClient, type PublishClient } from '../../backend/publish/client.js';
 import { TOKEN_ACCOUNT } from '../../backend/publish/token.js';
 import { startPublishService, type PublishScenario, type PublishService } from '../standins/publish/server.mjs';
+import { scratchDir } from '../support/scratch.js';
 
 interface Rig {
   service: PublishService;
@@ -70,7 +71,7 @@ async function setup(scenario: PublishScenario = {}, signedIn = false): Promise<
 const emit = (e: PublishEvent) => rig.events.push(e);
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qv-publish-'));
+  dir = scratchDir('qv-publish-');
 });
 afterEach(async () => {
   await rig?.service.close();

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import type { CredentialStore } from '../../backend/core/host.js';
 import { createPublishClient } from '../../backend/publish/client.js';
+import { scratchDir } from '../support/scratch.js';
 
 let child: ChildProcess | null = null;
 let dir = '';
@@ -31,7 +32,7 @@ it('waits for approval on its approval page, then lists apps', async () => {
   const base = /^QV_PUBLISH_BASE=(http:\/\/127\.0\.0\.1:\d+\/api\/v1)$/.exec(line)?.[1];
   expect(base).toBeDefined();
 
-  dir = await mkdtemp(join(tmpdir(), 'qv-publish-demo-'));
+  dir = scratchDir('qv-publish-demo-');
   const store = new Map<string, string>();
   const credentials: CredentialStore = {
     get: async (a) => store.get(a) ?? null,

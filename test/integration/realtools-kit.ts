@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 import { toolBin, toolBinDir } from '../agentTools/paths.mjs';
 import { startModelService, type ModelScript, type ModelService } from '../standins/modelService/server.mjs';
 import { STANDIN_BIN, makeEngines, makeProject, makeWindow, type Window } from './engines-harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 export type Tool = 'claude' | 'codex';
 
@@ -44,6 +45,8 @@ export async function realKit(tool: Tool, script: ModelScript, env: Record<strin
     ...BASE_ENV,
     PATH: [toolBinDir('claude'), toolBinDir('codex'), STANDIN_BIN, BASE_ENV.PATH].join(delimiter),
     HOME: home,
+    // The tools keep sockets and scratch files in the temporary folder: one of the test's own.
+    TMPDIR: scratchDir('qv-tools-tmp-'),
     CODEX_HOME: `${home}/.codex`,
     XDG_CONFIG_HOME: `${home}/.config`,
     // The tools' own traffic (updates, telemetry) stays off: only the model service is reached.

@@ -10,12 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operationKeys } from '../../contract/operations.js';
+import { scratchDir } from '../support/scratch.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let out: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'studio-bundles-'));
+  out = scratchDir('studio-bundles-');
   const { buildNode } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-node.mjs')).href)) as {
     buildNode(outDir: string): Promise<void>;
   };

@@ -17,6 +17,7 @@ import { ROOT, STANDINS_BIN } from '../e2e/harness.js';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
 import { descendants, processesWithMark } from '../support/processes.js';
 import { waitFor } from './engines-harness.js';
+import { scratchDir } from '../support/scratch.js';
 
 const MARK = 'QV_CRASH_RUN';
 const LIMIT_MS = 2_000;
@@ -70,12 +71,17 @@ interface Run {
 }
 
 function newRun(extra: Record<string, string> = {}): Run {
-  const scratch = mkdtempSync(join(tmpdir(), 'qv-crash-'));
+  const scratch = scratchDir('qv-crash-');
   const documents = join(scratch, 'documents');
   const appData = join(scratch, 'app-data');
+  const temp = join(scratch, 'tmp');
   mkdirSync(join(documents, 'Quarvel Studio'), { recursive: true });
+  mkdirSync(temp);
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
+    // A Studio killed outright cannot tidy its temporary folder (an archive half sent, the
+    // browser's own scratch files): it gets one of the run's own.
+    TMPDIR: temp,
     PATH: [STANDINS_BIN, process.env.PATH ?? ''].join(delimiter),
     STUDIO_APP_DATA: appData,
     STUDIO_DOCUMENTS: documents,

@@ -11,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROOT, STANDINS_BIN, startStudio } from '../e2e/harness.js';
 import { alive, descendants } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const TOKEN = 'quit-test-token-000000000000000000';
 const running: ChildProcess[] = [];
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 
 function scenario(): { dir: string; env: Record<string, string>; log: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'studio-quit-'));
+  const dir = scratchDir('studio-quit-');
   const file = join(dir, 'scenario.json');
   const log = join(dir, 'agent.log');
   writeFileSync(file, JSON.stringify({ turns: [{ texts: ['Working on it'], hang: true, grandchild: true }] }));

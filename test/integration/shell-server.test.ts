@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RequestContext } from '../../contract/bridge.js';
 import { startShellServer, type ShellServer } from '../../shells/browser/server.js';
+import { scratchDir } from '../support/scratch.js';
 
 const TOKEN = 'test-token-0123456789abcdef';
 let server: ShellServer | null = null;
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 let lastUi = '';
 function uiDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'shell-ui-'));
+  const dir = scratchDir('shell-ui-');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quarvel Studio</title>');
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
@@ -204,7 +205,7 @@ describe('browser shell server', () => {
 
   it('serves only regular files that really lie inside the UI folder', async () => {
     const s = await start();
-    const outside = mkdtempSync(join(tmpdir(), 'shell-outside-'));
+    const outside = scratchDir('shell-outside-');
     writeFileSync(join(outside, 'secret.txt'), 'SECRET-OUTSIDE');
     mkdirSync(join(outside, 'dir'));
     writeFileSync(join(outside, 'dir', 'index.html'), 'SECRET-INDEX');

@@ -16,6 +16,7 @@ import { ROOT, STANDINS_BIN } from '../e2e/harness.js';
 import { createFakeHost } from '../fakes/host.js';
 import { alive, waitFor } from './engines-harness.js';
 import { descendants } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const leftovers: ChildProcess[] = [];
 const savedEnv = { ...process.env };
@@ -131,7 +132,7 @@ async function everythingRunning(scratch: string): Promise<void> {
 
 describe('quitting with many live children', () => {
   it.skipIf(process.platform !== 'linux')('the backend\'s quit-time kill leaves no process behind', async () => {
-    const scratch = mkdtempSync(join(tmpdir(), 'qv-shutdown-'));
+    const scratch = scratchDir('qv-shutdown-');
     Object.assign(process.env, scratchEnv(scratch), { QV_CLOUDFLARED_SCENARIO: 'never' });
     const host = createFakeHost();
     const backend = createBackend(host, AREA_FACTORIES);
@@ -160,7 +161,7 @@ describe('quitting with many live children', () => {
   it.skipIf(process.platform !== 'linux')('the browser shell ended by a signal leaves no process behind', async () => {
     const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-node.mjs')], { cwd: ROOT, encoding: 'utf8' });
     if (built.status !== 0) throw new Error(built.stderr || 'build failed');
-    const scratch = mkdtempSync(join(tmpdir(), 'qv-shutdown-shell-'));
+    const scratch = scratchDir('qv-shutdown-shell-');
     const documents = join(scratch, 'documents');
     const env = {
       ...savedEnv,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/harness.js';
 import { alive, processesWithMark } from '../support/processes.js';
+import { scratchDir } from '../support/scratch.js';
 
 const MARK = 'QV_TEST_START_SIGNALS';
 const started: { npm: ChildProcess; dir: string; mark: string }[] = [];
@@ -47,7 +48,7 @@ afterEach(() => {
 /** Runs `npm <args>` as a terminal would: npm leads a process group of its own. */
 async function npmRun(args: string[], ready: RegExp) {
   const mark = randomUUID();
-  const dir = mkdtempSync(join(tmpdir(), 'studio-signals-'));
+  const dir = scratchDir('studio-signals-');
   const home = join(dir, 'home');
   const npm = spawn('npm', ['--silent', ...args], {
     cwd: ROOT,

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openAppWindow, sendCredential, startWindowBrowser } from '../../shells/browser/window.js';
+import { scratchDir } from '../support/scratch.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const cookie = { name: 'studio-session', value: 'early-token' };
@@ -35,7 +36,7 @@ it.skipIf(!existsSync(CHROMIUM)).each([
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const profileDir = mkdtempSync(join(tmpdir(), 'qv-window-start-'));
+  const profileDir = scratchDir('qv-window-start-');
   const base = { executablePath: CHROMIUM, url: `${origin}/`, profileDir, headless: true };
   const started = startWindowBrowser(base);
   sendCredential(started, { cookie, origin });

@@ -167,6 +167,10 @@ export async function playTurn(tool, cwd, turn, format) {
     else if ('garbage' in step) await out(String(step.garbage));
     else if ('json' in step) await out(step.json);
     else if ('sleep' in step) await sleep(Number(step.sleep));
+    else if ('until' in step) {
+      // Holds the turn until the test has seen what it wanted to see before the answer.
+      while (!existsSync(String(step.until))) await sleep(25);
+    }
     else if ('edit' in step) {
       applyEdit(cwd, step.edit);
       await out(format.tool('Write', { file_path: step.edit.path, content: step.edit.content ?? '' }));

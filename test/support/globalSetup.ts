@@ -1,0 +1,91 @@
+// The whole run gets a temporary folder and a home of its own, so no test touches the user's
+// real home and what a run leaves behind can be told apart from what others on the machine
+// (another run beside this one, the user's own programs) have in the system's temporary folder.
+// At the end, anything left in that folder, and any process still running that this run started,
+// fails the run: each is named, then removed or ended so the machine stays clean.
+
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toolsDir } from '../agentTools/paths.mjs';
+import { alive, processesWithMark } from './processes.js';
+
+export const RUN_MARK = 'QV_SUITE_RUN';
+
+/** How long processes a run started may take to end once the last test is over. */
+const SETTLE_MS = 5_000;
+
+function sizeOf(path: string): number {
+  try {
+    const st = statSync(path);
+    if (!st.isDirectory()) return st.size;
+    return readdirSync(path).reduce((sum, name) => sum + sizeOf(join(path, name)), 0);
+  } catch {
+    return 0;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim().slice(0, 160);
+  } catch {
+    return '(gone)';
+  }
+}
+
+export default function setup(): () => Promise<void> {
+  // Both projects in one run: the first one's folders and check serve for both.
+  if (process.env[RUN_MARK]) return async () => {};
+  // The real agent tools stay where they were installed, whatever home the tests use.
+  process.env.QV_AGENT_TOOLS_DIR ??= toolsDir();
+  const base = mkdtempSync(join(tmpdir(), 'qv-suite-'));
+  const temp = join(base, 'tmp');
+  const home = join(base, 'home');
+  for (const d of [temp, home]) mkdirSync(d, { recursive: true });
+  const mark = base.slice(base.lastIndexOf('-') + 1);
+  Object.assign(process.env, {
+    TMPDIR: temp,
+    TMP: temp,
+    TEMP: temp,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    QV_SUITE_HOME: home,
+    [RUN_MARK]: mark,
+  });
+
+  return async () => {
+    const problems: string[] = [];
+    if (process.platform === 'linux') {
+      const end = Date.now() + SETTLE_MS;
+      let left = processesWithMark(RUN_MARK, mark);
+      while (left.length > 0 && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = left.filter(alive);
+      }
+      for (const pid of left) {
+        problems.push(`process ${pid} still running: ${commandOf(pid)}`);
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(temp);
+    } catch {
+      // nothing there
+    }
+    for (const name of entries.sort()) problems.push(`left in the temporary folder: ${name} (${Math.round(sizeOf(join(temp, name)) / 1024)} KB)`);
+    rmSync(base, { recursive: true, force: true, maxRetries: 3 });
+    if (problems.length > 0) {
+      console.error(`\nThe tests left ${problems.length} thing(s) behind:\n  ${problems.join('\n  ')}\n`);
+      process.exitCode = 1;
+    }
+  };
+}
