@@ -6,7 +6,8 @@
 // version probe) costs next to nothing, and no two runs ever write the same file.
 
 import type { ChildProcess } from './runner.js';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { privateFolder, PRIVATE_FILE_MODE } from './privateFolder.js';
 import { renameRetryingSync } from './renameRetry.js';
 import { join } from 'node:path';
 import { procFacts, type ChildIdentity } from './processIdentity.js';
@@ -107,7 +108,7 @@ function rewrite(f: OpenFile): void {
   try {
     let text = f.header;
     for (const r of live.values()) text += startLine(r);
-    const fd = openSync(temp, 'w');
+    const fd = openSync(temp, 'w', PRIVATE_FILE_MODE);
     try {
       writeSync(fd, text);
     } finally {
@@ -145,11 +146,11 @@ export function openLedger(dir: string, options: { warn?: (line: string) => void
   if (file?.dir === dir) return;
   closeLedger();
   try {
-    mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
     const owner = ownerStart();
     const path = join(dir, `run-${owner.pid}-${owner.at}.jsonl`);
     const header = `${JSON.stringify({ ledger: 1, owner })}\n`;
-    const fd = openSync(path, 'w');
+    const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
     file = { dir, path, fd, header, lines: 0 };
     append(header);
     for (const r of live.values()) append(startLine(r));

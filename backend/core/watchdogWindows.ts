@@ -17,7 +17,8 @@
 // The same lines as the other watchdog: "+<pid> <record>", "-<pid>", "*".
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { privateFolder } from './privateFolder.js';
 import { join } from 'node:path';
 import { POWERSHELL } from './powershell.js';
 
@@ -234,7 +235,7 @@ export function writeWatchdogScript(folder: string): string {
   } catch {
     // Not there yet.
   }
-  mkdirSync(folder, { recursive: true });
+  privateFolder(folder);
   const temp = `${path}.${process.pid}.tmp`;
   try {
     writeFileSync(temp, bytes);

@@ -2,7 +2,8 @@
 // credential store. Older builds wrote the keys into the file in plain; those are moved out on
 // first read and the file is rewritten with the provider alone.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { privateFolder } from '../core/privateFolder.js';
 import { join } from 'node:path';
 import type { ImageStatus } from '../../contract/index.js';
 import type { CredentialStore } from '../core/host.js';
@@ -79,7 +80,7 @@ export function createImageConfigStore(credentials: CredentialStore, appData: st
 
   /** The file holds the chosen provider alone; the keys live in the credential store. */
   async function writeConfig(provider: string | null): Promise<void> {
-    await mkdir(appData, { recursive: true });
+    privateFolder(appData);
     const tmp = `${file}.${process.pid}.tmp`;
     await writeFile(tmp, `${JSON.stringify({ provider }, null, 2)}\n`, { mode: 0o600 });
     await rename(tmp, file);

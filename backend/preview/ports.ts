@@ -3,7 +3,8 @@
 // kept, and a port once given to an app is never handed to another, so no app sees another's.
 
 import { createServer } from 'node:net';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { privateFolder, PRIVATE_FILE_MODE } from '../core/privateFolder.js';
 import { dirname } from 'node:path';
 import { freePort } from './freePort.js';
 
@@ -154,9 +155,9 @@ export class RememberedPorts {
   private async save(book: PortBook): Promise<void> {
     if (this.keepOff) return;
     try {
-      await mkdir(dirname(this.file), { recursive: true });
+      privateFolder(dirname(this.file));
       const temp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(temp, JSON.stringify(book), 'utf8');
+      await writeFile(temp, JSON.stringify(book), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       await rename(temp, this.file);
     } catch {
       // Not kept on disk: this run still hands out ports of their own, only the next forgets them.

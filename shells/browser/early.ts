@@ -10,6 +10,7 @@ import { profileDirFor } from './launch.js';
 import { portCandidates } from './port.js';
 import { newToken, SESSION_COOKIE } from './token.js';
 import { sendCredential, startWindowBrowser, type StartedBrowser } from './window.js';
+import { privateFolder } from '../../backend/core/privateFolder.js';
 
 export interface EarlyStartOptions {
   env?: NodeJS.ProcessEnv;
@@ -37,6 +38,8 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const executablePath = findBrowser(env);
   if (!executablePath) throw new Error(browserProblem(env) ?? NO_BROWSER);
   const { appData } = hostFolders(env);
+  // Before the port file and the browser's profile land in it: the user's alone.
+  privateFolder(appData);
   const profileDir = profileDirFor(appData);
   const bound = await bindPort(options.ports ?? portCandidates(appData, env));
   const origin = `http://127.0.0.1:${bound.port}`;

@@ -144,7 +144,7 @@ function tidyPreferences(profileDir: string): void {
     if (!changed) return;
     mkdirSync(dirname(prefs), { recursive: true });
     const tmp = `${prefs}.studio-tmp`;
-    writeFileSync(tmp, JSON.stringify(data));
+    writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
     renameSync(tmp, prefs);
   } catch {
     // An unreadable file is the browser's to repair.

@@ -1,7 +1,8 @@
 // The UI's origin must stay the same from run to run, or the browser keeps its stored apps, settings
 // and chats under another origin. So the shell reuses the port it had last time, then the setting.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { privateFile, privateFolder, PRIVATE_FILE_MODE } from '../../backend/core/privateFolder.js';
 import { join } from 'node:path';
 
 /**
@@ -37,8 +38,9 @@ export function portCandidates(appData: string, env: NodeJS.ProcessEnv = process
 
 export function rememberPort(appData: string, port: number): void {
   try {
-    mkdirSync(appData, { recursive: true });
-    writeFileSync(join(appData, FILE), JSON.stringify({ port }, null, 2) + '\n');
+    privateFolder(appData);
+    writeFileSync(join(appData, FILE), JSON.stringify({ port }, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+    privateFile(join(appData, FILE));
   } catch {
     // Not fatal: next run tries the setting again.
   }

@@ -3,7 +3,7 @@
 // The bridge's credential reaches the window as a cookie set over that pipe: it never appears in
 // the command line, the address or the browser's history.
 
-import { mkdirSync } from 'node:fs';
+import { privateFolder } from '../../backend/core/privateFolder.js';
 import { createPopupGate, NON_ACTIVATING_KEYS, parseOpenRequest, type PopupGate } from '../common/popupGate.js';
 import { webAddress } from '../common/system.js';
 import type { CdpConnection } from './cdp.js';
@@ -182,7 +182,7 @@ function setCredential(cdp: CdpConnection, credential: WindowCredential): Promis
  * there before the browser takes that order, so it waits on the server's answers (`onRulesSent`).
  */
 export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowser {
-  mkdirSync(options.profileDir, { recursive: true });
+  privateFolder(options.profileDir);
   tidyProfile(options.profileDir);
   const sandbox = options.sandbox ?? sandboxSupport({ executable: options.executablePath });
   if (!sandbox.on && !sandboxSaid) {

@@ -7,6 +7,7 @@ import { AREA_FACTORIES } from '../../backend/areas.js';
 import { startBackend, type Backend } from '../../backend/core/backend.js';
 import type { Host } from '../../backend/core/host.js';
 import { watchdogLaunch, type WatchdogLaunch } from '../../backend/core/watchdog.js';
+import { privateFolder } from '../../backend/core/privateFolder.js';
 
 /**
  * The watchdog script bundled beside the shell (dist/browser, dist/electron); in an installed
@@ -36,5 +37,7 @@ export function watchdogFor(
 }
 
 export async function startStudioBackend(host: Host): Promise<Backend> {
+  // The Studio's own folder is the user's alone (one an older Studio made wider is narrowed).
+  privateFolder(host.folders.appData);
   return startBackend(host, AREA_FACTORIES, { watchdog: watchdogFor(import.meta.url, process.platform, host.folders.appData) });
 }

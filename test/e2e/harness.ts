@@ -99,7 +99,12 @@ export async function startStudio(options: StudioHarnessOptions = {}): Promise<S
   // and are put back afterwards.
   const saved = { ...process.env };
   const pathDirs = options.path ?? [STANDINS_BIN];
+  // The browser, the agent tools and the Studio keep scratch files in the temporary folder (a
+  // browser a test ends by a signal leaves its own): one of this Studio's, removed with it.
+  const temp = join(scratch, 'tmp');
+  mkdirSync(temp, { recursive: true });
   Object.assign(process.env, {
+    TMPDIR: temp,
     STUDIO_APP_DATA: appData,
     STUDIO_DOCUMENTS: documents,
     PATH: [...pathDirs, saved.PATH ?? ''].filter(Boolean).join(delimiter),

@@ -25,7 +25,7 @@ afterEach(() => {
 
 function folders() {
   const scratch = scratchDir('studio-quit-keeps-');
-  const dirs = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents'), home: join(scratch, 'home') };
+  const dirs = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents'), home: join(scratch, 'home'), temp: join(scratch, 'tmp') };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
   // The test reaches the window through a debugging port that only it asks for.
   const wrapper = join(scratch, 'browser');
@@ -42,6 +42,7 @@ async function start(dirs: ReturnType<typeof folders>): Promise<{ child: ChildPr
       ...process.env,
       PATH: [STANDINS_BIN, process.env.PATH].join(delimiter),
       HOME: dirs.home,
+      TMPDIR: dirs.temp,
       SHELL: '/bin/sh',
       STUDIO_APP_DATA: dirs.appData,
       STUDIO_DOCUMENTS: dirs.documents,
