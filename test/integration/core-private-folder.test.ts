@@ -4,13 +4,13 @@
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scratchDir } from '../../test/support/scratch.js';
-import { createMemoryCredentials } from '../../test/fakes/host.js';
-import { createImageConfigStore } from '../images/config.js';
-import { RememberedPorts } from '../preview/ports.js';
+import { scratchDir } from '../support/scratch.js';
+import { createMemoryCredentials } from '../fakes/host.js';
+import { createImageConfigStore } from '../../backend/images/config.js';
+import { RememberedPorts } from '../../backend/preview/ports.js';
 import { rememberPort } from '../../shells/browser/port.js';
-import { clearTracked, closeLedger, openLedger } from './ledger.js';
-import { privateFolder } from './privateFolder.js';
+import { clearTracked, closeLedger, openLedger } from '../../backend/core/ledger.js';
+import { privateFolder } from '../../backend/core/privateFolder.js';
 
 const modes = (root: string): Record<string, string> => {
   const out: Record<string, string> = { '.': (statSync(root).mode & 0o777).toString(8) };
