@@ -2,7 +2,7 @@
 // turn against the model-service stand-in: real tool runs, real file writes and commands, real
 // failures. Grok has no public package; its adapter stays on its stand-in.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../contract/index.js';
@@ -20,13 +20,14 @@ const steps = (k: RealKit) =>
       : e.type === 'error' ? `error:${e.reason?.kind ?? e.message}` : e.type);
 const childPid = (k: RealKit): number | undefined =>
   (k.engines.registry.session('app') as unknown as { current: { pid?: number } | null } | null)?.current?.pid;
+/** No live member left in the group (one that has ended but is not reaped yet does not count). */
 const groupGone = (pid: number) => {
   try {
     process.kill(-pid, 0);
-    return false;
   } catch {
     return true;
   }
+  return process.platform === 'linux' && !readdirSync('/proc').some((n) => /^\d+$/.test(n) && procFacts(Number(n))?.pgid === pid && !procFacts(Number(n))?.zombie);
 };
 
 const BUILD = [
