@@ -41,7 +41,11 @@ export default function setup(): () => Promise<void> {
   const base = mkdtempSync(join(tmpdir(), 'qv-suite-'));
   const temp = join(base, 'tmp');
   const home = join(base, 'home');
+  // Programs keep their sockets in the runtime folder (audio clients put theirs in the temporary
+  // folder when there is none): one of the run's, the user's alone as the standard asks.
+  const runtime = join(home, '.run');
   for (const d of [temp, home]) mkdirSync(d, { recursive: true });
+  mkdirSync(runtime, { mode: 0o700 });
   const mark = base.slice(base.lastIndexOf('-') + 1);
   Object.assign(process.env, {
     TMPDIR: temp,
@@ -53,6 +57,7 @@ export default function setup(): () => Promise<void> {
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_RUNTIME_DIR: runtime,
     QV_SUITE_HOME: home,
     [RUN_MARK]: mark,
   });
