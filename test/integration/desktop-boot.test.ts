@@ -11,13 +11,14 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operationKeys } from '../../contract/operations.js';
 import { sandboxSupport } from '../../shells/common/sandbox.mjs';
+import { scratchDir } from '../support/scratch.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let work: string;
 let run: { code: number | null; output: string; report: Record<string, any> };
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'studio-desktop-boot-'));
+  work = scratchDir('studio-desktop-boot-');
   const reportFile = join(work, 'report.json');
   const child = spawn(process.execPath, ['--import', join(ROOT, 'test', 'standins', 'electron', 'register.mjs'), join(ROOT, 'dist', 'electron', 'main.js')], {
     cwd: ROOT,
