@@ -204,9 +204,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     // Started once the browser is on its way, so its probes do not hold up the browser's own start.
     warm = setTimeout(() => void starting.then((b) => stopping || b.warmUp?.()).catch(() => {}), WARM_DELAY_MS);
     // The window's page waits until its rules are on their way, the bridge until its cookie is set.
-    let rulesSent!: () => void;
+    let rulesIn!: () => void;
     let cookieSet!: () => void;
-    srv.holdUntil({ page: new Promise<void>((r) => (rulesSent = r)), bridge: new Promise<void>((r) => (cookieSet = r)) });
+    srv.holdUntil({ page: new Promise<void>((r) => (rulesIn = r)), bridge: new Promise<void>((r) => (cookieSet = r)) });
     opening = openAppWindow({
       started: early.started,
       executablePath: early.executablePath,
@@ -218,11 +218,11 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       extraArgs: options.browserArgs,
       openExternal: (url) => void host.openExternal(url),
       onClosed: () => void stop().then(() => options.onQuit?.()),
-      onRulesSent: () => rulesSent(),
+      onRulesIn: () => rulesIn(),
       onReady: () => cookieSet(),
     });
     opening.catch(() => {
-      rulesSent();
+      rulesIn();
       cookieSet();
     });
     // Noted for the next start once the browser is on its way.

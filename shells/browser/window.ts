@@ -117,9 +117,9 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   openExternal(url: string): void;
   /** Called once when the window (and so the browser) has gone away. */
   onClosed(): void;
-  /** Called once the page's rules are on their way: the server may answer the page from then on. */
-  onRulesSent?(): void;
-  /** Called once the credential is in place (and the rules on their way): the bridge may answer from then on. */
+  /** Called once the browser has taken the page's rules: the server may answer the page from then on. */
+  onRulesIn?(): void;
+  /** Called once the credential and the rules are in place: the bridge may answer from then on. */
   onReady?(): void;
   /** The browser, when it was started ahead of the rest (`startWindowBrowser` with these options). */
   started?: StartedBrowser;
@@ -179,7 +179,7 @@ function setCredential(cdp: CdpConnection, credential: WindowCredential): Promis
 /**
  * Starts the window's browser on the Studio's page. Every frame waits at its start until
  * `openAppWindow` has put the window's rules in it, however late that comes; the page itself is
- * there before the browser takes that order, so it waits on the server's answers (`onRulesSent`).
+ * there before the browser takes that order, so it waits on the server's answers (`onRulesIn`).
  */
 export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowser {
   privateFolder(options.profileDir);
@@ -247,10 +247,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   // The window's page is not held by the browser (it was there before the shell asked for that);
-  // the server holds it instead until the page's rules are on their way, and the bridge until the
-  // credential is set.
-  let rulesSent!: () => void;
-  const rulesOnTheirWay = new Promise<void>((r) => (rulesSent = r));
+  // the server holds it instead until the browser has taken the page's rules, and the bridge until
+  // the credential is set.
+  let rulesIn!: () => void;
+  const rulesInPlace = new Promise<void>((r) => (rulesIn = r));
 
   /** The window's rules in one document's target, then its document may run. */
   const prepare = async (sessionId: string, listenNow: boolean) => {
@@ -346,10 +346,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           pageTarget = targetInfo.targetId;
           pageContext = targetInfo.browserContextId;
           pageSession = sessionId;
-          // The rules go first; the browser takes one target's commands in the order they came, so
-          // the page may go on once its credential is set, without waiting for their answers.
+          // The rules go first, and the page's document is let through once the browser has
+          // answered them: its answer comes from the page's renderer, while the held response takes
+          // another road there and, let go at the moment they were sent, could overtake them (the
+          // page's first script then ran without its rules, now and then).
+          const rules = prepare(sessionId, false);
           const setup = Promise.all([
-            prepare(sessionId, false),
+            rules,
             cdp.send('Page.enable', {}, sessionId),
             cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
             // Without a screen the window's size is all there is: the page gets exactly the window's.
@@ -357,7 +360,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
               ? cdp.send('Emulation.setDeviceMetricsOverride', { ...WINDOW_SIZE, deviceScaleFactor: 1, mobile: false }, sessionId)
               : null,
           ]);
-          rulesSent();
+          // A failure is the start's own (below); the page is not held for ever by it.
+          void rules.then(rulesIn, rulesIn);
           void credential.then(resume, resume);
           void (async () => {
             try {
@@ -462,8 +466,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const given = { cookie: options.cookie, origin: options.origin };
   const early = started.credential;
   const credential = early && sameCredential(early.given, given) ? early.set : setCredential(cdp, given);
-  void rulesOnTheirWay.then(() => options.onRulesSent?.());
-  Promise.all([credential, rulesOnTheirWay]).then(() => options.onReady?.(), () => {});
+  void rulesInPlace.then(() => options.onRulesIn?.());
+  Promise.all([credential, rulesInPlace]).then(() => options.onReady?.(), () => {});
 
   // Every listener is in place, and the credential the page waits for is on its way: what the
   // browser reported meanwhile is heard now.
