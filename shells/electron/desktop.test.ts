@@ -203,6 +203,17 @@ describe('preview guests and the window', () => {
     };
     expect([go('http://localhost:8000/next'), go('https://cdn.example/x.js')]).toEqual([false, false]);
     expect([go('file:///etc/passwd'), go('studio://app/index.html'), go('chrome://settings')]).toEqual([true, true, true]);
+    // A frame of the page may hold a document the page made itself; the page itself may not.
+    const frameGo = (url: string, isMainFrame: boolean) => {
+      const e = event({ url, isMainFrame });
+      g.guest.emit('will-frame-navigate', e, url);
+      return e.prevented;
+    };
+    if (name === 'will-frame-navigate') {
+      expect(['about:blank', 'about:srcdoc', 'data:text/html,<p>x', 'blob:http://localhost:8000/1f2e'].map((u) => frameGo(u, false))).toEqual([false, false, false, false]);
+      expect(['about:blank', 'data:text/html,<p>x', 'file:///etc/passwd', 'blob:null/1', 'about:settings'].map((u) => frameGo(u, true))).toEqual([true, true, true, true, true]);
+      expect(['file:///etc/passwd', 'about:settings', 'chrome://gpu'].map((u) => frameGo(u, false))).toEqual([true, true, true]);
+    }
     // A guest never attaches web views of its own.
     const attach = event();
     g.guest.emit('will-attach-webview', attach, {}, { partition: 'persist:studio-a', src: 'http://localhost:8000/' });

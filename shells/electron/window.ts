@@ -93,9 +93,18 @@ export function hardenGuestPreferences(webPreferences: WebPreferences): void {
   });
 }
 
-/** Refuses a navigation that would take a preview page off the web (file:, custom schemes…). */
-const keepOnWeb = (event: { preventDefault(): void }, url: string) => {
-  if (!webAddress(url)) event.preventDefault();
+/**
+ * Where a preview page may go: the web. A frame inside it may also hold the documents pages make
+ * for themselves (about:blank, about:srcdoc, data: and blob: addresses); never file: or another
+ * program's scheme.
+ */
+export function previewMayGo(url: string, isMainFrame: boolean): boolean {
+  if (webAddress(url)) return true;
+  return !isMainFrame && /^(?:about:(?:blank|srcdoc)(?:[?#]|$)|data:|blob:https?:)/i.test(url);
+}
+
+const keepOnWeb = (event: { preventDefault(): void }, url: string, isMainFrame = true) => {
+  if (!previewMayGo(url, isMainFrame)) event.preventDefault();
 };
 
 /** Applied to every web contents the app creates: the window, its preview guests, anything else. */
@@ -120,7 +129,7 @@ export function hardenContents(
     });
     // A preview moves between web pages, its frames too, and is never redirected off the web.
     contents.on('will-navigate', (event, url) => keepOnWeb(event, url));
-    contents.on('will-frame-navigate', (event) => keepOnWeb(event, event.url));
+    contents.on('will-frame-navigate', (event) => keepOnWeb(event, event.url, event.isMainFrame));
     contents.on('will-redirect', (event) => keepOnWeb(event, event.url));
     contents.on('will-attach-webview', (event) => event.preventDefault());
     return;
