@@ -49,14 +49,35 @@ export interface AgentWait {
   silent: number;
 }
 
+/**
+ * What one turn used, in the tool's own figures as it reported them at the turn's end. Fields the
+ * tool did not report are absent; the Studio never estimates them.
+ */
+export interface AgentUsage {
+  /** The engine that ran the turn. */
+  engine: string;
+  /** Tokens the model read (Claude Code counts its prompt cache apart from these). */
+  inputTokens: number;
+  outputTokens: number;
+  /** Tokens of the prompt cache: read or written beside `inputTokens` (Claude Code), or a part of them (Codex). */
+  cachedTokens?: number;
+  /** True when `cachedTokens` is a part of `inputTokens`. */
+  cachedIncluded?: boolean;
+  /** The turn's cost in US dollars, when the tool gives one. */
+  costUsd?: number;
+  /** False when the tool put a price on a model it has no price for: its own guess. */
+  costExact?: boolean;
+}
+
 export type AgentEventBody =
   | { type: 'text'; text: string }
   // `retry` is optional and new: older readers see an ordinary step with an English label.
   | { type: 'tool'; name: string; label: string; detail: string | null; retry?: AgentRetry }
-  | { type: 'done' }
+  // `usage`: what the turn used, when the tool reported it (optional and new).
+  | { type: 'done'; usage?: AgentUsage }
   // `reason` is optional and new: `message` stays the whole English sentence for older readers.
   // `details`: the tool's own last words (at most 600 characters) when `message` does not hold them.
-  | { type: 'error'; message: string; reason?: AgentFailure; details?: string }
+  | { type: 'error'; message: string; reason?: AgentFailure; details?: string; usage?: AgentUsage }
   // The live waiting line of the running turn: shown with a record, taken away with null.
   | { type: 'wait'; wait: AgentWait | null }
   | { type: 'stopped' }

@@ -7,6 +7,7 @@ import { CLAUDE_ALLOWED_TOOLS } from './catalogue.js';
 import type { AgentFailureKind } from '../../contract/index.js';
 import { RETRIED, errorFor, failure, retryLabel, statusKind } from './failures.js';
 import { RetryCount, type Pulse } from './waits.js';
+import { claudeUsage } from './usage.js';
 import {
   RUN_FAILED,
   UNFINISHED,
@@ -183,12 +184,14 @@ export class ClaudeTurn {
     if (obj.type === 'result') this.open.clear();
     if (obj.type === 'result' && !stopping && !this.ended) {
       this.ended = true;
+      // What the turn used, as the result line gives it; a failed turn is paid for too.
+      const usage = claudeUsage(obj);
       if (obj.is_error === true) {
         const hint = typeof obj.api_error === 'string' ? API_ERRORS[obj.api_error] ?? null : null;
         const text = isBlank(obj.result) ? RUN_FAILED : (obj.result as string);
-        out.push(errorFor('claude', text, obj.api_error_status, hint));
+        out.push({ ...errorFor('claude', text, obj.api_error_status, hint), ...(usage ? { usage } : {}) });
       } else {
-        out.push({ type: 'done' });
+        out.push(usage ? { type: 'done', usage } : { type: 'done' });
       }
     }
     return out;

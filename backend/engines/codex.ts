@@ -4,6 +4,7 @@ import type { AgentEventBody } from '../../contract/index.js';
 import { ollamaAddress } from '../core/index.js';
 import { RETRIED, errorFor, failure, readErrorText, retryLabel, type Read } from './failures.js';
 import { RetryCount, type Pulse } from './waits.js';
+import { codexTotals, codexUsage, type CodexTotals } from './usage.js';
 import {
   RUN_FAILED,
   UNFINISHED,
@@ -123,6 +124,10 @@ export class CodexTurn {
   constructor(
     private readonly engine: 'codex' | 'ollama' = 'codex',
     private readonly cwd: string | null = null,
+    /** The thread's token counts at the end of its previous turn (the tool prints running totals). */
+    public totals: CodexTotals | null = null,
+    /** The thread those counts are of. */
+    private totalsOf: string | null = null,
   ) {}
 
   get running(): number {
@@ -130,7 +135,12 @@ export class CodexTurn {
   }
 
   handle(obj: Record<string, unknown>, stopping: boolean): AgentEventBody[] {
-    if (typeof obj.thread_id === 'string' && obj.thread_id !== '') this.threadId = obj.thread_id;
+    if (typeof obj.thread_id === 'string' && obj.thread_id !== '') {
+      this.threadId = obj.thread_id;
+      // Another thread than the one resumed (the tool started afresh) counts from nothing.
+      if (obj.thread_id !== this.totalsOf) this.totals = null;
+      this.totalsOf = obj.thread_id;
+    }
     switch (obj.type) {
       case 'thread.started':
       case 'turn.started':
@@ -165,11 +175,16 @@ export class CodexTurn {
         this.pulse = 'notice';
         if (typeof obj.message === 'string') this.said = obj.message;
         return this.reconnecting(obj, stopping);
-      case 'turn.completed':
+      case 'turn.completed': {
         this.open.clear();
+        // The tool counts the whole thread: this turn's share is what grew since the last turn.
+        const totals = codexTotals(obj);
+        const before = this.totals;
+        if (totals) this.totals = totals;
         if (stopping || this.ended) return [];
         this.ended = true;
-        return [{ type: 'done' }];
+        return [totals ? { type: 'done', usage: codexUsage(totals, before, this.engine) } : { type: 'done' }];
+      }
       case 'turn.failed': {
         this.open.clear();
         if (stopping || this.ended) return [];
@@ -221,6 +236,7 @@ export function localEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEn
 
 export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: ProcessKit): EngineAdapter {
   let threadId: string | null = null;
+  let threadTotals: CodexTotals | null = null;
   return {
     engine: opts.local ? 'ollama' : 'codex',
     cwd,
@@ -230,9 +246,11 @@ export function createCodexAdapter(opts: CodexOptions, cwd: string, kit: Process
     start(prompt, turn) {
       const child = kit.spawnCli('codex', codexArgs({ ...opts, threadId }), cwd, opts.local ? localEnv() : undefined);
       feedStdin(child, prompt);
-      const state = new CodexTurn(opts.local ? 'ollama' : 'codex', cwd);
+      // A fresh thread counts from nothing; a resumed one from where its last turn left it.
+      const state = new CodexTurn(opts.local ? 'ollama' : 'codex', cwd, threadId ? threadTotals : null, threadId);
       readJsonLines(kit, child, state, turn, () => {
         if (state.threadId) threadId = state.threadId;
+        threadTotals = state.totals;
       });
       return { child, onClose: (code) => state.close(code).forEach(turn.deliver) };
     },

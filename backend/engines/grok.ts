@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentEventBody } from '../../contract/index.js';
+import type { AgentEventBody, AgentUsage } from '../../contract/index.js';
+import { grokUsage } from './usage.js';
 import {
   RUN_FAILED,
   baseName,
@@ -93,7 +94,7 @@ export class GrokTurn {
         if (typeof obj.sessionId === 'string' && obj.sessionId !== '') this.sessionId = obj.sessionId;
         if (this.ended || stopping) return [];
         this.ended = true;
-        return this.finalEvents();
+        return this.finalEvents(grokUsage(obj));
       default: {
         const step = grokTool(obj);
         if (!step) return [];
@@ -110,10 +111,10 @@ export class GrokTurn {
     return this.finalEvents();
   }
 
-  private finalEvents(): AgentEventBody[] {
+  private finalEvents(usage?: AgentUsage): AgentEventBody[] {
     const out: AgentEventBody[] = [];
     if (this.answer.trim() !== '') out.push({ type: 'text', text: this.answer });
-    out.push({ type: 'done' });
+    out.push(usage ? { type: 'done', usage } : { type: 'done' });
     return out;
   }
 }

@@ -139,8 +139,12 @@ export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Ser
 }
 
 /** The events of one app without the app id, for compact assertions. */
+/** The app's events without their app id, and without the figures a turn's end carries (tested apart). */
 export function bodies(win: Window, appId: string): Record<string, unknown>[] {
-  return win.events.filter((e) => e.appId === appId).map(({ appId: _a, ...rest }) => rest);
+  return win.events.filter((e) => e.appId === appId).map(({ appId: _a, ...rest }) => {
+    if ((rest.type === 'done' || rest.type === 'error') && 'usage' in rest) delete (rest as { usage?: unknown }).usage;
+    return rest;
+  });
 }
 
 export const ends = (win: Window, appId: string): number =>

@@ -7,6 +7,7 @@ import { bridge } from '../bridge/index.js';
 import { useEnvironmentStore, useSettingsStore } from './stores.js';
 import { AUDIO_LANGUAGES } from './composer/audioLanguages.js';
 import { Logo } from './common/Logo.js';
+import { UsageChip } from './UsageChip.js';
 
 const UNSET = '__unset';
 const AUTO = '__auto';
@@ -97,6 +98,8 @@ export function TopBar({ app, onBack, onOpenSetup }: { app: AppRecord | null; on
           </button>
         </div>
       ) : null}
+
+      <UsageChip app={app} onOpenSetup={onOpenSetup} />
 
       <label
         title={t('topbar.uiLangTitle')}

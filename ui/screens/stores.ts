@@ -7,6 +7,7 @@ export {
   useEnvironmentStore,
   useChatStore,
   useDraftsStore,
+  useUsageStore,
 } from '../state/index.js';
-export { canFixNow, canTryAgain } from '../state/index.js';
+export { canFixNow, canSuggestNow, canTryAgain } from '../state/index.js';
 export type { ChatMessage, ProgressItem, Again } from '../state/index.js';

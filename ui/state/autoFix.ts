@@ -3,10 +3,15 @@
 // to say, so its output alone never starts more than this many turns between two messages of the
 // user. Crash fixes, the health check's fix and the screen tour's fix all count. Past the bound the
 // Studio says what it found in a line with "Fix it", and the report rides on the next turn.
-// This is the one place the bound lives.
+// This is the one place the bound lives, and the daily budget for automatic work beside it: once
+// the automatic turns of the day have used it up, no automatic turn starts until the next day
+// (the user's own messages are never held back).
 
+import { currentLang, tt } from '../i18n/index.js';
 import { useChatStore } from './chatState.js';
 import type { ChatMessage } from './chatTypes.js';
+import { budgetStatus, type BudgetStatus } from './usage.js';
+import { fmtTokens, fmtUsd } from './usageText.js';
 
 /** Automatic fix turns allowed between two messages of the user, per app. */
 export const AUTO_FIX_TURNS = 1;
@@ -26,6 +31,26 @@ export function takeAutoFix(appId: string): boolean {
   return true;
 }
 
+/**
+ * The budget's word before an automatic turn: its state when today's automatic work has used it
+ * up (the turn must not start), null when the turn may go.
+ */
+export function budgetHolds(engine?: string): BudgetStatus | null {
+  const b = budgetStatus(engine);
+  return b && b.reached ? b : null;
+}
+
+/** A budget amount in its unit, in the interface language of the moment. */
+export function budgetAmount(unit: BudgetStatus['unit'], value: number): string {
+  const lang = currentLang();
+  return unit === 'usd' ? fmtUsd(value, lang) : tt('usage.tokens', { n: fmtTokens(value, lang) });
+}
+
+/** What the Studio's line says when the budget held a fix back: what was found, then why it waits. */
+export function budgetFixText(found: string, b: BudgetStatus): string {
+  return `${found} ${tt('chat.budgetFix', { spent: budgetAmount(b.unit, b.spent), limit: budgetAmount(b.unit, b.limit ?? 0) })}`;
+}
+
 /** Forgets every app's count (tests, and a fresh start). */
 export function resetAutoFix(): void {
   used.clear();
@@ -41,7 +66,21 @@ export function dropFixOffers(appId: string): void {
     if (!list || !list.some((m) => m.role === 'system' && m.fix)) return s;
     const next = list.map((m): ChatMessage => {
       if (m.role !== 'system' || !m.fix) return m;
-      const { fix: _done, ...rest } = m;
+      const { fix: _done, budget: _held, ...rest } = m;
+      return rest;
+    });
+    return { byApp: { ...s.byApp, [appId]: next } };
+  });
+}
+
+/** Takes "Suggest anyway" off the app's lines: suggestions were asked for, or a new turn began. */
+export function dropSuggestOffers(appId: string): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.role === 'system' && m.suggest)) return s;
+    const next = list.map((m): ChatMessage => {
+      if (m.role !== 'system' || !m.suggest) return m;
+      const { suggest: _done, ...rest } = m;
       return rest;
     });
     return { byApp: { ...s.byApp, [appId]: next } };

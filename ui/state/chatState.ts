@@ -57,7 +57,10 @@ export interface ChatState {
 
   // Follow-ups
   afterTurn(appId: string): Promise<void>;
-  askSuggestions(appId: string): Promise<void>;
+  /** `asked`: the user asked for them (the day's budget does not hold them back). */
+  askSuggestions(appId: string, asked?: boolean): Promise<void>;
+  /** "Suggest anyway" on a Studio line: asks for the suggestions the day's budget held back. */
+  suggestNow(app: AppRef): Promise<void>;
   previewLog(appId: string, log: PreviewLogRecord): void;
   fixCrash(appId: string, report: string): Promise<void>;
   /** "Fix it" on a Studio line: asks the AI now for what the line reported. */

@@ -27,7 +27,8 @@ const ops: ChatOps = {
   launch: (app, prompt, mode, secrets) => turns.launch(app, prompt, mode, secrets),
 
   afterTurn: (appId) => follow.afterTurn(appId),
-  askSuggestions: (appId) => follow.askSuggestions(appId),
+  askSuggestions: (appId, asked) => follow.askSuggestions(appId, asked),
+  suggestNow: (app) => follow.suggestNow(app),
   previewLog: (appId, log) => follow.previewLog(appId, log),
   fixCrash: (appId, text) => follow.fixCrash(appId, text),
   fixNow: (app) => follow.fixNow(app),

@@ -1,9 +1,27 @@
 // The shapes of a conversation as the chat store keeps it.
 
+import type { AgentUsage } from '../../contract/index.js';
 import type { PickRecord } from './prompts.js';
 import type { PlanRecord, SecretRequest, Suggestion } from './markers.js';
 
 export type TurnMode = 'plan' | 'build' | 'chat' | 'suggest';
+
+/** A turn the Studio started by itself: a health-check fix, the screen tour's fix, a crash fix, the suggestions. */
+export type AutoKind = 'fix' | 'tour' | 'crash' | 'suggest';
+
+/** What one turn used, kept on the card the turn left: the tool's own figures, or word that it gave none. */
+export interface TurnUsage {
+  /** The engine the turn ran on. */
+  engine: string;
+  /** When the turn ended (milliseconds). */
+  at: number;
+  /** Set on a turn the Studio started by itself. */
+  auto?: AutoKind;
+  /** The tool's figures; absent when it reported none (a stopped turn, a tool that gives none). */
+  figures?: AgentUsage;
+  /** The turn was stopped before the tool could report. */
+  stopped?: true;
+}
 
 export type ProgressItem =
   | { id: number; kind: 'text'; text: string }
@@ -30,6 +48,8 @@ export interface GroupMessage {
   endedAt: number | null;
   /** Only on pruned groups: how many items the group had. */
   updates?: number;
+  /** What the turn used, once it has ended. */
+  usage?: TurnUsage;
 }
 
 /**
@@ -58,6 +78,14 @@ export interface TextMessage {
   fix?: true;
   /** Only on an agent's error: the tool's own last words, when the text does not hold them. */
   details?: string;
+  /** What the turn that left this message used, when it left no progress card of its own. */
+  usage?: TurnUsage;
+  /** With `fix`: the daily budget for automatic work held the fix back ("Fix it anyway"). */
+  budget?: true;
+  /** The daily budget held the suggestions back: offers "Suggest anyway". */
+  suggest?: true;
+  /** The same error came back after its fix: the line names the loop; `to` is the checkpoint to go back to. */
+  loop?: { to: { n: number; sha: string; subject: string } | null };
 }
 
 export interface PlanMessage {
@@ -65,12 +93,14 @@ export interface PlanMessage {
   role: 'plan';
   plan: PlanRecord;
   approved: boolean;
+  usage?: TurnUsage;
 }
 
 export interface SuggestMessage {
   id: number;
   role: 'suggest';
   items: Suggestion[];
+  usage?: TurnUsage;
 }
 
 export interface SecretMessage {
@@ -78,6 +108,7 @@ export interface SecretMessage {
   role: 'secret';
   spec: SecretRequest;
   resolved: boolean;
+  usage?: TurnUsage;
 }
 
 export interface CheckpointMessage {

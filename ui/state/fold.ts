@@ -1,8 +1,8 @@
 // The fold of one agent event into an app's conversation, as a pure function: the chat store
 // applies its result and starts the follow-ups it names.
 
-import type { AgentEventBody, AgentFailure, AgentRetry, AgentWait } from '../../contract/index.js';
-import type { Again, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, SuggestMessage, TurnMode } from './chatTypes.js';
+import type { AgentEventBody, AgentFailure, AgentRetry, AgentUsage, AgentWait } from '../../contract/index.js';
+import type { Again, AutoKind, ChatMessage, GroupMessage, NewMessage, PlanMessage, ProgressItem, SuggestMessage, TurnMode, TurnUsage } from './chatTypes.js';
 import { pruneGroups, lastOpenGroup } from './groups.js';
 import { parsePlan, parseSecrets, parseImages, parseSuggestions, stripRebuild, type ImageRequest, type Suggestion } from './markers.js';
 
@@ -25,6 +25,10 @@ export interface TurnSlot {
   relaunch?: () => void;
   /** Told how the turn ended (in memory only), so a line that announced it can say how it went. */
   onEnd?: (how: 'done' | 'error' | 'stopped') => void;
+  /** Set on a turn the Studio started by itself. */
+  auto?: AutoKind;
+  /** The engine the turn was sent to. */
+  engine?: string;
 }
 
 export interface FoldInput {
@@ -78,6 +82,8 @@ export interface FoldResult {
   errorId?: number;
   /** The last message the ended turn left; its checkpoint and results go right after it. */
   anchor: number | null;
+  /** What the ended turn used (a turn of this window's only), as its card now shows it. */
+  usage?: TurnUsage;
 }
 
 /** True for an event whose request named its turn. */
@@ -218,10 +224,13 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   if (rest[0] && rest[0] !== inflight[0]) startRunning(list, rest[0], ctx.now);
   // Messages of this turn go after its group, ahead of a queued turn's question.
   let at = gi >= 0 ? placeAfter(list, list[gi].id) : list.length;
+  /** The messages this turn leaves: its figures go on one of them. */
+  const mine = new Set<number>();
   const append = (m: NewMessage) => {
     const id = ctx.nextId();
     list.splice(at++, 0, { id, ...m } as ChatMessage);
     out.anchor = id;
+    mine.add(id);
   };
 
   let group: GroupMessage | null = null;
@@ -291,8 +300,28 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     // Plain words in place of the tool's own: those stay under the bubble's details.
     list.splice(at++, 0, { id: out.errorId, role: 'error', text: told ?? String(event.message ?? ''), ...(again ? { again } : {}), ...detailsOf(event) });
     out.anchor = out.errorId;
+    mine.add(out.errorId);
   }
   if (event.type === 'error' && M === 'build') reopenPlans(list);
+
+  // What the turn used goes on its card: its group when one is left, else the last message it
+  // left. A turn that leaves nothing (suggestions that came to nothing) leaves no trace here
+  // either; its figures are still counted in the day's totals.
+  if (slot) {
+    const figures = event.type === 'done' || event.type === 'error' ? usageOf(event.usage) : undefined;
+    const usage: TurnUsage = {
+      engine: figures?.engine || slot.engine || 'unknown',
+      at: ctx.now,
+      ...(slot.auto ? { auto: slot.auto } : {}),
+      ...(figures ? { figures } : {}),
+      ...(event.type === 'stopped' ? { stopped: true as const } : {}),
+    };
+    out.usage = usage;
+    const card = list.findIndex((m) => m.id === slot.groupId && m.role === 'group');
+    const own = out.anchor !== null && mine.has(out.anchor) ? list.findIndex((m) => m.id === out.anchor) : -1;
+    if (card >= 0) list[card] = { ...(list[card] as GroupMessage), usage };
+    else if (own >= 0) list[own] = { ...list[own], usage } as ChatMessage;
+  }
 
   // While another turn is queued behind this one, that turn owns the app: its follow-ups wait
   // until the queue is through.
@@ -301,6 +330,21 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
   out.owes = clean && rest.length > 0;
   out.busy = rest.length > 0 || out.images.length > 0 || out.holds;
   out.list = pruneGroups(list);
+  return out;
+}
+
+/** A turn's figures as the event gave them, when they are counts. */
+function usageOf(u: AgentUsage | undefined): AgentUsage | undefined {
+  if (!u || typeof u !== 'object') return undefined;
+  const n = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (!n(u.inputTokens) || !n(u.outputTokens)) return undefined;
+  const out: AgentUsage = { engine: String(u.engine ?? ''), inputTokens: u.inputTokens, outputTokens: u.outputTokens };
+  if (n(u.cachedTokens)) out.cachedTokens = u.cachedTokens;
+  if (u.cachedIncluded === true) out.cachedIncluded = true;
+  if (n(u.costUsd)) {
+    out.costUsd = u.costUsd;
+    if (u.costExact === false) out.costExact = false;
+  }
   return out;
 }
 

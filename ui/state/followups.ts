@@ -17,7 +17,7 @@ import { formatConsoleNote, suggestPrompt } from './prompts.js';
 import { bounded } from './bounded.js';
 import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
 import { launch, pushMsg, release, send, turnName } from './turns.js';
-import { dropFixOffers, takeAutoFix } from './autoFix.js';
+import { budgetAmount, budgetFixText, budgetHolds, dropFixOffers, dropSuggestOffers, takeAutoFix } from './autoFix.js';
 import type { TurnSlot } from './fold.js';
 import { addNote, fixTurn, lastCrash, launches, peekNote, sideOf, sideWork } from './working.js';
 
@@ -53,6 +53,13 @@ export async function afterTurn(appId: string): Promise<void> {
       release(appId);
       return;
     }
+    const held = budgetHolds();
+    if (held) {
+      // Today's automatic work has used up its budget: the fix waits for the user.
+      offerFix(appId, note, budgetFixText(tt('chat.doctorNoted', { n: findings.length }), held), true);
+      release(appId);
+      return;
+    }
     if (!takeAutoFix(appId)) {
       // The Studio already fixed something by itself since the user's last message.
       offerFix(appId, note, tt('chat.doctorOffer', { n: findings.length }));
@@ -62,7 +69,7 @@ export async function afterTurn(appId: string): Promise<void> {
     pushMsg(appId, { role: 'system', text: tt('chat.doctorFound', { n: findings.length }) });
     fixTurn.set(appId, true);
     release(appId);
-    await launch(app, note, 'chat');
+    await launch(app, note, 'chat', [], { auto: 'fix' });
     return;
   }
 
@@ -89,11 +96,17 @@ export async function afterTurn(appId: string): Promise<void> {
     // A message sent during the tour started a turn: that turn owns the app now, and no fix
     // turn follows.
     const found = broke && visited.length > 0 && !takenOver();
-    // A fix follows by itself only while the bound on automatic fixes allows it.
-    const fixing = found && takeAutoFix(appId);
+    // A fix follows by itself only while the day's budget and the bound on automatic fixes allow it.
+    const held = found ? budgetHolds() : null;
+    const fixing = found && !held && takeAutoFix(appId);
     // The line says what the tour found (and, when a fix follows, that it is asked for), once.
     const n = visited.length;
-    const line = n === 0 ? tt('chat.tourNone') : fixing ? tt('chat.tourErrors', { n }) : found ? tt('chat.tourOffer', { n }) : broke ? tt('chat.tourChecked', { n }) : tt('chat.tourClean', { n });
+    const line = n === 0 ? tt('chat.tourNone')
+      : fixing ? tt('chat.tourErrors', { n })
+      : found && held ? budgetFixText(tt('chat.tourBroke', { n }), held)
+      : found ? tt('chat.tourOffer', { n })
+      : broke ? tt('chat.tourChecked', { n })
+      : tt('chat.tourClean', { n });
     setText(appId, touring, line);
     if (takenOver()) return;
     if (found) {
@@ -101,13 +114,13 @@ export async function afterTurn(appId: string): Promise<void> {
       const prompt = consoleNote ? `${consoleNote}\n\n${tourFixNote(visited)}` : tourFixNote(visited);
       if (!fixing) {
         addNote(appId, prompt);
-        markFixOffer(appId, touring);
+        markFixOffer(appId, touring, !!held);
         release(appId);
         return;
       }
       fixTurn.set(appId, true);
       release(appId);
-      await launch(app, prompt, 'chat');
+      await launch(app, prompt, 'chat', [], { auto: 'tour' });
       return;
     }
   }
@@ -124,10 +137,37 @@ function setText(appId: string, id: number, text: string): void {
   });
 }
 
-export async function askSuggestions(appId: string): Promise<void> {
+/**
+ * The suggestion turn after a turn's checks. `asked`: the user asked for it (Try again, "Suggest
+ * anyway"); otherwise it is the Studio's own and waits when today's budget is used up.
+ */
+export async function askSuggestions(appId: string, asked = false): Promise<void> {
   const app = findApp(appId);
   if (!app || !app.built || isBusy(appId)) return;
-  await launch(app, suggestPrompt(app), 'suggest');
+  if (!asked) {
+    const held = budgetHolds();
+    if (held) {
+      dropSuggestOffers(appId);
+      const words = { spent: budgetAmount(held.unit, held.spent), limit: budgetAmount(held.unit, held.limit ?? 0) };
+      pushMsg(appId, { role: 'system', text: tt('chat.budgetSuggest', words), suggest: true });
+      return;
+    }
+  }
+  await launch(app, suggestPrompt(app), 'suggest', [], asked ? {} : { auto: 'suggest' });
+}
+
+/** True while a line's "Suggest anyway" can act: the app is built and idle. */
+export function canSuggestNow(appId: string): boolean {
+  const app = findApp(appId);
+  return !!app && app.built === true && !isBusy(appId);
+}
+
+/** "Suggest anyway": the user asks for the suggestions the budget held back. */
+export async function suggestNow(ref: AppRecord | string): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  dropSuggestOffers(app.id);
+  if (canSuggestNow(app.id)) await askSuggestions(app.id, true);
 }
 
 export function previewLog(appId: string, log: PreviewLogRecord): void {
@@ -152,27 +192,36 @@ export async function fixCrash(appId: string, report: string): Promise<void> {
     addNote(appId, note);
     return;
   }
+  const held = budgetHolds();
+  if (held) {
+    offerFix(appId, note, budgetFixText(tt('chat.crashNoted'), held), true);
+    return;
+  }
   if (!takeAutoFix(appId)) {
     offerFix(appId, note, tt('chat.crashOffer'));
     return;
   }
   pushMsg(appId, { role: 'system', text: tt('chat.crashFound') });
-  await launch(app, note, 'chat');
+  await launch(app, note, 'chat', [], { auto: 'crash' });
 }
 
-/** A Studio line about what it found, with "Fix it"; the report waits for the next turn. */
-function offerFix(appId: string, note: string, text: string): void {
+/**
+ * A Studio line about what it found, with "Fix it" ("Fix it anyway" when the day's budget held the
+ * fix back); the report waits for the next turn.
+ */
+function offerFix(appId: string, note: string, text: string, budget = false): void {
   addNote(appId, note);
   dropFixOffers(appId);
-  pushMsg(appId, { role: 'system', text, fix: true });
+  pushMsg(appId, { role: 'system', text, fix: true, ...(budget ? { budget: true as const } : {}) });
 }
 
-function markFixOffer(appId: string, id: number): void {
+function markFixOffer(appId: string, id: number, budget = false): void {
   dropFixOffers(appId);
+  const flags = budget ? { fix: true as const, budget: true as const } : { fix: true as const };
   useChatStore.setState((s) => {
     const list = s.byApp[appId];
     if (!list || !list.some((m) => m.id === id)) return s;
-    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, fix: true as const } : m)) } };
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, ...flags } : m)) } };
   });
 }
 

@@ -17,6 +17,10 @@ export interface SettingsFields {
   /** Interface language; absent means the first start shows the language picker. */
   uiLang?: string;
   company: string;
+  /** The most automatic turns may cost a day, in US dollars; absent is the default, null is off. */
+  autoBudgetUsd?: number | null;
+  /** The same in tokens, for engines that give no price; absent is the default, null is off. */
+  autoBudgetTokens?: number | null;
 }
 
 export interface SettingsState extends SettingsFields {
@@ -27,6 +31,8 @@ export interface SettingsState extends SettingsFields {
   setAudioLang(lang: string | null): void;
   setUiLang(lang: string): void;
   setCompany(company: string): void;
+  /** Sets the daily budget for automatic work in one unit; null turns it off. */
+  setAutoBudget(unit: 'usd' | 'tokens', limit: number | null): void;
 }
 
 export const SETTINGS_DEFAULTS: Readonly<SettingsFields> = {
@@ -36,7 +42,7 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsFields> = {
   company: '',
 };
 
-const FIELDS = ['engine', 'model', 'ollamaContext', 'audioLang', 'uiLang', 'company'] as const;
+const FIELDS = ['engine', 'model', 'ollamaContext', 'audioLang', 'uiLang', 'company', 'autoBudgetUsd', 'autoBudgetTokens'] as const;
 
 export const useSettingsStore = create<SettingsState>()(
   persist(
@@ -48,6 +54,11 @@ export const useSettingsStore = create<SettingsState>()(
       setAudioLang: (audioLang) => set({ audioLang }),
       setUiLang: (uiLang) => set({ uiLang }),
       setCompany: (company) => set({ company }),
+      setAutoBudget: (unit, limit) => {
+        const value = limit === null ? null : Number.isFinite(limit) && limit >= 0 ? limit : undefined;
+        if (value === undefined) return;
+        set(unit === 'usd' ? { autoBudgetUsd: value } : { autoBudgetTokens: value });
+      },
     }),
     {
       name: 'studio-settings',

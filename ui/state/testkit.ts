@@ -13,6 +13,7 @@ import { useSettingsStore, SETTINGS_DEFAULTS } from './settings.js';
 import { setTourRunner } from './tourSeam.js';
 import { resetWorking, sideOf, turnsInFlight } from './working.js';
 import { resetAutoFix } from './autoFix.js';
+import { usageClock, useUsageStore } from './usage.js';
 
 export function makeApp(over: Partial<AppRecord> = {}): AppRecord {
   return {
@@ -69,7 +70,10 @@ export function setupKit(appOver: Partial<AppRecord> = {}, answers: Record<strin
   resetAutoFix();
   setTourRunner(null);
   useAppsStore.setState({ apps: [app], current: null });
-  useSettingsStore.setState({ ...SETTINGS_DEFAULTS });
+  useSettingsStore.setState({ ...SETTINGS_DEFAULTS, autoBudgetUsd: undefined, autoBudgetTokens: undefined });
+  useUsageStore.setState({ days: {} });
+  usageClock.now = () => Date.now();
+  usageClock.timeZone = undefined;
   useChatStore.setState({ byApp: {}, busy: {}, mode: {}, turns: {}, picked: {}, loaded: true });
   useConsoleStore.setState({ byApp: {} });
   usePreviewStore.setState({ byApp: {}, nonce: {}, webviews: {}, picking: {}, conditions: {} });

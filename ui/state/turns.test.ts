@@ -335,7 +335,7 @@ describe('turn ends', () => {
 describe('events folded in batches', () => {
   // Ids and clock readings differ between two runs; the conversation itself must not.
   const shape = (list: unknown) =>
-    JSON.parse(JSON.stringify(list, (k, v) => (k === 'id' || k === 'startedAt' || k === 'endedAt' ? undefined : v)));
+    JSON.parse(JSON.stringify(list, (k, v) => (k === 'id' || k === 'startedAt' || k === 'endedAt' || k === 'at' ? undefined : v)));
   const b2 = { id: 'b2', name: 'Second', slug: 'second', path: '/apps/second' };
 
   type Ev = { type: string; appId?: string; [k: string]: unknown };

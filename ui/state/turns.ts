@@ -1,14 +1,14 @@
 // The turn engine: launching agent turns, folding agent events into the conversation and the
 // user's own actions on it.
 
-import { dropFixOffers, userSpoke } from './autoFix.js';
+import { dropFixOffers, dropSuggestOffers, userSpoke } from './autoFix.js';
 import type { AgentEvent, AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { useAppsStore, findApp } from './apps.js';
 import { useDraftsStore } from './drafts.js';
 import { resolveApp } from './appRef.js';
-import type { Again, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
+import type { Again, AutoKind, ChatMessage, GroupMessage, NewMessage, PlanSecretInput, TextMessage, TurnMode } from './chatTypes.js';
 import { failureText as failureWords, retryText, waitLine as waitText } from './failureText.js';
 import { useChatStore } from './chatState.js';
 import { useConsoleStore } from './console.js';
@@ -30,6 +30,7 @@ import { useSettingsStore } from './settings.js';
 import { cleared, launches, owedFollowups, returnNote, sendOrder, setInflight, sideOf, takeNote, turnBase, turnsInFlight } from './working.js';
 import { whenChatsLoaded } from './chatPersist.js';
 import { bounded } from './bounded.js';
+import { useUsageStore } from './usage.js';
 
 /** How long a message waits for the stored chat before it is sent anyway. */
 const LOAD_WAIT = 3000;
@@ -95,6 +96,8 @@ export interface LaunchOptions {
   again?: Again;
   /** Called once the turn has ended, with how. */
   onEnd?: TurnSlot['onEnd'];
+  /** The Studio starts this turn by itself: it is counted apart, against the daily budget. */
+  auto?: AutoKind;
 }
 
 /** Starts one turn. Never fails: a request that fails ends the turn with an error message. */
@@ -117,11 +120,15 @@ export async function launch(
     mode,
     turn: turnName(),
     again: options.again ?? { mode, prompt, ...(secrets.some((k) => typeof k.value === 'string' && k.value !== '') ? { keys: true as const } : {}) },
-    relaunch: () => void launch(appId, prompt, mode, secrets, options),
+    // Sent again at the user's request: no longer the Studio's own.
+    relaunch: () => void launch(appId, prompt, mode, secrets, { ...options, auto: undefined }),
     onEnd: options.onEnd,
+    ...(options.auto ? { auto: options.auto } : {}),
   };
   const slots = [...turnsInFlight(appId), slot];
   setSlots(appId, slots);
+  // A new turn brings its own suggestions: an older "Suggest anyway" has nothing left to offer.
+  dropSuggestOffers(appId);
   useChatStore.setState((s) => ({
     byApp: { ...s.byApp, [appId]: [...(s.byApp[appId] ?? []), group] },
     busy: { ...s.busy, [appId]: true },
@@ -180,6 +187,7 @@ export async function launch(
     }
     const app = findApp(appId) ?? { ...first, path: cwd };
     const settings = useSettingsStore.getState();
+    slot.engine = String(settings.engine ?? '');
     const reply = await bridge().chat.sendTurn({
       appId,
       cwd,
@@ -271,6 +279,7 @@ export function handleEvent(event: AgentEvent): void {
     return;
   }
   setSlots(appId, r.inflight);
+  if (r.usage) useUsageStore.getState().record(appId, r.usage);
   const head = r.endedSlot;
   if (r.errorId !== undefined && head?.relaunch) relaunchers.set(r.errorId, head.relaunch);
   // A turn that failed before the agent said a word (a scaffold or a session that would not
@@ -420,7 +429,7 @@ export async function tryAgain(ref: AppRecord | string, messageId: number): Prom
     await send(app, again.text);
   } else if (relaunch) relaunch();
   else if (again.mode === 'plan' && again.text) await launch(app, planPrompt(app, again.text, null), 'plan', [], { again });
-  else if (again.mode === 'suggest') await useChatStore.getState().askSuggestions(app.id);
+  else if (again.mode === 'suggest') await useChatStore.getState().askSuggestions(app.id, true);
   // After a reload: the turn's own prompt, as it was first sent (its notes are added anew).
   else if (again.prompt && !again.keys) await launch(app, again.prompt, again.mode, [], { again });
 }

@@ -41,15 +41,23 @@ function claudeFormat({ sessionId, model, cwd, partial }) {
       message: { id: `msg_${++n}`, type: 'message', role: 'assistant', content: [{ type: 'thinking', thinking }] },
       ...base,
     }),
-    result: (ok, result) => ({
-      type: 'result',
-      subtype: ok ? 'success' : 'error_during_execution',
-      is_error: !ok,
-      result,
-      duration_ms: 1200,
-      num_turns: n,
-      ...base,
-    }),
+    // Figures as the real tool gives them: this run's tokens, and its cost per model.
+    result: (ok, result, usage = {}) => {
+      const u = { input: 1200, output: 300, cached: 0, cost: 0.0123, ...usage };
+      const m = model ?? 'claude-default';
+      return {
+        type: 'result',
+        subtype: ok ? 'success' : 'error_during_execution',
+        is_error: !ok,
+        result,
+        duration_ms: 1200,
+        num_turns: n,
+        total_cost_usd: u.cost,
+        usage: { input_tokens: u.input, cache_creation_input_tokens: 0, cache_read_input_tokens: u.cached, output_tokens: u.output },
+        model_usage_since_last_result: { [m]: { inputTokens: u.input, outputTokens: u.output, cacheReadInputTokens: u.cached, cacheCreationInputTokens: 0, costUSD: u.cost, costBasis: 'list' } },
+        ...base,
+      };
+    },
   };
 }
 

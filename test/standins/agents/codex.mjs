@@ -1,7 +1,7 @@
 // Stand-in for the Codex command line's non-interactive `exec` mode with JSON-line output,
 // including local mode against an Ollama daemon.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fail, log, newId, parseOptions, pickTurn, playTurn, readStdin, writeLine } from './common.mjs';
 
@@ -10,7 +10,30 @@ export const VERSION = 'codex-cli 0.177.3';
 const COMMAND_TOOLS = new Set(['Bash', 'command', 'shell', 'exec']);
 const FILE_TOOLS = new Set(['Write', 'Edit', 'file', 'apply_patch']);
 
-function codexFormat({ threadId }) {
+/** Each thread's running totals, kept beside the project's history where there is one. */
+function threadTotals(cwd) {
+  const file = join(cwd, '.git', 'qv-standin-codex-totals.json');
+  if (!existsSync(join(cwd, '.git'))) return null;
+  const all = () => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return {};
+    }
+  };
+  return {
+    read: (id) => all()[id] ?? null,
+    write: (id, value) => {
+      try {
+        writeFileSync(file, JSON.stringify({ ...all(), [id]: value }));
+      } catch {
+        // a read-only history counts every turn from nothing
+      }
+    },
+  };
+}
+
+function codexFormat({ threadId, totals = null }) {
   let n = 0;
   return {
     begin: () => [{ type: 'thread.started', thread_id: threadId }, { type: 'turn.started' }],
@@ -29,10 +52,16 @@ function codexFormat({ threadId }) {
       return { type: 'item.completed', item: { id, type: 'mcp_tool_call', server: 'quarvel', tool: name, status: 'completed' } };
     },
     thought: (text) => ({ type: 'item.completed', item: { id: `item_${n++}`, type: 'reasoning', text } }),
-    result: (ok, text) =>
-      ok
-        ? { type: 'turn.completed', usage: { input_tokens: 1200, cached_input_tokens: 0, output_tokens: 300 } }
-        : { type: 'turn.failed', error: { message: text } },
+    // Like the real tool, the counts are the thread's running totals: a resumed thread goes on
+    // from where its last turn left them.
+    result: (ok, text, usage = {}) => {
+      if (!ok) return { type: 'turn.failed', error: { message: text } };
+      const u = { input: 1200, output: 300, cached: 0, ...usage };
+      const was = totals?.read(threadId) ?? { input: 0, output: 0, cached: 0 };
+      const now = { input: was.input + u.input, output: was.output + u.output, cached: was.cached + u.cached };
+      totals?.write(threadId, now);
+      return { type: 'turn.completed', usage: { input_tokens: now.input, cached_input_tokens: now.cached, output_tokens: now.output } };
+    },
   };
 }
 
@@ -97,5 +126,5 @@ export async function main(argv) {
   }
   const { turn } = pickTurn('codex', cwd, prompt);
   const threadId = turn.sessionId ?? resume ?? newId();
-  await playTurn('codex', cwd, turn, codexFormat({ threadId }));
+  await playTurn('codex', cwd, turn, codexFormat({ threadId, totals: threadTotals(cwd) }));
 }

@@ -131,7 +131,8 @@ export const newId = () => randomUUID();
 
 /**
  * Plays one turn through a format: { begin(), text(t), tool(name, input), thought(t),
- * result(ok, text) } — each returns the line or lines (objects or raw texts) to write.
+ * result(ok, text, usage) } — each returns the line or lines (objects or raw texts) to write.
+ * `usage` is the turn's `usage` of the scenario ({input, output, cached, cost}), if any.
  */
 export async function playTurn(tool, cwd, turn, format) {
   const delay = Number(turn.delay ?? 0);
@@ -150,7 +151,7 @@ export async function playTurn(tool, cwd, turn, format) {
     // A tool that finishes its answer when asked to stop, as the user's stop arrives mid-turn.
     process.on('SIGTERM', () => {
       log({ tool, event: 'term-result' });
-      for (const line of [].concat(format.result(true, lastText))) writeLine(line);
+      for (const line of [].concat(format.result(true, lastText, turn.usage))) writeLine(line);
       process.exit(0);
     });
   }
@@ -204,7 +205,7 @@ export async function playTurn(tool, cwd, turn, format) {
   const result = turn.result ?? 'success';
   if (result !== 'none') {
     const ok = result === 'success';
-    await out(format.result(ok, turn.resultText ?? (ok ? lastText : 'The run failed.')));
+    await out(format.result(ok, turn.resultText ?? (ok ? lastText : 'The run failed.'), turn.usage));
   }
   if (turn.stderr) process.stderr.write(String(turn.stderr));
   process.exitCode = Number(turn.exitCode ?? 0);

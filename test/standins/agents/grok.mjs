@@ -24,7 +24,11 @@ function grokFormat({ sessionId }) {
       return { type: 'tool_use', name, input };
     },
     thought: (data) => ({ type: 'thought', data }),
-    result: (ok, text) => (ok ? { type: 'end', sessionId } : [{ type: 'error', error: { message: text } }, { type: 'end', sessionId }]),
+    // The end event carries token counts only when the scenario gives some.
+    result: (ok, text, usage) => {
+      const end = usage ? { type: 'end', sessionId, usage: { input_tokens: usage.input ?? 0, output_tokens: usage.output ?? 0 } } : { type: 'end', sessionId };
+      return ok ? end : [{ type: 'error', error: { message: text } }, end];
+    },
   };
 }
 

@@ -16,6 +16,7 @@ export interface Reply {
   chunk?: number;
   hang?: boolean;
   cut?: boolean;
+  usage?: { input?: number; output?: number; cacheRead?: number; cacheWrite?: number };
 }
 
 export interface ModelScript {

@@ -19,7 +19,10 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
  * - `status` (with `body`, `headers`, e.g. {'retry-after': '1'}): an HTTP error instead;
  * - `times`: the reply is used this many times before the next one (errors that repeat);
  * - `delay`: milliseconds before the answer starts; `slow`: milliseconds between pieces;
- * - `hang`: accept the request and never answer; `cut`: end the stream before it is complete.
+ * - `hang`: accept the request and never answer; `cut`: end the stream before it is complete;
+ * - `usage`: what the service reports this answer used, {input, output, cacheRead, cacheWrite}
+ *   (tokens; default 12 in and 20 out): the tools add these up and, for a model they know,
+ *   put their own price on them.
  * Past the last reply the `fallback` reply answers (plain text "Done.").
  */
 function nextReply(state, api) {
@@ -77,6 +80,12 @@ function claudeBlocks(reply) {
   return blocks.map((b) => (b.type === 'tool_use' ? { ...b, id: `toolu_${randomUUID().replace(/-/g, '').slice(0, 24)}` } : b));
 }
 
+/** The token counts one answer reports. */
+function usageOf(reply) {
+  const u = reply.usage ?? {};
+  return { input: u.input ?? 12, output: u.output ?? 20, cacheRead: u.cacheRead ?? 0, cacheWrite: u.cacheWrite ?? 0 };
+}
+
 async function messagesStream(res, reply, model, isOpen) {
   const send = (type, data) => {
     if (isOpen()) res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
@@ -84,8 +93,9 @@ async function messagesStream(res, reply, model, isOpen) {
   const chunk = reply.chunk ?? 40;
   const blocks = claudeBlocks(reply);
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', 'request-id': `req_${randomUUID()}` });
+  const u = usageOf(reply);
   send('message_start', {
-    message: { id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 12, output_tokens: 1, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 } },
+    message: { id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: u.input, output_tokens: 1, cache_creation_input_tokens: u.cacheWrite, cache_read_input_tokens: u.cacheRead } },
   });
   for (let index = 0; index < blocks.length; index++) {
     const b = blocks[index];
@@ -106,7 +116,7 @@ async function messagesStream(res, reply, model, isOpen) {
     send('content_block_stop', { index });
   }
   const toolUse = blocks.some((b) => b.type === 'tool_use');
-  send('message_delta', { delta: { stop_reason: toolUse ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 20 } });
+  send('message_delta', { delta: { stop_reason: toolUse ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: u.output } });
   send('message_stop', {});
   res.end();
 }
@@ -117,7 +127,7 @@ function messagesJson(res, reply, model) {
   res.end(JSON.stringify({
     id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', model, content,
     stop_reason: content.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn', stop_sequence: null,
-    usage: { input_tokens: 12, output_tokens: 20 },
+    usage: (({ input, output, cacheRead, cacheWrite }) => ({ input_tokens: input, output_tokens: output, cache_read_input_tokens: cacheRead, cache_creation_input_tokens: cacheWrite }))(usageOf(reply)),
   }));
 }
 
@@ -175,8 +185,10 @@ async function responsesEvents(reply, model, emit) {
     }
     send('response.output_item.done', { output_index, item });
   }
+  // The Responses API counts cached tokens as a part of the input.
+  const u = reply.empty ? { input: 0, output: 0, cacheRead: 0 } : usageOf(reply);
   send('response.completed', {
-    response: { ...response, status: 'completed', output: items, usage: { input_tokens: 12, input_tokens_details: { cached_tokens: 0 }, output_tokens: 20, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 32 } },
+    response: { ...response, status: 'completed', output: items, usage: { input_tokens: u.input, input_tokens_details: { cached_tokens: u.cacheRead }, output_tokens: u.output, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: u.input + u.output } },
   });
   return true;
 }

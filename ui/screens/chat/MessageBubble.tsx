@@ -1,11 +1,22 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, ChevronDown, ChevronUp, Copy, FolderOpen, RotateCcw, Wrench } from 'lucide-react';
+import { Check, ChevronDown, ChevronUp, Copy, FolderOpen, RotateCcw, Wrench, type LucideIcon } from 'lucide-react';
 import { useT } from '../../i18n/index.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
 import { foldedOpening } from './longText.js';
 
 const COPIED_MS = 1400;
+
+/** A button under a Studio line: what it offers to do about what the line says. */
+export interface LineAction {
+  label: string;
+  title: string;
+  icon: LucideIcon;
+  onClick: () => void;
+  testId: string;
+}
+
+const ACTION = 'flex items-center gap-1.5 rounded-lg border border-line bg-card px-2.5 py-1 text-xs font-medium text-fg transition-colors hover:bg-hover focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
 
 export function StudioAvatar() {
   return (
@@ -24,6 +35,8 @@ export const MessageBubble = memo(function MessageBubble({
   onFixIt,
   againByPlan,
   onReveal,
+  fixLabel,
+  actions,
 }: {
   role: string;
   text: string;
@@ -37,6 +50,10 @@ export const MessageBubble = memo(function MessageBubble({
   againByPlan?: boolean;
   /** A status line about a file the Studio saved: shows it in the file manager. */
   onReveal?: () => void;
+  /** The Fix it button's words, when not the usual ones ("Fix it anyway"). */
+  fixLabel?: string;
+  /** Only on a Studio line: more that it offers (going back to a checkpoint, suggestions). */
+  actions?: LineAction[];
 }) {
   const t = useT();
   const [hover, setHover] = useState(false);
@@ -53,21 +70,25 @@ export const MessageBubble = memo(function MessageBubble({
 
   if (role === 'system') {
     const line = <p className="px-6 text-center text-xs italic text-faint [overflow-wrap:anywhere]">{text}</p>;
-    if (!onFixIt && !onReveal) return line;
+    if (!onFixIt && !onReveal && !actions?.length) return line;
     return (
       <div className="flex flex-col items-center gap-1.5">
         {line}
-        {onFixIt ? (
-          <button
-            type="button"
-            onClick={onFixIt}
-            title={t('chat.fixItTitle')}
-            className="flex items-center gap-1.5 rounded-lg border border-line bg-card px-2.5 py-1 text-xs font-medium text-fg transition-colors hover:bg-hover focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent"
-            data-testid="fix-it"
-          >
-            <Wrench size={12} aria-hidden />
-            {t('chat.fixIt')}
-          </button>
+        {onFixIt || actions?.length ? (
+          <div className="flex flex-wrap justify-center gap-1.5">
+            {(actions ?? []).map((a) => (
+              <button key={a.testId} type="button" onClick={a.onClick} title={a.title} className={ACTION} data-testid={a.testId}>
+                <a.icon size={12} aria-hidden />
+                {a.label}
+              </button>
+            ))}
+            {onFixIt ? (
+              <button type="button" onClick={onFixIt} title={t('chat.fixItTitle')} className={ACTION} data-testid="fix-it">
+                <Wrench size={12} aria-hidden />
+                {fixLabel ?? t('chat.fixIt')}
+              </button>
+            ) : null}
+          </div>
         ) : null}
         {onReveal ? (
           <button

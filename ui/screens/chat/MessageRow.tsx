@@ -1,9 +1,13 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
+import { Sparkles } from 'lucide-react';
 import type { AppRecord } from '../../../contract/index.js';
-import { canFixNow, canTryAgain, useChatStore, type Again } from '../stores.js';
+import { canFixNow, canSuggestNow, canTryAgain, useChatStore, type Again } from '../stores.js';
 import { bridge } from '../../bridge/index.js';
+import { useT } from '../../i18n/index.js';
+import type { TurnUsage } from '../../state/index.js';
+import { TurnCost } from './TurnCost.js';
 import { PlanWizard } from '../plan/PlanWizard.js';
-import { MessageBubble, StudioAvatar } from './MessageBubble.js';
+import { MessageBubble, StudioAvatar, type LineAction } from './MessageBubble.js';
 import { ProgressGroup } from './ProgressGroup.js';
 import { Checkpoint } from './Checkpoint.js';
 import { SecretCard } from './SecretCard.js';
@@ -24,7 +28,28 @@ export function laterCheckpoints(list: readonly { id: number; role: string }[], 
  * One message of the conversation, drawn by the component its role asks for. Drawn again only
  * when its own message (or whether it is live) changes: a streaming turn redraws its group alone.
  */
-export const MessageRow = memo(function MessageRow({
+export const MessageRow = memo(function MessageRow(props: {
+  message: MessageView;
+  app: AppRecord;
+  live: boolean;
+  waiting?: boolean;
+  busy: boolean;
+}) {
+  const usage = (props.message as { usage?: TurnUsage }).usage;
+  const body = <MessageBody {...props} />;
+  if (!usage) return body;
+  // What the turn used, under the card it left.
+  return (
+    <div>
+      {body}
+      <div className={props.message.role === 'group' ? '' : 'pl-[36px]'}>
+        <TurnCost usage={usage} />
+      </div>
+    </div>
+  );
+});
+
+function MessageBody({
   message: m,
   app,
   live,
@@ -39,7 +64,8 @@ export const MessageRow = memo(function MessageRow({
   waiting?: boolean;
   /** The app is busy (read by suggestions and by a line's "Fix it"). */
   busy: boolean;
-}) {
+}): ReactNode {
+  const t = useT();
   switch (m.role) {
     case 'group':
       return <ProgressGroup group={m as GroupView} live={live} waiting={waiting} onStop={() => chat().stop(app.id)} />;
@@ -81,7 +107,12 @@ export const MessageRow = memo(function MessageRow({
     default: {
       const kept = (m as TextView & { again?: Again }).again;
       const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
-      const fix = m.role === 'system' && (m as { fix?: true }).fix === true && canFixNow(app.id);
+      const line = m as TextView & { fix?: true; budget?: true; suggest?: true };
+      const fix = m.role === 'system' && line.fix === true && canFixNow(app.id);
+      const actions: LineAction[] = [];
+      if (m.role === 'system' && line.suggest === true && !busy && canSuggestNow(app.id)) {
+        actions.push({ label: t('chat.suggestAnyway'), title: t('chat.suggestAnywayTitle'), icon: Sparkles, onClick: () => void chat().suggestNow(app), testId: 'suggest-anyway' });
+      }
       const file = (m as { reveal?: unknown }).reveal;
       return (
         <MessageBubble
@@ -92,11 +123,13 @@ export const MessageRow = memo(function MessageRow({
           onFixIt={fix ? () => void chat().fixNow(app) : undefined}
           againByPlan={m.role === 'error' && !again && kept?.keys === true}
           onReveal={typeof file === 'string' && file !== '' ? () => void Promise.resolve().then(() => bridge().system.revealPath(file)).catch(() => undefined) : undefined}
+          fixLabel={line.budget ? t('chat.fixAnyway') : undefined}
+          actions={actions}
         />
       );
     }
   }
-});
+}
 
 /** Cards that hold what the user is typing: they stay drawn while scrolled away. */
 export function holdsInput(m: MessageView): boolean {

@@ -9,6 +9,7 @@ import { Button } from '../common/Button.js';
 import { keepTabInside } from '../common/focusTrap.js';
 import { allowedSizes, contextLabel, correctedContext, correctedModel } from './setupRules.js';
 import { ImageProviderCard } from '../../preview/ImageProviderCard.js';
+import { BudgetCard } from './BudgetCard.js';
 
 /** Where "What is …?" leads when the engine's check carries no address of its own. */
 export const FRAMEWORK_SITE = 'https://quarvel.dev';
@@ -248,6 +249,7 @@ export function SetupScreen({ onClose }: { onClose?: () => void }) {
             </section>
           ) : null}
           <ImageProviderCard />
+          <BudgetCard />
         </div>
       )}
     </>

@@ -113,6 +113,9 @@ export const useChatStore = create<{
   resolveSecret: vi.fn(),
 }));
 
+/** No "Suggest anyway" in the fake chat: its store has no apps built. */
+export const canSuggestNow = (): boolean => false;
+
 export type ChatMessage = { id: number; role: string; [k: string]: unknown };
 
 /** As the chat store rules, for messages drawn from a stored conversation (nothing in memory). */
