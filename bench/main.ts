@@ -1,6 +1,6 @@
 // `npm run bench [name…]`: every figure against the floor of the same work, measured side by side
 // in the same run, with its goal and a verdict; a table of all of them at the end. Nothing here
-// fails on a time. Names: stream growth bigchat startup env backend pack upload load.
+// fails on a time. Names: stream growth bigchat startup env backend pack packmem upload load.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { benchBackendStream } from './backendStream.js';
@@ -8,6 +8,7 @@ import { benchBigChat } from './bigChat.js';
 import { benchFirstLoad } from './firstLoad.js';
 import { printVerdicts, VERDICTS, verdicts, type Verdict } from './measure.js';
 import { benchPacking } from './packing.js';
+import { benchPackMemory } from './packMemory.js';
 import { benchStartup } from './startup.js';
 import { benchGrowth, benchStream } from './stream.js';
 import { benchUpload, uploadChild } from './upload.js';
@@ -50,6 +51,7 @@ if (process.argv[2] === '--child') {
     ['env', () => fresh('./env.mjs', 'env')],
     ['backend', () => benchBackendStream()],
     ['pack', () => benchPacking()],
+    ['packmem', () => benchPackMemory()],
     ['upload', () => benchUpload()],
     ['load', () => benchFirstLoad(process.cwd())],
   ];

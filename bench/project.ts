@@ -2,7 +2,7 @@
 // lock files, pictures that are compressed already, and one large media file over 16 MB (which
 // the archive writer streams instead of reading it whole).
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /** A small seeded generator, so every run packs the same project. */
@@ -88,4 +88,51 @@ export async function makeProject(root: string): Promise<ProjectShape> {
     bytes += Buffer.byteLength(content);
   }
   return { files: files.length, bytes };
+}
+
+/**
+ * A project of `files` small files, 500 to a folder, with names as long as a real project's
+ * (`resources/views/components/part-0042/item-00421.blade.php`): what packing keeps per file.
+ */
+export async function makeManyFiles(root: string, files: number): Promise<void> {
+  const perFolder = 500;
+  for (let f = 0; f * perFolder < files; f++) {
+    const folder = join(root, 'resources', 'views', 'components', `part-${String(f).padStart(4, '0')}`);
+    await mkdir(folder, { recursive: true });
+    const batch: Promise<void>[] = [];
+    for (let i = f * perFolder; i < Math.min(files, (f + 1) * perFolder); i++) {
+      batch.push(writeFile(join(folder, `item-${String(i).padStart(5, '0')}.blade.php`), `<div>item ${i}</div>\n`));
+    }
+    await Promise.all(batch);
+  }
+}
+
+/**
+ * The floor of packing's file work: every file of the folder listed, opened, read and closed, a
+ * few at a time, and nothing kept. What the runtime itself holds for so much work, whatever keeps it.
+ */
+export async function readEveryFile(root: string): Promise<number> {
+  let count = 0;
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const files = entries.filter((e) => e.isFile()).map((e) => join(dir, e.name));
+    for (let i = 0; i < files.length; i += 8) {
+      await Promise.all(
+        files.slice(i, i + 8).map(async (file) => {
+          await lstat(file);
+          const handle = await open(file, 'r');
+          try {
+            await handle.stat();
+            await handle.readFile();
+          } finally {
+            await handle.close();
+          }
+          count += 1;
+        }),
+      );
+    }
+    for (const e of entries) if (e.isDirectory()) await walk(join(dir, e.name));
+  };
+  await walk(root);
+  return count;
 }

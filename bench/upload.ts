@@ -12,17 +12,17 @@ import { zipProject } from '../backend/publish/zip.js';
 import { systemClock } from '../backend/publish/clock.js';
 import { startPublishService } from '../test/standins/publish/server.mjs';
 import { fmtMiB, notMeasured, verdictMax } from './measure.js';
-import { makeProject } from './project.js';
+import { makeProject, readEveryFile } from './project.js';
 
-interface ChildJob {
-  mode: 'upload' | 'pack';
+export interface ChildJob {
+  mode: 'upload' | 'pack' | 'read';
   project: string;
   temp: string;
   base: string;
   token: string;
 }
 
-interface ChildResult {
+export interface ChildResult {
   resting: number;
   peak: number;
   archive: number;
@@ -47,7 +47,9 @@ export async function uploadChild(job: ChildJob): Promise<void> {
   let sampled = resting;
   const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage().rss)), 10);
   let archive = 0;
-  if (job.mode === 'pack') {
+  if (job.mode === 'read') {
+    await readEveryFile(job.project);
+  } else if (job.mode === 'pack') {
     const file = await zipProject(job.project, { tempDir: job.temp, warn: () => {} });
     archive = (await stat(file)).size;
     await rm(file, { force: true });
@@ -69,7 +71,8 @@ export async function uploadChild(job: ChildJob): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(job: ChildJob): Promise<ChildResult> {
+/** Runs one upload or one packing in a fresh node process and gives its memory figures. */
+export function runChild(job: ChildJob): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
     const main = fileURLToPath(import.meta.url);
     const child = spawn(process.execPath, ['--expose-gc', main, '--child', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -90,9 +90,11 @@ describe('collectFiles', () => {
       await symlink(join(outside, 'docs'), join(root, 'assets', 'docs'));
       await symlink('../../', join(root, 'assets', 'up'));
       await symlink(join(root, 'assets', 'a.txt'), join(root, 'inside.txt'));
-      const { files, skipped } = await collectProject(root);
-      expect(files.map((f) => f.name).sort()).toEqual(['assets/a.txt', 'inside.txt']);
-      expect(files.find((f) => f.name === 'inside.txt')?.source).toBe(join(await realpath(root), 'assets', 'a.txt'));
+      const project = await collectProject(root);
+      const { skipped } = project;
+      const names = Array.from({ length: project.count }, (_, i) => project.name(i));
+      expect([...names].sort()).toEqual(['assets/a.txt', 'inside.txt']);
+      expect(project.source(names.indexOf('inside.txt'))).toBe(join(await realpath(root), 'assets', 'a.txt'));
       const realOut = await realpath(outside);
       expect(skipped.map((s) => [s.name, s.target]).sort()).toEqual(
         [
@@ -114,8 +116,9 @@ describe('collectFiles', () => {
       await writeFile(join(sibling, 'keys.txt'), 'private');
       await symlink(sibling, join(root, 'more'));
       await symlink(join(sibling, 'keys.txt'), join(root, 'keys.txt'));
-      const { files, skipped } = await collectProject(root);
-      expect(files.map((f) => f.name)).toEqual(['a.txt']);
+      const project = await collectProject(root);
+      const { skipped } = project;
+      expect(Array.from({ length: project.count }, (_, i) => project.name(i))).toEqual(['a.txt']);
       expect(skipped.map((s) => s.name).sort()).toEqual(['keys.txt', 'more']);
     } finally {
       await rm(sibling, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { progressThrottle } from './upload.js';
 import { zipProject } from './zip.js';
 import { scratchDir } from '../../test/support/scratch.js';
+import { collectProject } from './collect.js';
+import { writeZip } from './zipWriter.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -100,3 +103,100 @@ describe('progressThrottle', () => {
     expect(sent).toEqual([2, 4, 5]);
   });
 });
+
+describe('files that change between the walk and the packing', () => {
+  /** A project with a folder of files, and a folder outside it holding secrets under the same names. */
+  async function projectAndOutside() {
+    const cwd = join(dir, 'p');
+    const outside = join(dir, 'home');
+    await mkdir(join(cwd, 'assets'), { recursive: true });
+    await mkdir(outside);
+    for (const name of ['a.txt', 'b.txt']) {
+      await writeFile(join(cwd, 'assets', name), `project ${name}`);
+      await writeFile(join(outside, name), `SECRET ${name}`);
+    }
+    await writeFile(join(cwd, 'readme.txt'), 'project readme');
+    await writeFile(join(outside, 'key'), 'SECRET key');
+    return { cwd, outside };
+  }
+
+  const archived = (cwd: string) => collectProject(cwd);
+
+  it.each([
+    [
+      'a folder swapped for a link to the outside',
+      async (cwd: string, outside: string) => {
+        await rename(join(cwd, 'assets'), join(dir, 'moved-away'));
+        await symlink(outside, join(cwd, 'assets'));
+      },
+      ['assets/a.txt', 'assets/b.txt'],
+    ],
+    [
+      'a file swapped for a link to the outside',
+      async (cwd: string, outside: string) => {
+        await rm(join(cwd, 'readme.txt'));
+        await symlink(join(outside, 'key'), join(cwd, 'readme.txt'));
+      },
+      ['readme.txt'],
+    ],
+    [
+      'a file replaced by another one',
+      async (cwd: string, outside: string) => {
+        await rm(join(cwd, 'readme.txt'));
+        await link(join(outside, 'key'), join(cwd, 'readme.txt'));
+      },
+      ['readme.txt'],
+    ],
+  ])('packs nothing from outside when %s', async (_what, change, leftOut) => {
+    const { cwd, outside } = await projectAndOutside();
+    const project = await archived(cwd);
+    expect(project.count).toBe(3);
+    await change(cwd, outside);
+    const warnings: string[] = [];
+    const out = join(dir, 'out.zip');
+    await writeZip(out, project, { warn: (m) => warnings.push(m) });
+    const bytes = readFileSync(out);
+    expect(bytes.includes(Buffer.from('SECRET'))).toBe(false);
+    const entries = zipNames(bytes);
+    for (const name of leftOut) expect(entries).not.toContain(name);
+    expect(entries.length + leftOut.length).toBe(3);
+    expect(warnings.map((w) => w.split(':')[0]).sort()).toEqual([...leftOut].sort());
+    for (const w of warnings) expect(w).toMatch(/left out/);
+  });
+
+  it('never waits on a pipe put where a file was', async () => {
+    const { cwd } = await projectAndOutside();
+    const project = await archived(cwd);
+    await rm(join(cwd, 'readme.txt'));
+    const made = spawnSync('mkfifo', [join(cwd, 'readme.txt')]);
+    if (made.status !== 0) return;
+    const warnings: string[] = [];
+    const out = join(dir, 'out.zip');
+    await writeZip(out, project, { warn: (m) => warnings.push(m) });
+    expect(zipNames(readFileSync(out))).toEqual(['assets/a.txt', 'assets/b.txt']);
+    expect(warnings).toEqual([expect.stringMatching(/^readme\.txt: .*left out/)]);
+  });
+
+  it('packs a file that has another name on the disk, and says so in the publish log', async () => {
+    const { cwd, outside } = await projectAndOutside();
+    await link(join(outside, 'key'), join(cwd, 'key.txt'));
+    const warnings: string[] = [];
+    const out = await zipProject(cwd, { tempDir: dir, now: () => 7, warn: (m) => warnings.push(m) });
+    expect(zipNames(readFileSync(out))).toContain('key.txt');
+    expect(warnings).toEqual([
+      '[publish] packed 1 file that also has another name on this disk (a hard link), which may lie outside the project: key.txt',
+    ]);
+  });
+});
+
+/** The entry names of the central directory. */
+function zipNames(bytes: Buffer): string[] {
+  const names: string[] = [];
+  let at = 0;
+  while ((at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at)) !== -1) {
+    const length = bytes.readUInt16LE(at + 28);
+    names.push(bytes.subarray(at + 46, at + 46 + length).toString('utf8'));
+    at += 46;
+  }
+  return names;
+}

@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeZip } from './zipWriter.js';
-import { collectProject, type SkippedLink } from './collect.js';
+import { collectProject, type ProjectFiles, type SkippedLink } from './collect.js';
 
 export interface ZipOptions {
   /** Folder the archive is written to. */
@@ -27,19 +27,29 @@ export function skippedLinksLine(skipped: readonly SkippedLink[]): string {
   return `[publish] skipped ${count} outside the project: ${shown.join('; ')}${more}`;
 }
 
+/**
+ * The publish log's line about files that have other names too (hard links): they are packed,
+ * but where their other names lie (inside the project or not) cannot be told from here.
+ */
+export function hardLinksLine(project: Pick<ProjectFiles, 'hardLinks' | 'hardLinkNames'>): string {
+  const count = project.hardLinks === 1 ? '1 file that also has' : `${project.hardLinks} files that also have`;
+  const more = project.hardLinks > project.hardLinkNames.length ? `; and ${project.hardLinks - project.hardLinkNames.length} more` : '';
+  return `[publish] packed ${count} another name on this disk (a hard link), which may lie outside the project: ${project.hardLinkNames.join('; ')}${more}`;
+}
+
 /** Writes the archive and resolves with its path once the file is closed. */
 export async function zipProject(cwd: string, options: ZipOptions): Promise<string> {
-  const { files, skipped } = await collectProject(cwd);
-  const total = files.length;
+  const project = await collectProject(cwd);
+  const total = project.count;
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const out = join(options.tempDir, `qv-publish-${now()}.zip`);
-  if (skipped.length > 0) warn(skippedLinksLine(skipped));
+  if (project.skipped.length > 0) warn(skippedLinksLine(project.skipped));
+  if (project.hardLinks > 0) warn(hardLinksLine(project));
 
-  // A linked file is stored with its content, not as a link: read from the real file.
-  const sources = files.map((f) => ({ name: f.name, path: f.source }));
   try {
-    await writeZip(out, sources, {
+    // Each file is opened as it is packed, and only when it is still the file that was checked.
+    await writeZip(out, project, {
       warn: (message) => warn(`${ZIP_WARNING_PREFIX} ${message}`),
       onEntry: (done) => options.onProgress?.(done, total),
     });

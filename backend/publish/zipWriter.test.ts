@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeZip } from './zipWriter.js';
 import { scratchDir } from '../../test/support/scratch.js';
+import { pathSources, writeZip } from './zipWriter.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -49,7 +49,7 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     }
     const progress: number[] = [];
     const out = join(dir, 'out.zip');
-    await writeZip(out, files.map(([name]) => ({ name, path: join(dir, 'src', name) })), { streamAbove: 100_000, onEntry: (d) => progress.push(d) });
+    await writeZip(out, pathSources(files.map(([name]) => ({ name, path: join(dir, 'src', name) }))), { streamAbove: 100_000, onEntry: (d) => progress.push(d) });
     const entries = readBack(out);
     expect(progress).toEqual([1, 2, 3, 4, 5]);
     expect(Object.keys(entries)).toEqual(files.map(([n]) => n));
@@ -71,7 +71,7 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
       await utimes(join(dir, f.name), f.date, f.date);
     }
     const out = join(dir, 'dated.zip');
-    await writeZip(out, files.map((f) => ({ name: f.name, path: join(dir, f.name) })), { streamAbove: 100_000 });
+    await writeZip(out, pathSources(files.map((f) => ({ name: f.name, path: join(dir, f.name) }))), { streamAbove: 100_000 });
     const py = 'import zipfile,sys,json; print(json.dumps({i.filename: list(i.date_time) for i in zipfile.ZipFile(sys.argv[1]).infolist()}))';
     const r = spawnSync('python3', ['-c', py, out], { encoding: 'utf8' });
     const read = JSON.parse(r.stdout) as Record<string, number[]>;
@@ -84,7 +84,7 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     const warnings: string[] = [];
     const progress: number[] = [];
     const out = join(dir, 'out.zip');
-    await writeZip(out, [{ name: 'gone.txt', path: join(dir, 'gone.txt') }, { name: 'a.txt', path: join(dir, 'a.txt') }], {
+    await writeZip(out, pathSources([{ name: 'gone.txt', path: join(dir, 'gone.txt') }, { name: 'a.txt', path: join(dir, 'a.txt') }]), {
       warn: (m) => warnings.push(m),
       onEntry: (d) => progress.push(d),
     });
@@ -98,27 +98,33 @@ describe.skipIf(spawnSync('python3', ['-V']).status !== 0)('writeZip', () => {
     await writeFile(join(dir, 'a.txt'), 'a');
     await writeFile(join(dir, 'big.log'), Buffer.alloc(5000, 1));
     await writeFile(join(dir, 'c.txt'), 'c');
+    const listed = pathSources(['a.txt', 'big.log', 'c.txt'].map((name) => ({ name, path: join(dir, name) })));
+    // Rotated away between the listing and the packing.
+    rmSync(join(dir, 'big.log'));
     const warnings: string[] = [];
     const out = join(dir, 'out.zip');
-    await writeZip(
-      out,
-      ['a.txt', 'big.log', 'c.txt'].map((name) => ({ name, path: join(dir, name) })),
-      {
-        streamAbove: 1000,
-        warn: (m) => warnings.push(m),
-        // Rotated away while the entry before it was being written.
-        onEntry: (d) => d === 1 && rmSync(join(dir, 'big.log')),
-      },
-    );
+    await writeZip(out, listed, { streamAbove: 1000, warn: (m) => warnings.push(m) });
     expect(Object.keys(readBack(out))).toEqual(['a.txt', 'c.txt']);
     expect(warnings).toEqual([expect.stringMatching(/^big\.log: ENOENT/)]);
+  });
+
+  it('streams a large file from the file it opened, even when its name is removed meanwhile', async () => {
+    const big = randomBytes(5000);
+    await writeFile(join(dir, 'a.txt'), 'a');
+    await writeFile(join(dir, 'big.log'), big);
+    const out = join(dir, 'out.zip');
+    await writeZip(out, pathSources(['a.txt', 'big.log'].map((name) => ({ name, path: join(dir, name) }))), {
+      streamAbove: 1000,
+      onEntry: (d) => d === 1 && rmSync(join(dir, 'big.log'), { force: true }),
+    });
+    expect(readBack(out)['big.log'].split(':')[0]).toBe(sha(big));
   });
 
   it('uses ZIP64 end records past 65,535 entries', async () => {
     await writeFile(join(dir, 'one.txt'), 'x');
     const many = Array.from({ length: 65_540 }, (_, i) => ({ name: `f/${i}.txt`, path: join(dir, 'one.txt') }));
     const out = join(dir, 'many.zip');
-    await writeZip(out, many, { concurrency: 32 });
+    await writeZip(out, pathSources(many), { concurrency: 32 });
     const r = spawnSync('python3', ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1]); print(len(z.infolist())); assert z.read("f/65539.txt")==b"x"', out], { encoding: 'utf8' });
     expect(r.stderr).toBe('');
     expect(r.stdout.trim()).toBe('65540');
@@ -136,10 +142,13 @@ describe('writeZip failures', () => {
     process.on('unhandledRejection', note);
     try {
       await expect(
-        writeZip(join(dir, 'out.zip'), [
-          { path: slow, name: 'slow.bin' },
-          { path: folder, name: 'became-a-folder' },
-        ]),
+        writeZip(
+          join(dir, 'out.zip'),
+          pathSources([
+            { path: slow, name: 'slow.bin' },
+            { path: folder, name: 'became-a-folder' },
+          ]),
+        ),
       ).rejects.toThrow(/EISDIR/);
       await new Promise((r) => setTimeout(r, 50));
     } finally {

@@ -3,17 +3,55 @@
 // stream writer takes several times longer on a real project). Every entry deflated at level 9,
 // ZIP64 records when sizes, offsets or the entry count need them, UTF-8 names.
 
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { crc32, createDeflateRaw, deflateRaw } from 'node:zlib';
 import { promisify } from 'node:util';
+import { Column } from './columns.js';
 
-const deflate = promisify(deflateRaw) as (buf: Buffer, opts: { level: number }) => Promise<Buffer>;
+const deflate = promisify(deflateRaw) as (buf: Buffer, opts: { level: number; chunkSize: number }) => Promise<Buffer>;
+const MIN_CHUNK = 64;
+const DEFAULT_CHUNK = 16 * 1024;
 
 export interface ZipSource {
   /** The file to read (links already resolved or followed). */
   path: string;
   /** The entry name, "/" between segments. */
   name: string;
+}
+
+/**
+ * The files to pack, by number: each entry's name, and a way to open it that answers the open
+ * file with its status, or the reason it is left out (it vanished, or is no longer the file that
+ * was collected). The writer keeps no record of its own per source.
+ */
+export interface ZipSources {
+  readonly count: number;
+  name(i: number): string;
+  open(i: number): Promise<{ handle: FileHandle; stat: Stats } | string>;
+}
+
+/** Sources read from plain paths, as they are at the time they are read. */
+export function pathSources(list: readonly ZipSource[]): ZipSources {
+  return {
+    count: list.length,
+    name: (i) => list[i].name,
+    open: async (i) => {
+      let handle: FileHandle;
+      try {
+        handle = await open(list[i].path, 'r');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return (e as Error).message;
+        throw e;
+      }
+      try {
+        return { handle, stat: await handle.stat() };
+      } catch (e) {
+        await handle.close().catch(() => undefined);
+        throw e;
+      }
+    },
+  };
 }
 
 export interface WriteZipOptions {
@@ -33,8 +71,58 @@ const UTF8 = 0x0800;
 const DESCRIPTOR = 0x0008;
 const MADE_BY = (3 << 8) | 45; // Unix, format 4.5
 
+/**
+ * What the central directory needs of each written entry, in columns of numbers: the source's
+ * number (its name is asked for again), CRC, sizes, offset, DOS time and date, and the mode with
+ * a mark for an entry that was streamed (a data descriptor, ZIP64 sizes).
+ */
+class WrittenEntries {
+  readonly src = new Column(Uint32Array);
+  readonly crc = new Column(Uint32Array);
+  readonly csize = new Column(Float64Array);
+  readonly usize = new Column(Float64Array);
+  readonly offset = new Column(Float64Array);
+  readonly dos = new Column(Uint32Array);
+  /** Mode bits below 2^16; 2^16 marks a streamed entry. */
+  readonly mode = new Column(Uint32Array);
+
+  get count(): number {
+    return this.src.rows;
+  }
+
+  add(index: number, w: Written): void {
+    this.src.push(index);
+    this.crc.push(w.crc >>> 0);
+    this.csize.push(w.csize);
+    this.usize.push(w.usize);
+    this.offset.push(w.offset);
+    this.dos.push(w.time + w.date * 0x10000);
+    this.mode.push((w.mode & 0xffff) + (w.zip64Sizes ? 0x10000 : 0));
+  }
+
+  /** The entry as the central directory needs it. */
+  entry(r: number, sources: ZipSources): Written {
+    const streamed = this.mode.get(r) >= 0x10000;
+    const dos = this.dos.get(r);
+    return {
+      name: sources.name(this.src.get(r)),
+      flags: streamed ? UTF8 | DESCRIPTOR : UTF8,
+      method: 8,
+      time: dos & 0xffff,
+      date: dos >>> 16,
+      crc: this.crc.get(r),
+      csize: this.csize.get(r),
+      usize: this.usize.get(r),
+      offset: this.offset.get(r),
+      mode: this.mode.get(r) & 0xffff,
+      zip64Sizes: streamed,
+    };
+  }
+}
+
 interface Written {
-  nameBytes: Buffer;
+  /** The entry name, written as UTF-8. */
+  name: string;
   flags: number;
   method: number;
   time: number;
@@ -50,7 +138,7 @@ interface Written {
 
 interface Ready {
   kind: 'ready';
-  src: ZipSource;
+  index: number;
   data: Buffer;
   method: number;
   crc: number;
@@ -60,7 +148,9 @@ interface Ready {
 }
 interface Big {
   kind: 'big';
-  src: ZipSource;
+  index: number;
+  /** Opened and checked when its read was prepared; the writer streams from it and closes it. */
+  handle: FileHandle;
   mtime: Date;
   mode: number;
 }
@@ -76,65 +166,87 @@ function dosTime(d: Date): { time: number; date: number } {
   };
 }
 
-const missing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 
-async function prepare(src: ZipSource, streamAbove: number, warn: (m: string) => void): Promise<Ready | Big | Skip> {
-  try {
-    const st = await stat(src.path);
-    if (st.size > streamAbove) return { kind: 'big', src, mtime: st.mtime, mode: st.mode };
-    const data = await readFile(src.path);
-    const packed = await deflate(data, { level: 9 });
-    return { kind: 'ready', src, data: packed, method: 8, crc: crc32(data), usize: data.length, mtime: st.mtime, mode: st.mode };
-  } catch (e) {
-    if (!missing(e)) throw e;
-    warn(`${src.name}: ${(e as Error).message}`);
+async function prepare(sources: ZipSources, index: number, streamAbove: number, warn: (m: string) => void): Promise<Ready | Big | Skip> {
+  const opened = await sources.open(index);
+  if (typeof opened === 'string') {
+    warn(`${sources.name(index)}: ${opened}`);
     return { kind: 'skip' };
   }
+  const { handle, stat: st } = opened;
+  if (st.size > streamAbove) return { kind: 'big', index, handle, mtime: st.mtime, mode: st.mode };
+  let data: Buffer;
+  try {
+    data = await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  // An output chunk no larger than the file: the engine's default 16 KiB for each of a project's
+  // many small files would stay allocated until collected, hundreds of megabytes at a time.
+  const packed = await deflate(data, { level: 9, chunkSize: Math.max(MIN_CHUNK, Math.min(DEFAULT_CHUNK, data.length + 64)) });
+  return { kind: 'ready', index, data: packed, method: 8, crc: crc32(data), usize: data.length, mtime: st.mtime, mode: st.mode };
 }
 
-/** Buffers small writes into large ones; keeps the running offset. */
+const OUT_SIZE = 1 << 20;
+
+/**
+ * Gathers writes into one buffer of its own and writes it out when it is half full; keeps the
+ * running offset. What is pushed is copied, so a header written in scratch space can be pushed.
+ */
 class Out {
   offset = 0;
-  private parts: Buffer[] = [];
-  private size = 0;
+  private readonly buf = Buffer.allocUnsafe(OUT_SIZE);
+  private used = 0;
+  /** What did not fit, in order after the buffer's content. */
+  private spill: Buffer[] = [];
   constructor(private fh: FileHandle) {}
-  push(buf: Buffer): void {
-    this.parts.push(buf);
-    this.size += buf.length;
-    this.offset += buf.length;
+  push(b: Buffer): void {
+    this.offset += b.length;
+    if (this.spill.length === 0 && this.used + b.length <= OUT_SIZE) {
+      b.copy(this.buf, this.used);
+      this.used += b.length;
+    } else {
+      this.spill.push(Buffer.from(b));
+    }
   }
   async maybeFlush(): Promise<void> {
-    if (this.size >= 1 << 20) await this.flush();
+    if (this.used >= OUT_SIZE / 2 || this.spill.length > 0) await this.flush();
   }
   async flush(): Promise<void> {
-    if (this.size === 0) return;
-    const all = Buffer.concat(this.parts, this.size);
-    this.parts = [];
-    this.size = 0;
+    await this.write(this.buf, this.used);
+    this.used = 0;
+    for (const part of this.spill.splice(0)) await this.write(part, part.length);
+  }
+  private async write(b: Buffer, length: number): Promise<void> {
     let at = 0;
-    while (at < all.length) at += (await this.fh.write(all, at, all.length - at)).bytesWritten;
+    while (at < length) at += (await this.fh.write(b, at, length - at)).bytesWritten;
   }
 }
 
+/** Where headers are put together before they are pushed: room for the longest name and its extra field. */
+const scratch = Buffer.allocUnsafe(46 + 0xffff + 28);
+
 function localHeader(w: Written, zip64Placeholder: boolean): Buffer {
-  const extra = zip64Placeholder ? Buffer.alloc(20) : Buffer.alloc(0);
+  const nameLength = scratch.write(w.name, 30, 'utf8');
+  const extraLength = zip64Placeholder ? 20 : 0;
+  scratch.writeUInt32LE(0x04034b50, 0);
+  scratch.writeUInt16LE(zip64Placeholder ? 45 : 20, 4);
+  scratch.writeUInt16LE(w.flags, 6);
+  scratch.writeUInt16LE(w.method, 8);
+  scratch.writeUInt16LE(w.time, 10);
+  scratch.writeUInt16LE(w.date, 12);
+  scratch.writeUInt32LE(w.flags & DESCRIPTOR ? 0 : w.crc >>> 0, 14);
+  scratch.writeUInt32LE(w.flags & DESCRIPTOR ? (zip64Placeholder ? MAX32 : 0) : w.csize, 18);
+  scratch.writeUInt32LE(w.flags & DESCRIPTOR ? (zip64Placeholder ? MAX32 : 0) : w.usize, 22);
+  scratch.writeUInt16LE(nameLength, 26);
+  scratch.writeUInt16LE(extraLength, 28);
   if (zip64Placeholder) {
-    extra.writeUInt16LE(0x0001, 0);
-    extra.writeUInt16LE(16, 2);
+    const at = 30 + nameLength;
+    scratch.fill(0, at, at + extraLength);
+    scratch.writeUInt16LE(0x0001, at);
+    scratch.writeUInt16LE(16, at + 2);
   }
-  const h = Buffer.alloc(30);
-  h.writeUInt32LE(0x04034b50, 0);
-  h.writeUInt16LE(zip64Placeholder ? 45 : 20, 4);
-  h.writeUInt16LE(w.flags, 6);
-  h.writeUInt16LE(w.method, 8);
-  h.writeUInt16LE(w.time, 10);
-  h.writeUInt16LE(w.date, 12);
-  h.writeUInt32LE(w.flags & DESCRIPTOR ? 0 : w.crc, 14);
-  h.writeUInt32LE(w.flags & DESCRIPTOR ? (zip64Placeholder ? MAX32 : 0) : w.csize, 18);
-  h.writeUInt32LE(w.flags & DESCRIPTOR ? (zip64Placeholder ? MAX32 : 0) : w.usize, 22);
-  h.writeUInt16LE(w.nameBytes.length, 26);
-  h.writeUInt16LE(extra.length, 28);
-  return Buffer.concat([h, w.nameBytes, extra]);
+  return scratch.subarray(0, 30 + nameLength + extraLength);
 }
 
 function centralHeader(w: Written): Buffer {
@@ -144,28 +256,30 @@ function centralHeader(w: Written): Buffer {
   const fields: number[] = [];
   if (sizes64) fields.push(w.usize, w.csize);
   if (offset64) fields.push(w.offset);
-  const extra = Buffer.alloc(fields.length ? 4 + 8 * fields.length : 0);
+  const nameLength = scratch.write(w.name, 46, 'utf8');
+  const extraLength = fields.length ? 4 + 8 * fields.length : 0;
+  scratch.fill(0, 0, 46);
+  scratch.writeUInt32LE(0x02014b50, 0);
+  scratch.writeUInt16LE(MADE_BY, 4);
+  scratch.writeUInt16LE(fields.length ? 45 : 20, 6);
+  scratch.writeUInt16LE(w.flags, 8);
+  scratch.writeUInt16LE(w.method, 10);
+  scratch.writeUInt16LE(w.time, 12);
+  scratch.writeUInt16LE(w.date, 14);
+  scratch.writeUInt32LE(w.crc >>> 0, 16);
+  scratch.writeUInt32LE(sizes64 ? MAX32 : w.csize, 20);
+  scratch.writeUInt32LE(sizes64 ? MAX32 : w.usize, 24);
+  scratch.writeUInt16LE(nameLength, 28);
+  scratch.writeUInt16LE(extraLength, 30);
+  scratch.writeUInt32LE((((w.mode & 0o777) | 0o100000) << 16) >>> 0, 38);
+  scratch.writeUInt32LE(offset64 ? MAX32 : w.offset, 42);
   if (fields.length) {
-    extra.writeUInt16LE(0x0001, 0);
-    extra.writeUInt16LE(8 * fields.length, 2);
-    fields.forEach((v, i) => extra.writeBigUInt64LE(BigInt(v), 4 + 8 * i));
+    const at = 46 + nameLength;
+    scratch.writeUInt16LE(0x0001, at);
+    scratch.writeUInt16LE(8 * fields.length, at + 2);
+    fields.forEach((v, i) => scratch.writeBigUInt64LE(BigInt(v), at + 4 + 8 * i));
   }
-  const h = Buffer.alloc(46);
-  h.writeUInt32LE(0x02014b50, 0);
-  h.writeUInt16LE(MADE_BY, 4);
-  h.writeUInt16LE(fields.length ? 45 : 20, 6);
-  h.writeUInt16LE(w.flags, 8);
-  h.writeUInt16LE(w.method, 10);
-  h.writeUInt16LE(w.time, 12);
-  h.writeUInt16LE(w.date, 14);
-  h.writeUInt32LE(w.crc >>> 0, 16);
-  h.writeUInt32LE(sizes64 ? MAX32 : w.csize, 20);
-  h.writeUInt32LE(sizes64 ? MAX32 : w.usize, 24);
-  h.writeUInt16LE(w.nameBytes.length, 28);
-  h.writeUInt16LE(extra.length, 30);
-  h.writeUInt32LE((((w.mode & 0o777) | 0o100000) << 16) >>> 0, 38);
-  h.writeUInt32LE(offset64 ? MAX32 : w.offset, 42);
-  return Buffer.concat([h, w.nameBytes, extra]);
+  return scratch.subarray(0, 46 + nameLength + extraLength);
 }
 
 function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
@@ -195,17 +309,6 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
   eocd.writeUInt32LE(need64 ? MAX32 : cdOffset, 16);
   parts.push(eocd);
   return Buffer.concat(parts);
-}
-
-/** Opens a large file for streaming; null (with a warning) when it vanished since it was listed. */
-async function openLarge(item: Big, warn: (m: string) => void): Promise<FileHandle | null> {
-  try {
-    return await open(item.src.path, 'r');
-  } catch (e) {
-    if (!missing(e)) throw e;
-    warn(`${item.src.name}: ${(e as Error).message}`);
-    return null;
-  }
 }
 
 async function writeStreamed(out: Out, fh: FileHandle, source: FileHandle, w: Written): Promise<void> {
@@ -244,7 +347,7 @@ async function writeStreamed(out: Out, fh: FileHandle, source: FileHandle, w: Wr
   out.push(d);
 }
 
-export async function writeZip(outPath: string, sources: readonly ZipSource[], options: WriteZipOptions = {}): Promise<void> {
+export async function writeZip(outPath: string, sources: ZipSources, options: WriteZipOptions = {}): Promise<void> {
   const warn = options.warn ?? (() => {});
   const streamAbove = options.streamAbove ?? 16 * 2 ** 20;
   const window = Math.max(1, options.concurrency ?? 8);
@@ -253,12 +356,12 @@ export async function writeZip(outPath: string, sources: readonly ZipSource[], o
   const fh = await open(outPath, 'wx', 0o600);
   try {
     const out = new Out(fh);
-    const written: Written[] = [];
+    const rows = new WrittenEntries();
     const pending: Promise<Ready | Big | Skip>[] = [];
     let next = 0;
     const fill = () => {
-      while (next < sources.length && pending.length < window) {
-        const item = prepare(sources[next++], streamAbove, warn);
+      while (next < sources.count && pending.length < window) {
+        const item = prepare(sources, next++, streamAbove, warn);
         // Its failure is met in order, when its turn comes; until then it must not count as unhandled.
         item.catch(() => undefined);
         pending.push(item);
@@ -272,44 +375,44 @@ export async function writeZip(outPath: string, sources: readonly ZipSource[], o
         fill();
         if (item.kind !== 'skip') {
           const { time, date } = dosTime(item.mtime);
-          const nameBytes = Buffer.from(item.src.name, 'utf8');
+          const name = sources.name(item.index);
           if (item.kind === 'ready') {
             const w: Written = {
-              nameBytes, flags: UTF8, method: item.method, time, date, crc: item.crc,
+              name, flags: UTF8, method: item.method, time, date, crc: item.crc,
               csize: item.data.length, usize: item.usize, offset: out.offset, mode: item.mode, zip64Sizes: false,
             };
             out.push(localHeader(w, false));
             out.push(item.data);
-            written.push(w);
+            rows.add(item.index, w);
           } else {
-            const source = await openLarge(item, warn);
-            if (source) {
-              const w: Written = {
-                nameBytes, flags: UTF8 | DESCRIPTOR, method: 8, time, date, crc: 0,
-                csize: 0, usize: 0, offset: out.offset, mode: item.mode, zip64Sizes: true,
-              };
-              try {
-                await writeStreamed(out, fh, source, w);
-              } finally {
-                await source.close().catch(() => undefined);
-              }
-              written.push(w);
+            const w: Written = {
+              name, flags: UTF8 | DESCRIPTOR, method: 8, time, date, crc: 0,
+              csize: 0, usize: 0, offset: out.offset, mode: item.mode, zip64Sizes: true,
+            };
+            try {
+              await writeStreamed(out, fh, item.handle, w);
+            } finally {
+              await item.handle.close().catch(() => undefined);
             }
+            rows.add(item.index, w);
           }
           await out.maybeFlush();
         }
         options.onEntry?.(++done);
       }
     } finally {
-      // Let reads still in flight settle before the file closes.
-      await Promise.allSettled(pending);
+      // Let reads still in flight settle before the file closes; files opened for streaming and
+      // never written are closed.
+      for (const r of await Promise.allSettled(pending)) {
+        if (r.status === 'fulfilled' && r.value.kind === 'big') await r.value.handle.close().catch(() => undefined);
+      }
     }
     const cdOffset = out.offset;
-    for (const w of written) {
-      out.push(centralHeader(w));
+    for (let r = 0; r < rows.count; r++) {
+      out.push(centralHeader(rows.entry(r, sources)));
       await out.maybeFlush();
     }
-    out.push(endRecords(written.length, cdOffset, out.offset - cdOffset));
+    out.push(endRecords(rows.count, cdOffset, out.offset - cdOffset));
     await out.flush();
   } finally {
     await fh.close();
