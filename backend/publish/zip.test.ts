@@ -1,6 +1,6 @@
 import { link, mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,7 +29,7 @@ describe('zipProject', () => {
     await symlink(join(cwd, 'two.txt'), join(cwd, 'link.txt'));
     const progress: [number, number][] = [];
     const out = await zipProject(cwd, { tempDir: temp, now: () => 1234, onProgress: (d, t) => progress.push([d, t]) });
-    expect(out).toBe(join(temp, 'qv-publish-1234.zip'));
+    expect(out).toBe(join(temp, `qv-publish-${process.pid}-1234.zip`));
     expect(progress).toEqual([
       [1, 3],
       [2, 3],
@@ -86,9 +86,36 @@ describe('zipProject in a shared temporary folder', () => {
     await writeFile(join(cwd, 'x.txt'), 'x');
     const victim = join(dir, 'victim.txt');
     await writeFile(victim, 'keep me');
-    await symlink(victim, join(temp, 'qv-publish-1234.zip'));
+    await symlink(victim, join(temp, `qv-publish-${process.pid}-1234.zip`));
     await expect(zipProject(cwd, { tempDir: temp, now: () => 1234 })).rejects.toThrow(/EEXIST/);
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+});
+
+describe('archives a killed Studio left behind', () => {
+  it('go at the next publish, unless their Studio still runs or they are not plain files', async () => {
+    const cwd = join(dir, 'p');
+    const temp = join(dir, 't');
+    await mkdir(cwd);
+    await mkdir(temp);
+    await writeFile(join(cwd, 'x.txt'), 'x');
+    // A process that has ended: its id is free.
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    const gone = Number(ended.stdout.trim());
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await writeFile(join(temp, `qv-publish-${gone}-1.zip`), 'left by a killed Studio');
+      await writeFile(join(temp, `qv-publish-${running.pid}-2.zip`), 'being sent by another Studio');
+      await mkdir(join(temp, `qv-publish-${gone}-3.zip`));
+      await writeFile(join(temp, 'qv-publish-notes.txt'), 'not an archive');
+      const out = await zipProject(cwd, { tempDir: temp, now: () => 9 });
+      expect((await readdir(temp)).sort()).toEqual(
+        [`qv-publish-${gone}-3.zip`, `qv-publish-${process.pid}-9.zip`, `qv-publish-${running.pid}-2.zip`, 'qv-publish-notes.txt'].sort(),
+      );
+      expect(out).toBe(join(temp, `qv-publish-${process.pid}-9.zip`));
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // Packs a project into a ZIP archive in the temporary folder for upload.
 
-import { rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRunning } from '../core/processIdentity.js';
 import { writeZip } from './zipWriter.js';
 import { collectProject, type ProjectFiles, type SkippedLink } from './collect.js';
 
@@ -37,13 +38,42 @@ export function hardLinksLine(project: Pick<ProjectFiles, 'hardLinks' | 'hardLin
   return `[publish] packed ${count} another name on this disk (a hard link), which may lie outside the project: ${project.hardLinkNames.join('; ')}${more}`;
 }
 
+/** The archive's name: the Studio's process and the time, so one a killed Studio left can be told apart. */
+export function archiveName(time: number, pid: number = process.pid): string {
+  return `qv-publish-${pid}-${time}.zip`;
+}
+
+/**
+ * Archives a Studio left in the temporary folder when it was killed halfway through a publish:
+ * those of a process no longer running go (plain files only; one of a running Studio is its own).
+ */
+export async function removeLeftArchives(tempDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^qv-publish-(\d+)-\d+\.zip$/.exec(name);
+    if (!m || Number(m[1]) === process.pid || isRunning(Number(m[1]))) continue;
+    const path = join(tempDir, name);
+    try {
+      if ((await lstat(path)).isFile()) await rm(path, { force: true });
+    } catch {
+      // Another start took it, or it is not ours to remove.
+    }
+  }
+}
+
 /** Writes the archive and resolves with its path once the file is closed. */
 export async function zipProject(cwd: string, options: ZipOptions): Promise<string> {
   const project = await collectProject(cwd);
   const total = project.count;
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const out = join(options.tempDir, `qv-publish-${now()}.zip`);
+  await removeLeftArchives(options.tempDir);
+  const out = join(options.tempDir, archiveName(now()));
   if (project.skipped.length > 0) warn(skippedLinksLine(project.skipped));
   if (project.hardLinks > 0) warn(hardLinksLine(project));
 

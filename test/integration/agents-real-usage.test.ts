@@ -11,6 +11,7 @@ import type { AgentEvent, AgentUsage } from '../../contract/index.js';
 import { toolBin, toolBinDir } from '../agentTools/paths.mjs';
 import { STANDIN_BIN, waitFor } from './engines-harness.js';
 import { haveTool, realKit, type RealKit, type Tool } from './realtools-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +20,7 @@ afterEach(() => {
 
 /** A folder whose `claude` / `codex` run the real tool and keep a copy of its output in `log`. */
 function teeTools(): { bin: string; log: string } {
-  const bin = mkdtempSync(join(tmpdir(), 'qv-tee-'));
+  const bin = scratchDir('qv-tee-');
   dirs.push(bin);
   const log = join(bin, 'out.jsonl');
   for (const tool of ['claude', 'codex'] as const) {

@@ -49,6 +49,8 @@ describe('a burst of requests for one app', () => {
     // Another app's checkpoint is read while the listing still runs.
     expect(await readHead(other)).toMatchObject({ subject: 'first' });
     expect(settled).toEqual([]);
+    // Git is one of the listed children too, ended with the signal on which it clears its locks.
+    expect(started.filter((r) => r.kind === 'git').map((r) => r.ends)).toEqual(['term', 'term']);
     expect(new Set(await Promise.all(listings))).toEqual(new Set([[]]));
     expect(startsOf('route:list')).toHaveLength(1);
     const tree = notedPids(kit.pidFile).filter((p) => p.role.startsWith('route-list'));
