@@ -323,7 +323,9 @@ export function runChild(spec: ChildSpec & RunLimits): Promise<RunOutcome> {
       return;
     }
     const limit = spec.maxOutput ?? Infinity;
+    let lastData = 0;
     const take = (which: 'out' | 'err', decoder: StringDecoder) => (chunk: Buffer) => {
+      lastData = Date.now();
       if (size >= limit) return;
       const room = limit - size;
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
@@ -353,13 +355,17 @@ export function runChild(spec: ChildSpec & RunLimits): Promise<RunOutcome> {
       finish(null, null);
     });
     child.once('exit', (code, signal) => {
-      // Output still held open by something the command left running does not keep the answer back.
-      timers.push(
-        setTimeout(() => {
-          flush();
-          finish(code, signal);
-        }, EXIT_GRACE_MS),
-      );
+      // Output still held open by something the command left running does not keep the answer
+      // back; output still coming in (the last of a long one) is waited for.
+      const quiet = () => {
+        if (Date.now() - lastData < EXIT_GRACE_MS) {
+          timers.push(setTimeout(quiet, EXIT_GRACE_MS));
+          return;
+        }
+        flush();
+        finish(code, signal);
+      };
+      timers.push(setTimeout(quiet, EXIT_GRACE_MS));
     });
     child.once('close', (code, signal) => {
       flush();
