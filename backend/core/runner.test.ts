@@ -84,7 +84,7 @@ describe.runIf(posix)('a run to its end', () => {
     const seen: ChildRecord[] = [];
     const stop = addLedgerListener({ started: (r) => seen.push(r), ended: () => {}, cleared: () => {} });
     try {
-      const r = await runChild({ file: 'qv-no-such-program', args: ['--version'] });
+      const r = await runChild({ file: 'qv-no-such-program', args: ['--version'], env: { ...process.env, PATH: '/usr/bin:/bin' } });
       expect(r).toMatchObject({ code: null, ended: null, startError: expect.stringContaining('ENOENT') });
       expect(seen).toEqual([]);
     } finally {
