@@ -8,6 +8,7 @@ import type {
   EmulatedDevice,
   EngineCatalogue,
   EnvironmentReport,
+  FoundApp,
   ImageProviderInfo,
   ImageStatus,
   PublishApp,
@@ -216,6 +217,7 @@ export const OPERATIONS = {
     ),
     attachLogo: op<{ cwd: string }, AttachLogoResult>(fields({ cwd: cwd() }), { refuse: refusal }),
     readLogo: op<{ cwd: string }, string | null>(fields({ cwd: cwd() })),
+    findAppFolders: op<void, FoundApp[]>(none),
   },
   framework: {
     updateFramework: op<{ appId: string; cwd: string; turnId?: string | null }, UpdateFrameworkResult>(

@@ -68,6 +68,20 @@ export interface TurnApp {
   platforms: Platform[];
 }
 
+/**
+ * An app's project found in the apps root, with what its folder tells about it: for bringing
+ * back apps whose records the window lost.
+ */
+export interface FoundApp extends TurnApp {
+  /** The app's id, when the project noted it; null for projects that never did. */
+  id: string | null;
+  path: string;
+  /** The framework is in place (the first build ran). */
+  built: boolean;
+  /** The latest commits of its history, newest first: they tell which stored chat is its own. */
+  commits: string[];
+}
+
 /** One registered app, as the UI keeps it. */
 export interface AppRecord extends TurnApp {
   id: string;

@@ -217,7 +217,7 @@ if (!readyInTime) {
 } else if (check) {
   const { checkDemo } = await import('./demo/check.mjs');
   try {
-    const lines = await checkDemo({ origin, token, browser: findBrowserPath(studioEnv), screenshot });
+    const lines = await checkDemo({ address: origin, token, browser: findBrowserPath(studioEnv), screenshot });
     for (const line of lines) say(line);
     say('check passed');
     await end(0);

@@ -6,6 +6,7 @@ import type { AreaFactory, Deliver } from '../core/services.js';
 import { formatDoctorNote, runDoctor } from './doctor.js';
 import { attachLogo, deleteApp, readLogo } from './files.js';
 import { bringBackChanges, readHead, resetToCheckpoint } from './git.js';
+import { findAppFolders } from './appFolders.js';
 import { appFolder, appsRoot, ensureAppDir, notAnAppFolder } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
@@ -45,6 +46,7 @@ export const createProjectArea: AreaFactory = (services) => {
           const project = await appFolder(root, arg?.cwd);
           return project ? readLogo(project) : null;
         },
+        findAppFolders: () => findAppFolders(root),
       },
       framework: {
         updateFramework: async ({ appId, cwd, turnId }, ctx) => {

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import type { EnvironmentReport, SendTurnArgs } from '../../contract/index.js';
 import type { Deliver, Services, TurnPreparation } from '../core/services.js';
+import { noteApp } from './appFolders.js';
 import { removedSince } from './lanes.js';
 import { containedPath } from './paths.js';
 import { scaffoldApp, type ScaffoldOptions } from './scaffold.js';
@@ -58,6 +59,9 @@ export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliv
   return async (args, deliver) => {
     const text = String(args.text ?? '');
     const cwd = String(args.cwd ?? '');
+    // A built project notes its app record, so the app can be brought back should the window's
+    // list of apps be lost.
+    if (args.scaffold !== true) await noteApp(deps.appsRoot, args);
     if (args.scaffold === true) {
       // The scaffold clears earlier instruction files and fills the folder: only an app's own folder.
       if (!(await containedPath(deps.appsRoot, cwd))) {
@@ -78,6 +82,7 @@ export function createPrepareTurn(deps: PrepareDeps): (args: SendTurnArgs, deliv
         await setSecret(deps.appsRoot, { cwd, key: secret.env, value: secret.value }).catch(() => undefined);
       }
       if (removed()) return { text, proceed: false, frameworkUpdatedAt: null };
+      await noteApp(deps.appsRoot, args);
       deps.startPreview(args.appId, cwd, deliver);
       return { text, proceed: true, frameworkUpdatedAt: new Date(now()).toISOString() };
     }

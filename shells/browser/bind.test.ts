@@ -2,7 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindPort, type BoundPort } from './bind.js';
+import { bindPort, portLine, type BoundPort } from './bind.js';
 
 const open: (BoundPort | Server)[] = [];
 afterEach(async () => {
@@ -59,6 +59,13 @@ describe('the port bound before the browser starts', () => {
     open.push(bound);
     expect(bound.port).not.toBe(taken);
     expect((await get(taken)).body).toBe('someone else');
+    // One plain line for the console, which also says that nothing the user made moved with it.
+    expect(portLine(bound)).toBe(
+      `Port ${taken} could not be used (another program uses it), so the Studio uses port ${bound.port} this time; your apps, settings and chats are all still there.`,
+    );
+    const usual = await bindPort([0]);
+    open.push(usual);
+    expect(portLine(usual)).toBeNull();
 
     await expect(bindPort([taken])).rejects.toThrow(/^The Studio could not open its local port: .*EADDRINUSE/);
   });

@@ -2,6 +2,7 @@
 
 import { messageOf } from '../common/dispatch.js';
 import type { Host } from '../../backend/core/host.js';
+import { portLine } from './bind.js';
 import { startEarly } from './early.js';
 
 const headless = process.argv.includes('--headless');
@@ -27,12 +28,14 @@ async function main(): Promise<void> {
     onQuit: () => process.exit(0),
   });
   const { origin } = shell.server;
+  const moved = portLine(shell.server.bound);
+  if (moved) console.log(moved);
   if (headless) {
     console.log(
-      `Quarvel Studio is running headless, without a window; its bridge answers at ${origin} only with this run's token. Press Ctrl-C to quit.`,
+      `Quarvel Studio is running headless, without a window; its bridge answers at ${shell.server.address} (for the origin ${origin}) only with this run's token. Press Ctrl-C to quit.`,
     );
   } else {
-    console.log(`Quarvel Studio is open in its own window (serving ${origin}). Close the window or press Ctrl-C to quit.`);
+    console.log(`Quarvel Studio is open in its own window (serving ${origin} at ${shell.server.address}). Close the window or press Ctrl-C to quit.`);
   }
 }
 

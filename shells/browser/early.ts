@@ -7,6 +7,7 @@ import { hostFolders } from '../common/system.js';
 import { bindPort, type BoundPort } from './bind.js';
 import { browserProblem, findBrowser, NO_BROWSER } from './findBrowser.mjs';
 import { profileDirFor } from './launch.js';
+import { UI_ORIGIN } from './origin.js';
 import { portCandidates } from './port.js';
 import { newToken, SESSION_COOKIE } from './token.js';
 import { sendCredential, startWindowBrowser, type StartedBrowser } from './window.js';
@@ -26,7 +27,7 @@ export interface EarlyStart {
   executablePath: string;
   profileDir: string;
   bound: BoundPort;
-  /** The window's address: the bound port's, with no secret in it. */
+  /** The window's address: its own host name, with no port and no secret in it. */
   url: string;
   /** This run's bridge token, already on its way to the window as its cookie. */
   token: string;
@@ -42,10 +43,11 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   privateFolder(appData);
   const profileDir = profileDirFor(appData);
   const bound = await bindPort(options.ports ?? portCandidates(appData, env));
-  const origin = `http://127.0.0.1:${bound.port}`;
+  // The window's origin holds no port: the browser sends its host name to the port bound here.
+  const origin = UI_ORIGIN;
   const url = `${origin}/`;
   try {
-    const started = startWindowBrowser({ executablePath, url, profileDir, headless: options.headless, extraArgs: options.browserArgs });
+    const started = startWindowBrowser({ executablePath, url, profileDir, headless: options.headless, extraArgs: options.browserArgs, uiPort: bound.port });
     // Made once the browser is on its way, and sent to it at once.
     const token = options.token ?? newToken();
     sendCredential(started, { cookie: { name: SESSION_COOKIE, value: token }, origin });

@@ -41,6 +41,15 @@ describe('the browser command line', () => {
     expect(args.filter((a) => a.includes('127.0.0.1'))).toEqual(['--app=http://127.0.0.1:47130/']);
   });
 
+  it('sends the window\'s own host name to the shell\'s port, each preview in a process of its own, without the bar that switch brings', () => {
+    const args = browserArgs({ ...base, url: 'http://studio.localhost/', uiPort: 27130, sandbox: { on: true } });
+    expect(args).toContain('--app=http://studio.localhost/');
+    expect(args).toContain('--host-resolver-rules=MAP studio.localhost 127.0.0.1:27130');
+    expect(args).toContain('--isolate-origins=http://[*.]studio.localhost');
+    expect(args).toContain('--test-type');
+    expect(args).not.toContain('--no-sandbox');
+  });
+
   it('turns the sandbox off only when told it cannot run, and goes headless when asked', () => {
     expect(browserArgs({ ...base, sandbox: { on: false, reason: 'root' } })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
     expect(browserArgs({ ...base, headless: true, sandbox: { on: true } })).toContain('--headless');

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { isRunning, psStartAndCommand, START_TOLERANCE_MS } from '../../backend/core/processIdentity.js';
 import { startChild, type ChildProcess } from '../../backend/core/runner.js';
 import { CdpConnection } from './cdp.js';
+import { originArgs } from './origin.js';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
 
@@ -28,6 +29,8 @@ export interface BrowserArgsOptions {
   url: string;
   headless: boolean;
   sandbox: Sandbox;
+  /** The shell's port: the window's host name is sent there (`originArgs`). */
+  uiPort?: number;
   platform?: string;
   extra?: string[];
 }
@@ -56,9 +59,12 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (platform === 'linux') args.push('--class=quarvel-studio');
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (o.uiPort) args.push(...originArgs(o.uiPort));
   // Without the sandbox the browser puts a permanent bar about the flag over the window; the
-  // Studio has already said why in its log, so the bar is kept away.
-  if (!o.sandbox.on) args.push('--no-sandbox', '--test-type');
+  // Studio has already said why in its log, so the bar is kept away. The switch that sends the
+  // window's host name to the shell's port brings the same bar.
+  if (!o.sandbox.on) args.push('--no-sandbox');
+  if (!o.sandbox.on || o.uiPort) args.push('--test-type');
   args.push(...(o.extra ?? []));
   return args;
 }

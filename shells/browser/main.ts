@@ -7,12 +7,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host, PageHandle, PageRegistry } from '../../backend/core/host.js';
 import type { KeyringFactory } from '../common/credentials.js';
-import type { Dispatch } from '../common/dispatch.js';
+import { messageOf, type Dispatch } from '../common/dispatch.js';
 import { abandonEarly, startEarly, type EarlyStart } from './early.js';
 import { hostFolders, knownDocumentsFolder } from '../common/system.js';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
-import { rememberPort } from './port.js';
+import { carryOver, carrySources, CARRY_LIMIT_MS, markCarried } from './carryOver.js';
+import { DEFAULT_PORT, FALLBACK_PORTS, rememberPort } from './port.js';
 import { SESSION_COOKIE, startShellServer, type ShellServer } from './server.js';
 import { openAppWindow, type AppWindow } from './window.js';
 
@@ -98,6 +99,12 @@ class LatePages implements PageRegistry {
   get(pageId: number): PageHandle | null {
     return this.target?.get(pageId) ?? null;
   }
+}
+
+/** Settles with the work's answer, or with `late` once `ms` have passed. */
+function bounded<T, L>(work: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([work, new Promise<L>((r) => (limit = setTimeout(() => r(late), ms)))]).finally(() => clearTimeout(limit));
 }
 
 export async function startBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
@@ -206,7 +213,17 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     // The window's page waits until its rules are on their way, the bridge until its cookie is set.
     let rulesIn!: () => void;
     let cookieSet!: () => void;
-    srv.holdUntil({ page: new Promise<void>((r) => (rulesIn = r)), bridge: new Promise<void>((r) => (cookieSet = r)) });
+    // On the first start after the window's origin moved, the page also waits for the older
+    // stored data to be carried over (at most CARRY_LIMIT_MS): it must find it at its first read.
+    const sources = carrySources(host.folders.appData, profileDir, [DEFAULT_PORT, ...FALLBACK_PORTS]);
+    if (sources.length === 0) markCarried(host.folders.appData);
+    let carried!: () => void;
+    const carrying = sources.length > 0 ? new Promise<void>((r) => (carried = r)) : Promise.resolve();
+    const rules = new Promise<void>((r) => (rulesIn = r));
+    srv.holdUntil(
+      { page: Promise.all([rules, carrying]), bridge: new Promise<void>((r) => (cookieSet = r)) },
+      sources.length > 0 ? { page: CARRY_LIMIT_MS + 5000 } : {},
+    );
     opening = openAppWindow({
       started: early.started,
       executablePath: early.executablePath,
@@ -224,7 +241,18 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     opening.catch(() => {
       rulesIn();
       cookieSet();
+      carried?.();
     });
+    if (sources.length > 0) {
+      void opening
+        .then((w) => bounded(carryOver(w.cdp, w.openOwnPage, sources), CARRY_LIMIT_MS, 'the carry-over took too long'))
+        .then((result) => {
+          if (typeof result === 'string') throw new Error(result);
+          markCarried(host.folders.appData);
+        })
+        .catch((err) => console.error(`The Studio could not bring over the apps, settings and chats of its earlier version (${messageOf(err)}); they are kept, and the next start tries again.`))
+        .finally(() => carried());
+    }
     // Noted for the next start once the browser is on its way.
     if (!options.ports) rememberPort(host.folders.appData, srv.port);
     srv.loadSockets();

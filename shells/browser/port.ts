@@ -1,7 +1,8 @@
-// The UI's origin must stay the same from run to run, or the browser keeps its stored apps, settings
-// and chats under another origin. So the shell reuses the port it had last time, then the setting.
+// The shell's port: the one it had last time, then the setting or the default. The window's
+// stored apps, settings and chats no longer depend on it (its origin holds no port, see
+// origin.ts); keeping to one port still keeps the address the same from run to run.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { privateFile, privateFolder, PRIVATE_FILE_MODE } from '../../backend/core/privateFolder.js';
 import { join } from 'node:path';
 
@@ -15,13 +16,43 @@ export const DEFAULT_PORT = 27130;
 export const FALLBACK_PORTS = [28130, 29130, 30130, 31130];
 const FILE = 'browser-shell.json';
 
-function remembered(appData: string): number | null {
+/** What `browser-shell.json` holds: the port of the last run, and whether the older stored data was carried over. */
+export interface ShellFile {
+  port?: number;
+  /** The origin the window's data was carried over to (see carryOver.ts). */
+  carried?: string;
+}
+
+export function readShellFile(appData: string): ShellFile {
   try {
-    const port = (JSON.parse(readFileSync(join(appData, FILE), 'utf8')) as { port?: unknown }).port;
-    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+    const raw = JSON.parse(readFileSync(join(appData, FILE), 'utf8')) as Record<string, unknown>;
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+    const out: ShellFile = {};
+    if (typeof raw.port === 'number' && Number.isInteger(raw.port) && raw.port > 0 && raw.port < 65536) out.port = raw.port;
+    if (typeof raw.carried === 'string') out.carried = raw.carried;
+    return out;
   } catch {
-    return null;
+    return {};
   }
+}
+
+/** Sets some fields of the file, keeping the others. */
+export function writeShellFile(appData: string, fields: ShellFile): void {
+  try {
+    privateFolder(appData);
+    const next = { ...readShellFile(appData), ...fields };
+    const file = join(appData, FILE);
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(next, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+    renameSync(temp, file);
+    privateFile(file);
+  } catch {
+    // Not fatal: the next run finds the older value and works from it.
+  }
+}
+
+function remembered(appData: string): number | null {
+  return readShellFile(appData).port ?? null;
 }
 
 /**
@@ -37,11 +68,5 @@ export function portCandidates(appData: string, env: NodeJS.ProcessEnv = process
 }
 
 export function rememberPort(appData: string, port: number): void {
-  try {
-    privateFolder(appData);
-    writeFileSync(join(appData, FILE), JSON.stringify({ port }, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
-    privateFile(join(appData, FILE));
-  } catch {
-    // Not fatal: next run tries the setting again.
-  }
+  writeShellFile(appData, { port });
 }

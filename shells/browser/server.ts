@@ -15,6 +15,7 @@ import { SESSION_PATH, SOCKET_PATH, usableId } from '../../contract/wire.js';
 import { uiContentSecurityPolicy } from '../common/csp.js';
 import { messageOf, type Dispatch } from '../common/dispatch.js';
 import { bindPort, type BoundPort } from './bind.js';
+import { UI_HOST, UI_ORIGIN } from './origin.js';
 import { serveStatic } from './static.js';
 import { newToken, SESSION_COOKIE } from './token.js';
 
@@ -41,8 +42,14 @@ export interface ShellServerOptions {
 
 export interface ShellServer {
   readonly port: number;
-  /** http://127.0.0.1:<port> */
+  /** The window's origin, the same whatever the port (http://studio.localhost). */
   readonly origin: string;
+  /** The Host the window's requests carry. */
+  readonly host: string;
+  /** Where a client of the shell's own (a test) reaches it: http://127.0.0.1:<port>. */
+  readonly address: string;
+  /** The port it listens on, and the candidates it could not have before it. */
+  readonly bound: BoundPort;
   readonly token: string;
   /** The address to open in the app window. It carries no secret: the token reaches the window as a cookie. */
   readonly windowUrl: string;
@@ -51,7 +58,7 @@ export interface ShellServer {
    * `bridge` settles (the window's cookie is set), each at most a few seconds. A bridge request that
    * came without the cookie before it was set is answered 503, to be asked again; after, 403.
    */
-  holdUntil(ready: { page: Promise<unknown>; bridge: Promise<unknown> }): void;
+  holdUntil(ready: { page: Promise<unknown>; bridge: Promise<unknown> }, limits?: { page?: number; bridge?: number }): void;
   /** Loads what the bridge's sockets need, ahead of the first one. */
   loadSockets(): void;
   /** Sends a stream record to one window, if it is still connected. */
@@ -69,22 +76,42 @@ const MAX_MESSAGE = 32 * 1024 * 1024;
 /** Stream records that share one socket message at most. */
 const BATCH_MAX = 1000;
 
-function sameToken(given: string | null, token: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
+function sameToken(given: readonly string[], token: string): boolean {
   const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return given.some((g) => {
+    const a = Buffer.from(g);
+    return a.length === b.length && timingSafeEqual(a, b);
+  });
 }
 
-/** The token a socket presents: its own `?token=`, or the window's cookie. */
-function presented(req: IncomingMessage, url: URL): string | null {
+/**
+ * The tokens a request presents: its own `?token=`, or the window's cookie. A preview page may
+ * set a cookie of the same name for the whole of the window's domain, so every one is looked at.
+ */
+function presented(req: IncomingMessage, url: URL): string[] {
   const given = url.searchParams.get('token');
-  if (given) return given;
+  if (given) return [given];
+  const found: string[] = [];
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) found.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return found;
+}
+
+/** A client of the shell's own: it names this run's token in its address (never the window). */
+const ownClient = (url: URL): boolean => url.searchParams.has('token');
+
+/**
+ * True unless the browser says the request comes from another origin than the window's own page
+ * (a preview frame, same-site with it, or any other page). A request the user started (typing
+ * the address, a reload) says "none"; clients other than browsers say nothing.
+ */
+function fromWindow(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const from = req.headers.origin;
+  return from === undefined || from === UI_ORIGIN;
 }
 
 function refuse(socket: Socket, status: number, text: string): void {
@@ -94,8 +121,10 @@ function refuse(socket: Socket, status: number, text: string): void {
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const token = options.token ?? newToken();
-  let origin = '';
-  let host = '';
+  const origin = UI_ORIGIN;
+  const host = UI_HOST;
+  /** The loopback address itself, as a client of the shell's own (a test with `?token=`) names it. */
+  let direct = '';
   const windows = new Map<number, WebSocket>();
   const windowIds = new Map<string, number>();
   let nextWindow = 1;
@@ -109,13 +138,20 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   const held: { page: Promise<unknown> | null; bridge: Promise<unknown> | null } = { page: null, bridge: null };
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
     // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
-    if (req.headers.host !== host) {
+    if (req.headers.host !== host && !(req.headers.host === direct && ownClient(url))) {
       res.writeHead(421).end();
       return;
     }
-    if (req.url === SESSION_PATH) {
-      const allowed = sameToken(presented(req, new URL(req.url, 'http://x')), token);
+    // Preview pages are same-site with the window (so that they keep cookies), and the window's
+    // cookie goes with their requests too: only the window's own page is answered.
+    if (!fromWindow(req)) {
+      res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (url.pathname === SESSION_PATH) {
+      const allowed = sameToken(presented(req, url), token);
       if (!allowed && held.bridge) {
         // Sent before the window's cookie was set: the page asks again.
         await held.bridge;
@@ -140,7 +176,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const onUpgrade = async (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
-    if (req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    const hostOk = req.headers.host === host || (req.headers.host === direct && ownClient(url));
+    if (!hostOk || req.headers.origin !== origin || !fromWindow(req)) return refuse(socket, 403, 'Forbidden');
     if (!sameToken(presented(req, url), token)) {
       if (!held.bridge) return refuse(socket, 403, 'Forbidden');
       // Sent before the window's cookie was set: the page connects again.
@@ -246,20 +283,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   const bound = options.bound ?? (await bindPort(options.ports ?? [0]));
   const { server, port } = bound;
-  origin = `http://127.0.0.1:${port}`;
-  host = `127.0.0.1:${port}`;
+  direct = `127.0.0.1:${port}`;
   bound.serve((req, res) => void onRequest(req, res), (req, socket, head) => void onUpgrade(req, socket, head));
 
   return {
     port,
     origin,
+    host,
+    address: `http://${direct}`,
+    bound,
     token,
     windowUrl: `${origin}/`,
     loadSockets: () => void sockets(),
-    holdUntil: (ready) => {
+    holdUntil: (ready, limits = {}) => {
       for (const part of ['page', 'bridge'] as const) {
         let limit: ReturnType<typeof setTimeout> | undefined;
-        const hold: Promise<unknown> = Promise.race([ready[part], new Promise((r) => (limit = setTimeout(r, HOLD_LIMIT_MS)))])
+        const ms = limits[part] ?? HOLD_LIMIT_MS;
+        const hold: Promise<unknown> = Promise.race([ready[part], new Promise((r) => (limit = setTimeout(r, ms)))])
           .catch(() => {})
           .finally(() => {
             clearTimeout(limit);

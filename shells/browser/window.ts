@@ -125,8 +125,18 @@ export interface AppWindowOptions extends WindowBrowserOptions {
   started?: StartedBrowser;
 }
 
+/** A page the shell opens for itself, out of sight: never taken for a second window. */
+export interface OwnPage {
+  targetId: string;
+  /** Its flat session; the page is held at its start until the owner lets it run. */
+  sessionId: string;
+  close(): Promise<void>;
+}
+
 export interface AppWindow {
   cdp: CdpConnection;
+  /** Opens a hidden page of the window's profile for the shell's own use (the carry-over of stored data). */
+  openOwnPage(): Promise<OwnPage>;
   /** The window's page: its target and its flat session. */
   targetId: string;
   sessionId: string;
@@ -149,6 +159,8 @@ export interface WindowBrowserOptions {
   sandbox?: Sandbox;
   /** More browser switches (tests add a debugging port). */
   extraArgs?: string[];
+  /** The shell's port, where the window's host name is sent. */
+  uiPort?: number;
 }
 
 export interface WindowCredential {
@@ -194,6 +206,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): StartedBrowse
     url: options.url,
     headless: options.headless,
     sandbox,
+    uiPort: options.uiPort,
     extra: options.extraArgs,
   });
   const browser = launchBrowser(options.executablePath, args);
@@ -323,6 +336,58 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
 
   const strays = new Map<string, ReturnType<typeof setTimeout>>();
+  // Pages the shell opens itself. The browser may report one before it has answered which it is,
+  // so while one is being made a new empty page waits to be told apart from a stray window.
+  const own = new Set<string>();
+  const claims = new Map<string, (sessionId: string) => void>();
+  const parked = new Map<string, { sessionId: string; url: string; type: string }>();
+  let making = 0;
+  const treatAsStray = (targetId: string, sessionId: string, url: string) => {
+    quiet(cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+    if (closeStray(targetId, url || undefined)) return;
+    strays.set(
+      targetId,
+      setTimeout(() => closeStray(targetId, ''), 2000),
+    );
+  };
+  const releaseParked = () => {
+    if (making > 0) return;
+    for (const [targetId, p] of [...parked]) {
+      parked.delete(targetId);
+      if (!own.has(targetId) && p.type === 'page') treatAsStray(targetId, p.sessionId, p.url);
+    }
+  };
+  const openOwnPage = async (): Promise<OwnPage> => {
+    making++;
+    let targetId: string;
+    try {
+      ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', hidden: true }));
+    } finally {
+      making--;
+    }
+    own.add(targetId);
+    let sessionId = parked.get(targetId)?.sessionId;
+    parked.delete(targetId);
+    releaseParked();
+    if (!sessionId) {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      sessionId = await Promise.race([
+        new Promise<string>((r) => claims.set(targetId, r)),
+        new Promise<null>((r) => (limit = setTimeout(() => r(null), 1000))),
+      ]).finally(() => clearTimeout(limit)) ?? undefined;
+      claims.delete(targetId);
+      // Not attached by itself: the shell attaches to it.
+      sessionId ??= (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    }
+    return {
+      targetId,
+      sessionId,
+      close: async () => {
+        await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        own.delete(targetId);
+      },
+    };
+  };
   const closeStray = (targetId: string, url: string | undefined) => {
     const web = webAddress(url);
     if (!web && url !== undefined) return false;
@@ -341,6 +406,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ) => {
       const { sessionId, targetInfo } = p;
       const resume = () => quiet(cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      // The shell's own hidden pages (reported as "other" targets): their owner lets them run.
+      if (!parent && pageTarget !== null) {
+        if (own.has(targetInfo.targetId)) {
+          claims.get(targetInfo.targetId)?.(sessionId);
+          return;
+        }
+        const empty = !targetInfo.url || targetInfo.url === 'about:blank';
+        if (making > 0 && empty && (targetInfo.type === 'page' || targetInfo.type === 'other')) {
+          parked.set(targetInfo.targetId, { sessionId, url: targetInfo.url, type: targetInfo.type });
+          return;
+        }
+      }
       if (targetInfo.type === 'page' && !parent) {
         if (pageTarget === null) {
           pageTarget = targetInfo.targetId;
@@ -375,15 +452,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           })();
           return;
         }
-        resume();
         // Pages of another browser context are a test's own tabs, never the window's.
-        if (targetInfo.browserContextId !== pageContext) return;
+        if (targetInfo.browserContextId !== pageContext) {
+          resume();
+          return;
+        }
         // No second window: its address goes to the system browser, the window itself away.
-        if (closeStray(targetInfo.targetId, targetInfo.url || undefined)) return;
-        strays.set(
-          targetInfo.targetId,
-          setTimeout(() => closeStray(targetInfo.targetId, ''), 2000),
-        );
+        treatAsStray(targetInfo.targetId, sessionId, targetInfo.url);
         return;
       }
       // A session the shell asked for itself (the backend's debugging one) needs nothing.
@@ -498,6 +573,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     sessionId: pageSession as unknown as string,
     pid: child.pid,
     onFrameTarget: (hook) => void frameHooks.push(hook),
+    openOwnPage,
     close,
   };
 }

@@ -68,7 +68,7 @@ export async function previewFrame(page: Page, timeout = 60_000): Promise<Frame>
   for (;;) {
     const el = await page.$('[data-testid="preview-page"] iframe');
     const frame = el ? await el.contentFrame() : null;
-    if (frame && /^http:\/\/([a-z0-9-]+\.)?localhost:/.test(frame.url())) {
+    if (frame && /^http:\/\/([a-z0-9-]+\.)*localhost:/.test(frame.url())) {
       const ready = await frame.evaluate(() => typeof (window as unknown as { __qv?: unknown }).__qv === 'object').catch(() => false);
       if (ready) return frame;
     }

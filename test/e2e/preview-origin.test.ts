@@ -45,7 +45,7 @@ describe('the preview origin of each app', () => {
   it('keeps an app its own storage across a restart, apart from every other app', async () => {
     studio = await start();
     const first = await visit(apps[0]);
-    expect(first.origin).toMatch(/^http:\/\/app-7d1c0a52-3b9e-4f1a-9c2d-0e5f6a7b8c9d\.localhost:\d+$/);
+    expect(first.origin).toMatch(/^http:\/\/app-7d1c0a52-3b9e-4f1a-9c2d-0e5f6a7b8c9d\.studio\.localhost:\d+$/);
     await first.frame.evaluate(() => localStorage.setItem('mark', 'trailmate'));
 
     const other = await visit(apps[1]);

@@ -91,7 +91,7 @@ describe('bridge through the browser shell', () => {
   });
 
   it('gives a socket without the token, or from another origin, nothing at all', async () => {
-    const { origin, token } = studio.shell.server;
+    const { origin, token, address } = studio.shell.server;
     const attempt = (url: string, from: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(url, { origin: from });
@@ -103,9 +103,11 @@ describe('bridge through the browser shell', () => {
         ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
         ws.on('error', () => resolve('error'));
       });
+    // A client of its own reaches the shell on its loopback address.
+    const direct = address.replace('http:', 'ws:');
+    expect(await attempt(`${direct}/bridge?window=abcdefgh12`, origin)).toBe('refused 403');
+    expect(await attempt(`${direct}/bridge?token=${token}&window=abcdefgh12`, 'http://localhost:3000')).toBe('refused 403');
     const base = origin.replace('http:', 'ws:');
-    expect(await attempt(`${base}/bridge?window=abcdefgh12`, origin)).toBe('refused 403');
-    expect(await attempt(`${base}/bridge?token=${token}&window=abcdefgh12`, 'http://localhost:3000')).toBe('refused 403');
     // Inside the browser too: a page of the right origin without the window's cookie (another
     // profile's tab, as a user's own browser would be) gets nowhere, and is told so.
     const stranger = await studio.page.context().browser()!.newContext();

@@ -44,7 +44,7 @@ beforeAll(async () => {
     res.end('<!doctype html><body style="margin:0;background:rgb(255,0,0)"><h1>preview</h1></body>');
   });
   await new Promise<void>((r) => preview.listen(0, '127.0.0.1', r));
-  // The UI is on 127.0.0.1; the preview on localhost is another site, so its own target.
+  // The UI is on studio.localhost; the preview on localhost is another site, so its own target.
   previewUrl = `http://localhost:${(preview.address() as AddressInfo).port}/`;
 
   studio = await startStudio({

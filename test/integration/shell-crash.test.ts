@@ -12,6 +12,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UI_ORIGIN } from '../../shells/browser/origin.js';
 import WebSocket from 'ws';
 import { ROOT, STANDINS_BIN } from '../e2e/harness.js';
 import { startPublishService, type PublishService } from '../standins/publish/server.mjs';
@@ -116,7 +117,7 @@ async function launch(run: Run, mark: string): Promise<Shell> {
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const origin = await waitFor(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30_000);
-  const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=crash-${mark}`, { origin });
+  const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=crash-${mark}`, { origin: UI_ORIGIN });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.on('error', () => {});
   const pending = new Map<number, (a: { ok: boolean; value?: unknown; error?: string }) => void>();

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UI_ORIGIN } from '../../shells/browser/origin.js';
 import WebSocket from 'ws';
 import { ROOT, STANDINS_BIN, startStudio } from '../e2e/harness.js';
 import { alive, descendants } from '../support/processes.js';
@@ -81,7 +82,7 @@ describe('quitting the browser shell', () => {
     await expect.poll(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
     const origin = /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
 
-    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=quit-window-1`, { origin });
+    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${TOKEN}&window=quit-window-1`, { origin: UI_ORIGIN });
     await new Promise((r, j) => ws.once('open', r).once('error', j));
     ws.send(JSON.stringify({ t: 'call', id: 1, group: 'chat', name: 'sendTurn', arg: turnArgs(appDir(join(dir, 'documents'))) }));
     const turn = await agentPids(log);

@@ -54,20 +54,32 @@ async function start(dispatch = async (g: string, n: string, arg: unknown, ctx: 
 }
 
 type Msg = Record<string, unknown>;
-function rawGet(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
+/** A request as the window's browser sends it: to the shell's port, under the window's host name. */
+function rawGet(
+  port: number,
+  path: string,
+  host = 'studio.localhost',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
       let body = '';
-      res.setEncoding('utf8').on('data', (d) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.setEncoding('utf8').on('data', (d) => (body += d)).on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
   });
 }
-function connect(s: ShellServer, opts: { token?: string; origin?: string; window?: string; cookie?: string } = {}) {
+/**
+ * A socket: a client of the shell's own with `?token=` on the loopback address, or (with a
+ * cookie) the window's, under its host name.
+ */
+function connect(s: ShellServer, opts: { token?: string; origin?: string; window?: string; cookie?: string; site?: string } = {}) {
   const query = opts.cookie === undefined ? `token=${opts.token ?? TOKEN}&` : '';
   const url = `ws://127.0.0.1:${s.port}/bridge?${query}window=${opts.window ?? 'window-key-aaaa'}`;
-  const ws = new WebSocket(url, { origin: opts.origin ?? s.origin, headers: opts.cookie === undefined ? {} : { cookie: opts.cookie } });
+  const headers: Record<string, string> = opts.cookie === undefined ? {} : { cookie: opts.cookie, host: s.host };
+  if (opts.site) headers['sec-fetch-site'] = opts.site;
+  const ws = new WebSocket(url, { origin: opts.origin ?? s.origin, headers });
   const inbox: Msg[] = [];
   ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
   const opened = new Promise<void>((resolve, reject) => {
@@ -143,10 +155,11 @@ describe('browser shell server', () => {
     ['no token', { token: '' }],
     ['a wrong token', { token: 'x'.repeat(TOKEN.length) }],
     ['a foreign origin', { origin: 'http://evil.example' }],
-    ['the same port under localhost', { origin: 'http://localhost:1' }],
+    ['the loopback address as its origin', { origin: 'http://127.0.0.1:1' }],
+    ['a preview page\'s origin, same-site with the window', { origin: 'http://app-a1.studio.localhost:41001' }],
   ])('refuses a socket with %s', async (_label, opts: { token?: string; origin?: string }) => {
     const s = await start();
-    const c = connect(s, opts.origin === 'http://localhost:1' ? { origin: s.origin.replace('127.0.0.1', 'localhost') } : opts);
+    const c = connect(s, opts.origin === 'http://127.0.0.1:1' ? { origin: `http://127.0.0.1:${s.port}` } : opts);
     await expect(c.opened).rejects.toThrow(/refused 403/);
   });
 
@@ -187,7 +200,7 @@ describe('browser shell server', () => {
   it('serves the UI only inside its folder and only under its own host name', async () => {
     const s = await start();
     const get = (path: string) =>
-      fetch(`${s.origin}${path}`).then(async (r) => ({ status: r.status, text: await r.text(), csp: r.headers.get('content-security-policy') }));
+      rawGet(s.port, path).then((r) => ({ status: r.status, text: r.body, csp: String(r.headers['content-security-policy'] ?? '') }));
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.text).toContain('Quarvel Studio');
@@ -201,6 +214,30 @@ describe('browser shell server', () => {
     }
     expect((await get('/assets/missing.js')).status).toBe(404);
     expect((await rawGet(s.port, '/', 'rebound.example')).status).toBe(421);
+    // The loopback address itself is not the window's page: the page's storage is under its name.
+    expect((await rawGet(s.port, '/', `127.0.0.1:${s.port}`)).status).toBe(421);
+    expect(page.csp).toContain('ws://studio.localhost');
+  });
+
+  it('answers only the window\'s own page: a preview page, same-site with it and sending its cookie, gets nothing', async () => {
+    const s = await start();
+    const cookie = `studio-session=${TOKEN}`;
+    const cases: [Record<string, string>, number][] = [
+      [{ cookie, 'sec-fetch-site': 'same-origin' }, 204],
+      [{ cookie, 'sec-fetch-site': 'none' }, 204],
+      [{ cookie, 'sec-fetch-site': 'same-site', origin: 'http://app-a1.studio.localhost:41001' }, 403],
+      [{ cookie, 'sec-fetch-site': 'same-site' }, 403],
+      [{ cookie, 'sec-fetch-site': 'cross-site' }, 403],
+      [{ cookie, origin: 'http://app-a1.studio.localhost:41001' }, 403],
+    ];
+    for (const [headers, status] of cases) expect((await rawGet(s.port, SESSION_PATH, s.host, headers)).status, JSON.stringify(headers)).toBe(status);
+    expect((await rawGet(s.port, '/', s.host, { cookie, 'sec-fetch-site': 'same-site' })).status).toBe(403);
+    const socket = connect(s, { cookie, site: 'same-site' });
+    expect(await socket.opened.then(() => 'opened', (e: Error) => e.message)).toBe('refused 403');
+    // A cookie of the same name the page set for the whole domain never shadows the window's.
+    const tossed = connect(s, { cookie: `studio-session=page-made; ${cookie}` });
+    expect(await tossed.opened.then(() => 'opened', (e: Error) => e.message)).toBe('opened');
+    tossed.ws.close();
   });
 
   it('serves only regular files that really lie inside the UI folder', async () => {
@@ -227,8 +264,8 @@ describe('browser shell server', () => {
   it('lets the browser keep built files between starts, but never the page', async () => {
     const s = await start();
     const head = async (path: string, etag?: string) => {
-      const r = await fetch(`${s.origin}${path}`, { headers: etag ? { 'If-None-Match': etag } : {} });
-      return { status: r.status, cache: r.headers.get('cache-control'), etag: r.headers.get('etag') };
+      const r = await rawGet(s.port, path, s.host, etag ? { 'If-None-Match': etag } : {});
+      return { status: r.status, cache: r.headers['cache-control'] ?? null, etag: (r.headers.etag as string | undefined) ?? null };
     };
     expect((await head('/')).cache).toBe('no-store');
     const built = await head('/assets/index-CVLLxOQ-.js');
@@ -242,9 +279,11 @@ describe('browser shell server', () => {
 
   it('listens on loopback only', async () => {
     const s = await start();
-    expect(s.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    // The window opens on the plain page: its credential comes as a cookie, never in the address.
-    expect(s.windowUrl).toBe(`${s.origin}/`);
+    expect(s.address).toBe(`http://127.0.0.1:${s.port}`);
+    // The window's origin holds no port; it opens on the plain page: its credential comes as a
+    // cookie, never in the address.
+    expect(s.origin).toBe('http://studio.localhost');
+    expect(s.windowUrl).toBe('http://studio.localhost/');
   });
 
   it("lets in the window's cookie and nothing else; holds the page until its rules are sent and the bridge until its cookie is set", async () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UI_ORIGIN } from '../../shells/browser/origin.js';
 import WebSocket from 'ws';
 import type { AgentEvent, RequestContext } from '../../contract/index.js';
 import { AREA_FACTORIES } from '../../backend/areas.js';
@@ -183,7 +184,7 @@ describe('quitting with many live children', () => {
     shell.stdout!.on('data', (d) => (out += d));
     shell.stderr!.on('data', (d) => (out += d));
     const origin = await waitFor(() => /Quarvel Studio is .*?(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1], 'the shell to start', 30000);
-    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${env.STUDIO_SHELL_TOKEN}&window=shutdown-window`, { origin });
+    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge?token=${env.STUDIO_SHELL_TOKEN}&window=shutdown-window`, { origin: UI_ORIGIN });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const heard: unknown[] = [];
     ws.on('message', (data) => {

@@ -11,6 +11,13 @@ describe('the preview frame address', () => {
     ['http://localhost:41001/', '%%', 'http://localhost:41001/'],
     ['not an address', 'a1', 'not an address'],
   ])('%s for app %s', (url, appId, expected) => {
-    expect(ownHost(url, appId)).toBe(expected);
+    expect(ownHost(url, appId, '127.0.0.1')).toBe(expected);
+  });
+
+  it('names the app below the window\'s own host name, so that it is same-site with the window', () => {
+    expect(ownHost('http://localhost:41001/a', 'A1', 'studio.localhost')).toBe('http://app-a1.studio.localhost:41001/a');
+    // Anything else the window may be served from leaves the app on a name of its own.
+    expect(ownHost('http://localhost:41001/', 'a1', 'localhost')).toBe('http://app-a1.localhost:41001/');
+    expect(ownHost('http://localhost:41001/', 'a1', 'evil.example')).toBe('http://app-a1.localhost:41001/');
   });
 });

@@ -19,8 +19,11 @@ let frameCounter = 0;
 /**
  * The app's own host name on loopback for a preview address: cookies ignore ports, so on plain
  * `localhost` every app would see every other's. Browsers send any `*.localhost` to loopback.
+ * Below the window's own `*.localhost` name (`studio.localhost`) the frame is same-site with the
+ * window, so the app's cookies are kept (a frame of another site gets none); each app's name is
+ * still an origin of its own, so no app sees another's.
  */
-export function ownHost(url: string, appId: string | null | undefined): string {
+export function ownHost(url: string, appId: string | null | undefined, windowHost: string = globalThis.location?.hostname ?? ''): string {
   const label = String(appId ?? '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
@@ -30,7 +33,8 @@ export function ownHost(url: string, appId: string | null | undefined): string {
   try {
     const u = new URL(url);
     if (u.hostname !== 'localhost') return url;
-    u.hostname = `app-${label}.localhost`;
+    const parent = /^[a-z0-9-]+\.localhost$/.test(windowHost) ? windowHost : 'localhost';
+    u.hostname = `app-${label}.${parent}`;
     return u.href;
   } catch {
     return url;

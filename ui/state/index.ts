@@ -32,6 +32,7 @@
 
 export { useAppsStore, findApp, type AppsState } from './apps.js';
 export { useDraftsStore, type DraftsState } from './drafts.js';
+export { bringBackApps, recordsFor } from './rescue.js';
 export { useSettingsStore, SETTINGS_DEFAULTS, type SettingsState, type SettingsFields } from './settings.js';
 export {
   usePreviewStore,

@@ -47,16 +47,36 @@ function listen(): void {
   win?.addEventListener?.('pagehide', () => void (unsaved.size > 0 && retryUnsaved()));
 }
 
+/** True for a stored value in the stores' envelope: JSON with a `state` object. */
+function readable(value: string): boolean {
+  try {
+    const v = JSON.parse(value) as { state?: unknown } | null;
+    return !!v && typeof v === 'object' && !!v.state && typeof v.state === 'object' && !Array.isArray(v.state);
+  } catch {
+    return false;
+  }
+}
+
 const safeLocal: StateStorage = {
   getItem: (name) => {
     // Not yet written: what this window holds is newer than what the storage has.
     const waiting = unsaved.get(name);
     if (waiting !== undefined) return waiting;
+    let value: string | null = null;
     try {
-      return globalThis.localStorage?.getItem(name) ?? null;
+      value = globalThis.localStorage?.getItem(name) ?? null;
     } catch {
       return null;
     }
+    if (value === null || readable(value)) return value;
+    // Damaged: kept aside as it is before the store's next change writes over it, and the store
+    // starts empty (the launcher then offers to bring the apps back from the apps folder).
+    try {
+      globalThis.localStorage?.setItem(`${name}.unreadable-${new Date().toISOString()}`, value);
+    } catch {
+      // No room even for that: the value stays where it is until the store writes.
+    }
+    return null;
   },
   setItem: (name, value) => {
     if (put(name, value)) {

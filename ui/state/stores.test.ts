@@ -106,6 +106,15 @@ describe('stores', () => {
     expect(settings.state).toEqual({ engine: 'claude', model: null, ollamaContext: 32768, uiLang: 'pt', company: '' });
   });
 
+  it('a damaged list of apps is kept aside and the store starts empty', async () => {
+    localStorage.setItem('studio-apps', '{"state":{"apps":[{"id":"a1","na');
+    const again = await boot();
+    expect(again.useAppsStore.getState().apps).toEqual([]);
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith('studio-apps.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(localStorage.getItem(aside[0])).toBe('{"state":{"apps":[{"id":"a1","na');
+  });
+
   it('keeps unsent text per app across a restart, and forgets it with the app', async () => {
     s.useDraftsStore.getState().setDraft('a1', 'half a thought');
     s.useDraftsStore.getState().setDraft('a2', 'x');

@@ -2,7 +2,8 @@
 // project's screens over HTTP, prints the "Local:" line in colour, and writes framework log lines
 // ([qv:<source>:<LEVEL>] time message) on start, per request and on demand.
 
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { applyStep, flag, notePid, sleep, spawnGrandchild } from './scenario.mjs';
@@ -93,6 +94,36 @@ export async function dev(opts, cwd, sc) {
       logLine(url.searchParams.get('source') ?? 'app', url.searchParams.get('level') ?? 'warn', url.searchParams.get('message') ?? 'log line');
       return send(200, 'ok\n', 'text/plain');
     }
+    // A cookie session as the framework keeps one: the id in an HttpOnly cookie, the session in a
+    // file of the project, so it outlives a restart of the server.
+    const sessions = join(cwd, 'storage', 'framework', 'sessions');
+    const sessionUser = () => {
+      const id = /(?:^|;\s*)laravel_session=([a-f0-9]{32})(?:;|$)/.exec(req.headers.cookie ?? '')?.[1];
+      try {
+        return id ? readFileSync(join(sessions, id), 'utf8') : null;
+      } catch {
+        return null;
+      }
+    };
+    if (path === '/login' && req.method === 'POST') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        const name = new URLSearchParams(body).get('name') || 'someone';
+        const id = randomBytes(16).toString('hex');
+        mkdirSync(sessions, { recursive: true });
+        writeFileSync(join(sessions, id), name);
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+          'set-cookie': [`laravel_session=${id}; Path=/; Max-Age=7200; HttpOnly; SameSite=Lax`, `XSRF-TOKEN=${randomBytes(8).toString('hex')}; Path=/; Max-Age=7200; SameSite=Lax`],
+        });
+        res.end(JSON.stringify({ user: name }));
+      });
+      return;
+    }
+    if (path === '/__qv/whoami') return send(200, JSON.stringify({ user: sessionUser() }), 'application/json');
     if (path === '/__qv/exit') {
       send(200, 'bye\n', 'text/plain');
       setTimeout(() => process.exit(Number(url.searchParams.get('code') ?? 1)), 20);

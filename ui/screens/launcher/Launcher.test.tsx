@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { AppRecord } from '../../../contract/index.js';
-import { fakeBridge, resetStores, useAppsStore, useChatStore, useSettingsStore } from '../testing/fakeStores.js';
+import { bringBackApps, fakeBridge, resetStores, useAppsStore, useChatStore, useSettingsStore } from '../testing/fakeStores.js';
 
 vi.mock('../stores.js', () => import('../testing/fakeStores.js'));
 const { Launcher } = await import('./Launcher.js');
@@ -84,6 +84,29 @@ describe('new-app form', () => {
     expect(useChatStore.getState().startPlan).toHaveBeenCalledWith(made, 'tracks runs');
     // The company is remembered in the settings for the next app.
     expect(useSettingsStore.getState().company).toBe('  Acme Ltd ');
+  });
+});
+
+describe('apps still in the apps folder', () => {
+  it('are offered back while the list is empty, and brought back with one press', async () => {
+    const folders = [
+      { id: null, slug: 'trail-log', path: '/docs/Quarvel Studio/trail-log', name: 'Trail Log', company: '', description: '', platforms: ['Mobile'], built: true, commits: [] },
+    ];
+    fakeBridge({ 'apps.findAppFolders': () => folders });
+    await act(async () => void render(<Launcher />));
+    const offer = screen.getByTestId('bring-back');
+    expect(offer.textContent).toContain('Your apps are still on your computer');
+    expect(offer.textContent).toContain('Trail Log');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bring them back' })));
+    expect(bringBackApps).toHaveBeenCalledWith(folders);
+  });
+
+  it('are not asked about while the list holds apps', async () => {
+    const b = fakeBridge({ 'apps.findAppFolders': () => [] });
+    useAppsStore.setState({ apps: [app()] });
+    await act(async () => void render(<Launcher />));
+    expect(screen.queryByTestId('bring-back')).toBeNull();
+    expect(b.calls.filter((c) => c.op === 'apps.findAppFolders')).toEqual([]);
   });
 });
 

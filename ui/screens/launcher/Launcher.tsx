@@ -3,7 +3,8 @@ import { focusLost, focusSoon, takeLeftApp } from '../common/focusPlace.js';
 import type { AppRecord } from '../../../contract/index.js';
 import { useT } from '../../i18n/index.js';
 import { bridge } from '../../bridge/index.js';
-import { useAppsStore, useChatStore } from '../stores.js';
+import { bringBackApps, useAppsStore, useChatStore } from '../stores.js';
+import { BringBack } from './BringBack.js';
 import { NewAppForm } from './NewAppForm.js';
 import { AppCard } from './AppCard.js';
 import { ConfirmDelete, DeleteFailed } from './DeleteDialogs.js';
@@ -64,7 +65,10 @@ export function Launcher() {
         </div>
         <h2 className="mb-3 mt-10 text-xs font-semibold uppercase tracking-wider text-faint">{t('launcher.existing')}</h2>
         {apps.length === 0 ? (
-          <p className="rounded-xl border border-dashed border-line px-4 py-8 text-center text-sm text-muted">{t('launcher.empty')}</p>
+          <BringBack
+            onBring={bringBackApps}
+            otherwise={<p className="rounded-xl border border-dashed border-line px-4 py-8 text-center text-sm text-muted">{t('launcher.empty')}</p>}
+          />
         ) : (
           <div ref={grid} className="grid grid-cols-3 gap-3">
             {apps.map((a) => (

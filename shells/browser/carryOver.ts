@@ -1,0 +1,362 @@
+// The window's stored data (local storage and its databases) once lived under an origin with a
+// port in it (http://127.0.0.1:<port>): a port taken by another program made all of it vanish
+// from the window. It now lives under the window's own host name. This carries it over once, on
+// the first start that finds it under the older origins: read there, written under the new one
+// only where nothing is yet, read back from a fresh page, and only then marked as done. The old
+// copy is left as it was.
+//
+// The old origins are opened in a hidden page whose requests never leave the browser (the shell
+// answers them itself), so whatever program now has such a port is never asked anything.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CdpConnection } from './cdp.js';
+import { UI_ORIGIN } from './origin.js';
+import { readShellFile, writeShellFile } from './port.js';
+import type { OwnPage } from './window.js';
+
+/** The default port of builds before the current one, where most older data lives. */
+const EARLIER_DEFAULT = 47130;
+/** How long the whole carry-over may take before the window is let in without it. */
+export const CARRY_LIMIT_MS = 30_000;
+/** How long one page of it may take to load. */
+const LOAD_LIMIT_MS = 10_000;
+
+export interface Dump {
+  origin: string;
+  local: Record<string, string>;
+  dbs: DbDump[];
+}
+
+export interface DbDump {
+  name: string;
+  version: number;
+  stores: { name: string; keyPath: string | string[] | null; autoIncrement: boolean; records: [unknown, unknown][] }[];
+}
+
+export interface CarryData {
+  local: Record<string, string>;
+  dbs: DbDump[];
+}
+
+/** Ports named in the folders and files where the browser keeps each origin's storage. */
+function portsInProfile(profileDir: string): number[] {
+  const ports = new Set<number>();
+  const base = join(profileDir, 'Default');
+  try {
+    for (const name of readdirSync(join(base, 'IndexedDB'))) {
+      const m = /^http_127\.0\.0\.1_(\d{1,5})\./.exec(name);
+      if (m) ports.add(Number(m[1]));
+    }
+  } catch {
+    // none
+  }
+  try {
+    const dir = join(base, 'Local Storage', 'leveldb');
+    for (const name of readdirSync(dir)) {
+      if (!/\.(log|ldb)$/.test(name)) continue;
+      const text = readFileSync(join(dir, name)).toString('latin1');
+      for (const m of text.matchAll(/http:\/\/127\.0\.0\.1:(\d{1,5})/g)) ports.add(Number(m[1]));
+    }
+  } catch {
+    // none
+  }
+  return [...ports].filter((p) => p > 0 && p < 65536);
+}
+
+/**
+ * The older origins the window's data may be under, the one used last first; none once the data
+ * was carried over (or there was none to carry), so a usual start costs one small file read.
+ */
+export function carrySources(appData: string, profileDir: string, defaults: number[]): string[] {
+  const file = readShellFile(appData);
+  if (file.carried === UI_ORIGIN) return [];
+  const found = portsInProfile(profileDir);
+  if (found.length === 0) return [];
+  const last = typeof file.port === 'number' ? [file.port] : [];
+  // Every origin the profile names, the remembered one first, then the usual ports.
+  const order = [...last, ...defaults, EARLIER_DEFAULT].filter((p) => found.includes(p));
+  return [...new Set([...order, ...found])].map((p) => `http://127.0.0.1:${p}`);
+}
+
+export function markCarried(appData: string): void {
+  writeShellFile(appData, { carried: UI_ORIGIN });
+}
+
+const appsOf = (text: string | undefined): { id?: unknown; createdAt?: unknown }[] => {
+  try {
+    const apps = (JSON.parse(text ?? '') as { state?: { apps?: unknown } })?.state?.apps;
+    return Array.isArray(apps) ? apps.filter((a) => a && typeof a === 'object') : [];
+  } catch {
+    return [];
+  }
+};
+
+const keyOf = (key: unknown): string => JSON.stringify(key);
+
+/**
+ * One set of data out of several older origins. The origin with the most apps leads (the one
+ * used last when they tie): its settings and other values stand; the app lists are joined by id,
+ * unsent texts joined by app, and database records joined by key.
+ */
+export function mergeDumps(dumps: readonly Dump[]): CarryData {
+  const ranked = dumps
+    .map((d, i) => ({ d, i, apps: appsOf(d.local['studio-apps']).length }))
+    .sort((a, b) => b.apps - a.apps || a.i - b.i)
+    .map((r) => r.d);
+  const local: Record<string, string> = {};
+  for (const d of ranked) for (const [k, v] of Object.entries(d.local)) if (!(k in local) && typeof v === 'string') local[k] = v;
+  const apps: { id?: unknown }[] = [];
+  for (const d of ranked) for (const a of appsOf(d.local['studio-apps'])) if (!apps.some((b) => b.id === a.id)) apps.push(a);
+  if (apps.length > 0) local['studio-apps'] = JSON.stringify({ state: { apps }, version: 0 });
+  const drafts: Record<string, unknown> = {};
+  for (const d of [...ranked].reverse()) {
+    try {
+      const byApp = (JSON.parse(d.local['studio-drafts'] ?? '') as { state?: { byApp?: unknown } })?.state?.byApp;
+      if (byApp && typeof byApp === 'object') Object.assign(drafts, byApp);
+    } catch {
+      // none kept there
+    }
+  }
+  if (Object.keys(drafts).length > 0) local['studio-drafts'] = JSON.stringify({ state: { byApp: drafts }, version: 0 });
+
+  const dbs = new Map<string, DbDump>();
+  for (const d of ranked) {
+    for (const db of d.dbs) {
+      const into = dbs.get(db.name) ?? { name: db.name, version: db.version, stores: [] };
+      dbs.set(db.name, into);
+      into.version = Math.max(into.version, db.version);
+      for (const store of db.stores) {
+        let target = into.stores.find((s) => s.name === store.name);
+        if (!target) into.stores.push((target = { ...store, records: [] }));
+        const have = new Set(target.records.map(([k]) => keyOf(k)));
+        for (const rec of store.records) if (!have.has(keyOf(rec[0]))) target.records.push(rec);
+      }
+    }
+  }
+  return { local, dbs: [...dbs.values()] };
+}
+
+/** True when the data holds anything worth carrying. */
+export function holdsData(data: CarryData): boolean {
+  return Object.keys(data.local).length > 0 || data.dbs.some((db) => db.stores.some((s) => s.records.length > 0));
+}
+
+// The scripts below run in the hidden page. They are kept self-contained: they are sent as text.
+
+/** Everything the origin keeps: local storage, and every database with each store's records. */
+const DUMP = `(async () => {
+  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  const local = {};
+  for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); local[k] = localStorage.getItem(k); }
+  const dbs = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(info.name);
+      open.onupgradeneeded = () => { open.transaction.abort(); };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const stores = [];
+    for (const name of db.objectStoreNames) {
+      const store = db.transaction(name).objectStore(name);
+      const keys = await request(store.getAllKeys());
+      const values = await request(db.transaction(name).objectStore(name).getAll());
+      stores.push({ name, keyPath: store.keyPath, autoIncrement: store.autoIncrement, records: keys.map((k, i) => [k, values[i]]) });
+    }
+    dbs.push({ name: db.name, version: db.version, stores });
+    db.close();
+  }
+  return { origin: location.origin, local, dbs };
+})()`;
+
+/**
+ * Writes the data where nothing stands yet (an app list already there is joined by id), then
+ * reads the databases back. Answers what could not be found afterwards.
+ */
+const WRITE = `async (data) => {
+  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  for (const [k, v] of Object.entries(data.local)) {
+    const now = localStorage.getItem(k);
+    if (now === null) { localStorage.setItem(k, v); continue; }
+    if (k !== 'studio-apps') continue;
+    try {
+      const mine = JSON.parse(now), theirs = JSON.parse(v);
+      const list = Array.isArray(mine?.state?.apps) ? mine.state.apps : [];
+      for (const a of theirs.state.apps) if (!list.some((b) => b && b.id === a.id)) list.push(a);
+      localStorage.setItem(k, JSON.stringify({ ...mine, state: { ...(mine.state || {}), apps: list } }));
+    } catch { localStorage.setItem(k, v); }
+  }
+  const open = (name, version) => new Promise((resolve, reject) => {
+    const req = version ? indexedDB.open(name, version) : indexedDB.open(name);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      const spec = data.dbs.find((d) => d.name === name);
+      for (const s of spec.stores) if (!db.objectStoreNames.contains(s.name)) db.createObjectStore(s.name, s.keyPath === null ? { autoIncrement: s.autoIncrement } : { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  let missing = 0;
+  for (const spec of data.dbs) {
+    let db;
+    try { db = await open(spec.name, spec.version); } catch { db = await open(spec.name, 0); }
+    const names = spec.stores.map((s) => s.name).filter((n) => db.objectStoreNames.contains(n));
+    if (names.length > 0) {
+      const tx = db.transaction(names, 'readwrite');
+      const done = new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onabort = () => reject(tx.error); tx.onerror = () => reject(tx.error); });
+      for (const name of names) {
+        const store = tx.objectStore(name);
+        const spec1 = spec.stores.find((s) => s.name === name);
+        const have = new Set((await request(store.getAllKeys())).map((k) => JSON.stringify(k)));
+        for (const [k, v] of spec1.records) {
+          if (have.has(JSON.stringify(k))) continue;
+          if (store.keyPath === null) store.put(v, k); else store.put(v);
+        }
+      }
+      await done;
+    }
+    for (const s of spec.stores) {
+      if (!db.objectStoreNames.contains(s.name)) { missing += s.records.length; continue; }
+      const keys = new Set((await request(db.transaction(s.name).objectStore(s.name).getAllKeys())).map((k) => JSON.stringify(k)));
+      for (const [k] of s.records) if (!keys.has(JSON.stringify(k))) missing++;
+    }
+    db.close();
+  }
+  return missing;
+}`;
+
+/** What a fresh page of the new origin finds: every carried key, local and in the databases. */
+const READ_BACK = `async (data) => {
+  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  let missing = 0;
+  for (const k of Object.keys(data.local)) if (localStorage.getItem(k) === null) missing++;
+  for (const spec of data.dbs) {
+    const db = await new Promise((resolve, reject) => { const o = indexedDB.open(spec.name); o.onsuccess = () => resolve(o.result); o.onerror = () => reject(o.error); });
+    for (const s of spec.stores) {
+      if (!db.objectStoreNames.contains(s.name)) { missing += s.records.length; continue; }
+      const keys = new Set((await request(db.transaction(s.name).objectStore(s.name).getAllKeys())).map((k) => JSON.stringify(k)));
+      for (const [k] of s.records) if (!keys.has(JSON.stringify(k))) missing++;
+    }
+    db.close();
+  }
+  return missing;
+}`;
+
+const BLANK = Buffer.from('<!doctype html><meta charset="utf-8"><title></title>').toString('base64');
+
+/** A hidden page whose every request the shell answers itself, with an empty document. */
+async function quietPage(cdp: CdpConnection, open: () => Promise<OwnPage>): Promise<{ page: OwnPage; go(url: string): Promise<void>; run<T>(fn: string, arg?: unknown): Promise<T>; done(): void }> {
+  const page = await open();
+  const { sessionId } = page;
+  const offs = [
+    cdp.on('Fetch.requestPaused', (p: { requestId: string; resourceType: string }, from) => {
+      if (from !== sessionId) return;
+      const document = p.resourceType === 'Document';
+      void cdp
+        .send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: document ? 200 : 404,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
+            body: document ? BLANK : '',
+          },
+          sessionId,
+        )
+        .catch(() => {});
+    }),
+  ];
+  let loaded: (() => void) | null = null;
+  offs.push(
+    cdp.on('Page.loadEventFired', (_p, from) => {
+      if (from === sessionId) loaded?.();
+    }),
+  );
+  // Every request this page makes, wherever it goes, is answered here and never sent.
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+  // A page held at its start answers its page commands only once it runs.
+  await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  await cdp.send('Page.enable', {}, sessionId);
+  return {
+    page,
+    go: async (url) => {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const load = new Promise<void>((resolve, reject) => {
+        loaded = resolve;
+        limit = setTimeout(() => reject(new Error(`${url} did not load`)), LOAD_LIMIT_MS);
+      });
+      try {
+        const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+        if (nav.errorText) throw new Error(`${url}: ${nav.errorText}`);
+        await load;
+      } finally {
+        clearTimeout(limit);
+        loaded = null;
+      }
+    },
+    run: async <T>(fn: string, arg?: unknown): Promise<T> => {
+      const expression = arg === undefined ? fn : `(${fn})(${JSON.stringify(arg)})`;
+      const r = await cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        sessionId,
+      );
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the page failed');
+      return r.result?.value as T;
+    },
+    done: () => {
+      for (const off of offs) off();
+    },
+  };
+}
+
+export interface CarryResult {
+  /** The origins read and how much each held. */
+  read: { origin: string; keys: number; records: number }[];
+  carried: boolean;
+}
+
+/**
+ * Reads the older origins, writes what they held under the window's origin, and reads it back
+ * from a fresh page. Throws when any step fails: nothing is marked then, and the next start tries
+ * again (what was written stays; writing again never doubles it).
+ */
+export async function carryOver(cdp: CdpConnection, open: () => Promise<OwnPage>, sources: readonly string[]): Promise<CarryResult> {
+  const dumps: Dump[] = [];
+  const reader = await quietPage(cdp, open);
+  try {
+    for (const origin of sources) {
+      await reader.go(`${origin}/studio-carry-over`);
+      dumps.push(await reader.run<Dump>(DUMP));
+    }
+  } finally {
+    reader.done();
+    await reader.page.close();
+  }
+  const read = dumps.map((d) => ({ origin: d.origin, keys: Object.keys(d.local).length, records: d.dbs.reduce((n, db) => n + db.stores.reduce((m, s) => m + s.records.length, 0), 0) }));
+  const data = mergeDumps(dumps);
+  if (!holdsData(data)) return { read, carried: false };
+
+  const writer = await quietPage(cdp, open);
+  try {
+    await writer.go(`${UI_ORIGIN}/studio-carry-over`);
+    const missing = await writer.run<number>(WRITE, data);
+    if (missing !== 0) throw new Error(`${missing} records could not be written`);
+  } finally {
+    writer.done();
+    await writer.page.close();
+  }
+  // Read back from a page of its own, not the one that wrote: only then is it taken as done.
+  const check = await quietPage(cdp, open);
+  try {
+    await check.go(`${UI_ORIGIN}/studio-carry-over`);
+    const missing = await check.run<number>(READ_BACK, data);
+    if (missing !== 0) throw new Error(`${missing} records were not found afterwards`);
+  } finally {
+    check.done();
+    await check.page.close();
+  }
+  return { read, carried: true };
+}
