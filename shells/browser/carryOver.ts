@@ -8,7 +8,7 @@
 // The old origins are opened in a hidden page whose requests never leave the browser (the shell
 // answers them itself), so whatever program now has such a port is never asked anything.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.js';
 import { UI_ORIGIN } from './origin.js';
@@ -72,11 +72,13 @@ export function carrySources(appData: string, profileDir: string, defaults: numb
   const file = readShellFile(appData);
   if (file.carried === UI_ORIGIN) return [];
   const found = portsInProfile(profileDir);
-  if (found.length === 0) return [];
-  const last = typeof file.port === 'number' ? [file.port] : [];
+  // The port an earlier run remembered is read even when the profile's files do not show it (the
+  // browser may keep them compressed), as long as there is a profile at all.
+  const last = typeof file.port === 'number' && existsSync(join(profileDir, 'Default')) ? [file.port] : [];
+  if (found.length === 0 && last.length === 0) return [];
   // Every origin the profile names, the remembered one first, then the usual ports.
-  const order = [...last, ...defaults, EARLIER_DEFAULT].filter((p) => found.includes(p));
-  return [...new Set([...order, ...found])].map((p) => `http://127.0.0.1:${p}`);
+  const order = [...defaults, EARLIER_DEFAULT].filter((p) => found.includes(p));
+  return [...new Set([...last, ...order, ...found])].map((p) => `http://127.0.0.1:${p}`);
 }
 
 export function markCarried(appData: string): void {

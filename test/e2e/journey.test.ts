@@ -308,15 +308,16 @@ describe('a day with the Studio', () => {
     const studioDir = join(appDir, '.studio');
     await expect.poll(() => existsSync(studioDir) && readdirSync(studioDir).some((f) => f.startsWith('support-')), { timeout: 60_000 }).toBe(true);
     await shot(page, 'support');
+    const ran = notedPids();
+    expect(ran.length).toBeGreaterThan(0);
+    // The preview server runs here, and carries the mark the check below relies on. (Leaving the
+    // workspace stops it, sooner or later as its connections close.)
+    expect(ran.some((pid) => alive(pid) && ours(pid))).toBe(true);
 
     // ── Back to the launcher, and the app is deleted with everything it ran ────────────────────
     await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await page.getByText('What are you building today?').waitFor();
     await shot(page, 'launcher-with-app');
-    const ran = notedPids();
-    expect(ran.length).toBeGreaterThan(0);
-    // The preview server still runs here, and carries the mark the check below relies on.
-    expect(ran.some((pid) => alive(pid) && ours(pid))).toBe(true);
     await page.getByTestId('app-card').hover();
     await page.getByRole('button', { name: 'Delete app' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete app' }).click();
