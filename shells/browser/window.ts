@@ -272,6 +272,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_NEW_WINDOWS, runImmediately: true }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_RULES, worldName: RULES_WORLD, runImmediately: true }, sessionId),
       listenNow ? listen(sessionId, false) : null,
+      // Scripts for an isolated world run only where the page domain is on.
+      listenNow ? cdp.send('Page.enable', {}, sessionId) : null,
       // Frames inside frames get the same rules.
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ]);
