@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EnvironmentReport } from '../../contract/index.js';
@@ -56,6 +56,17 @@ describe('scaffold with the framework stand-in', () => {
     expect(await scaffoldApp(dir, app, env, r.deliver)).toBe(true);
     expect(r.labels()).toEqual(['tool Preparing version history']);
     expect(existsSync(join(dir, '.git'))).toBe(true);
+  });
+
+  it('a .git that is a dangling link out of the folder never becomes a repository out there', async () => {
+    const dir = kit.app('dangling-git');
+    framework(dir);
+    const outside = join(kit.base, 'elsewhere-repo');
+    symlinkSync(outside, join(dir, '.git'));
+    const r = recorder();
+    expect(await scaffoldApp(dir, app, env, r.deliver)).toBe(true);
+    expect(r.labels()).toEqual(['tool Preparing version history', 'tool Checkpoints unavailable on this machine — continuing without them']);
+    expect(existsSync(outside)).toBe(false);
   });
 
   it('framework and repository present: no events, and the instruction files are rewritten', async () => {
