@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portAvailable, RememberedPorts } from './ports.js';
+import { refusedPort } from '../../test/support/refusedPort.js';
 import { scratchDir } from '../../test/support/scratch.js';
 
 let dirs: string[] = [];
@@ -48,7 +49,24 @@ describe('remembered preview ports', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ apps: { a: 41002, b: 41003 }, given: [41001, 41002, 41003] });
   });
 
-  it('keeps a damaged book aside, keeps what it still shows, and never hands a port it names to another app', async () => {
+  it('gives an app whose port it may no longer listen on (EACCES, as in a range Windows keeps for Hyper-V) a new one', async () => {
+    const file = book();
+    const refused = refusedPort();
+    try {
+      expect(await portAvailable(refused.port)).toBe(false);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ apps: { a: refused.port }, given: [refused.port] }));
+      const ports = new RememberedPorts({ file });
+      const port = await ports.portFor('a');
+      expect(port).not.toBe(refused.port);
+      expect(await portAvailable(port)).toBe(true);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ apps: { a: port }, given: [refused.port, port] });
+    } finally {
+      refused.restore();
+    }
+  });
+
+    it('keeps a damaged book aside, keeps what it still shows, and never hands a port it names to another app', async () => {
     const file = book();
     const first = new RememberedPorts({ file, fresh: handing(41005, 41006, 41009), available: async () => true });
     await first.portFor('x');

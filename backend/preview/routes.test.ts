@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRoutes } from './routes.js';
+import { fakeTool } from '../../test/support/fakeTool.js';
 import { scratchDir } from '../../test/support/scratch.js';
 
 const json = (rows: ({ method?: unknown; uri?: unknown } | null)[]) => JSON.stringify(rows);
@@ -50,15 +51,13 @@ describe('route list', () => {
 
 describe('route listing process', () => {
   it('is one of the Studio\'s own children, so a listing that hangs is ended at quit', async () => {
-    const { chmod, mkdtemp, rm, writeFile } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { delimiter, join } = await import('node:path');
+    const { rm } = await import('node:fs/promises');
+    const { delimiter } = await import('node:path');
     const { killAllSync, liveChildren } = await import('../core/index.js');
     const { vi } = await import('vitest');
     const { listRoutes } = await import('./routes.js');
     const bin = scratchDir('qv-routes-hang-');
-    await writeFile(join(bin, 'php'), '#!/usr/bin/env node\nsetInterval(() => {}, 60000);\n');
-    await chmod(join(bin, 'php'), 0o755);
+    fakeTool(bin, 'php', 'setInterval(() => {}, 60000);');
     const path = process.env.PATH;
     process.env.PATH = `${bin}${delimiter}${path}`;
     try {

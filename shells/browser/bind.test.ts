@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindPort, portLine, type BoundPort } from './bind.js';
+import { refusedPort } from '../../test/support/refusedPort.js';
 
 const open: (BoundPort | Server)[] = [];
 afterEach(async () => {
@@ -68,5 +69,22 @@ describe('the port bound before the browser starts', () => {
     expect(portLine(usual)).toBeNull();
 
     await expect(bindPort([taken])).rejects.toThrow(/^The Studio could not open its local port: .*EADDRINUSE/);
+  });
+
+  it('moves on from a port it may not listen on (EACCES, as in a range Windows keeps for Hyper-V)', async () => {
+    const refused = refusedPort();
+    try {
+      const bound = await bindPort([refused.port, 0]);
+      open.push(bound);
+      expect(bound.port).not.toBe(refused.port);
+      expect(portLine(bound)).toBe(
+        `Port ${refused.port} could not be used (this system does not let the Studio use it), so the Studio uses port ${bound.port} this time; your apps, settings and chats are all still there.`,
+      );
+      bound.serve((_, res) => res.end('the Studio'), (_, socket) => socket.destroy());
+      expect((await get(bound.port)).body).toBe('the Studio');
+      await expect(bindPort([refused.port])).rejects.toThrow(/^The Studio could not open its local port: .*EACCES/);
+    } finally {
+      refused.restore();
+    }
   });
 });

@@ -1,23 +1,24 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnvironmentReport } from '../../contract/index.js';
 import { checkEnvironment, createEnvCache, installHint } from '../../backend/core/index.js';
+import { fakeTool, prints } from '../support/fakeTool.js';
 import { scratchDir } from '../support/scratch.js';
 
-/** A folder of fake tools; each prints its line to standard output. Nothing else is on PATH. */
+/** A folder of fake tools, each a Node script of the given source. Nothing else is on PATH. */
 function tools(scripts: Record<string, string>): NodeJS.ProcessEnv {
   const dir = scratchDir('qv-env-');
-  for (const [name, body] of Object.entries(scripts)) {
-    writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
-    chmodSync(join(dir, name), 0o755);
-  }
-  // Only the fake tools and the basics a shell script needs; no real php, git, node or agents.
-  return { PATH: `${dir}:/bin`, QV_LOG: join(dir, 'probes.log') };
+  for (const [name, source] of Object.entries(scripts)) fakeTool(dir, name, source);
+  // Only the fake tools and the system's own folder (the shell that starts the probes); no real
+  // php, git, node or agents.
+  return { PATH: [dir, '/bin'].join(delimiter), QV_LOG: join(dir, 'probes.log') };
 }
+
+/** Never ends by itself. */
+const HANGS = 'setInterval(() => {}, 60_000);';
 
 const byId = (r: EnvironmentReport) => Object.fromEntries(r.checks.map((c) => [c.id, c]));
 
@@ -36,13 +37,13 @@ afterAll(() => {
 describe('environment check', () => {
   it('reports all eight tools in order, with versions, minimums and the Linux hints', async () => {
     const env = tools({
-      php: 'echo "PHP 8.2.12 (cli) (built: Oct 26 2023)"',
-      composer: 'echo "Composer version 2.7.1 2024-02-09"',
-      node: 'echo v20.11.1',
-      git: 'echo "git version 2.39.2.windows.1"',
-      claude: 'echo "2.1.356 (Claude Code)"',
-      codex: 'echo "codex-cli 0.177.3"',
-      grok: 'echo "grok 0.3"',
+      php: prints('PHP 8.2.12 (cli) (built: Oct 26 2023)'),
+      composer: prints('Composer version 2.7.1 2024-02-09'),
+      node: prints('v20.11.1'),
+      git: prints('git version 2.39.2.windows.1'),
+      claude: prints('2.1.356 (Claude Code)'),
+      codex: prints('codex-cli 0.177.3'),
+      grok: prints('grok 0.3'),
     });
     const r = await checkEnvironment({ env: { ...env, OLLAMA_HOST: daemonHost }, platform: 'linux', arch: 'x64' });
     expect(r.platform).toBe('linux');
@@ -65,7 +66,7 @@ describe('environment check', () => {
   });
 
   it('a running daemon without the Codex tool is not ready and points at the Codex install', async () => {
-    const env = tools({ git: 'echo "git version 2.43.0"' });
+    const env = tools({ git: prints('git version 2.43.0') });
     const r = byId(await checkEnvironment({ env: { ...env, OLLAMA_HOST: `http://${daemonHost}/` }, platform: 'darwin' }));
     expect(r.ollama.version).toBe('0.12.6');
     expect(r.ollama.ok).toBe(false);
@@ -77,16 +78,30 @@ describe('environment check', () => {
   });
 
   it('probes every tool at once: all probes start before any finishes', async () => {
-    const probe = (name: string, secs: string, out: string) =>
-      `echo "start ${name}" >> "$QV_LOG"; sleep ${secs}; echo "end ${name}" >> "$QV_LOG"; echo "${out}"`;
+    // Each probe notes its start, then waits until all seven have started (or 2 s have passed,
+    // as they would if they ran one after the other) before it notes its end and answers.
+    const probe = (name: string, out: string, after = 0) => `
+      const fs = require('node:fs');
+      const log = process.env.QV_LOG;
+      fs.appendFileSync(log, 'start ${name}\\n');
+      const begun = Date.now();
+      const started = () => fs.readFileSync(log, 'utf8').split('\\n').filter((l) => l.startsWith('start')).length;
+      const tick = setInterval(() => {
+        if (started() < 7 && Date.now() - begun < 2000) return;
+        clearInterval(tick);
+        setTimeout(() => {
+          fs.appendFileSync(log, 'end ${name}\\n');
+          console.log(${JSON.stringify(out)});
+        }, ${after});
+      }, 20);`;
     const env = tools({
-      php: probe('php', '0.5', 'PHP 8.4.1'),
-      composer: probe('composer', '0.5', 'Composer 2.8.0'),
-      node: probe('node', '0.5', 'v22.1.0'),
-      git: probe('git', '0.5', 'git version 2.45.1'),
-      claude: probe('claude', '0.5', '2.0.1'),
-      codex: probe('codex', '0.5', '0.50.0'),
-      grok: probe('grok', '3', '0.3'),
+      php: probe('php', 'PHP 8.4.1'),
+      composer: probe('composer', 'Composer 2.8.0'),
+      node: probe('node', 'v22.1.0'),
+      git: probe('git', 'git version 2.45.1'),
+      claude: probe('claude', '2.0.1'),
+      codex: probe('codex', '0.50.0'),
+      grok: probe('grok', '0.3', 1500),
     });
     const r = await checkEnvironment({ env: { ...env, OLLAMA_HOST: '127.0.0.1:1' }, platform: 'linux' });
     expect(r.checks.filter((c) => c.ok).map((c) => c.id)).toEqual(['php', 'composer', 'node', 'git', 'claude', 'codex', 'grok']);
@@ -97,8 +112,9 @@ describe('environment check', () => {
   });
 
   it('a hanging tool gives a null version once its limit is reached', async () => {
-    const env = tools({ composer: 'sleep 60', node: 'echo v20.0.0' });
-    const r = byId(await checkEnvironment({ env, platform: 'win32', probeTimeoutMs: 300, daemonTimeoutMs: 300 }));
+    // The limit leaves the other fake time to start and answer.
+    const env = tools({ composer: HANGS, node: prints('v20.0.0') });
+    const r = byId(await checkEnvironment({ env, platform: 'win32', probeTimeoutMs: 2_000, daemonTimeoutMs: 300 }));
     expect(r.composer).toMatchObject({ version: null, ok: false });
     expect(r.composer.hint.cmd).toBe('winget install Composer.Composer');
     expect(r.node.ok).toBe(true);

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addToPath, extraFolders, fixPath, merge } from '../../backend/core/index.js';
 import { PATH_FIRST_VARIABLE } from '../../backend/core/pathRepair.js';
+import { fakeTool, prints } from '../support/fakeTool.js';
 import { scratchDir } from '../support/scratch.js';
 
+/** A login shell of the test's own: what is read here is what a POSIX shell prints. */
 function script(dir: string, name: string, body: string): string {
   const file = join(dir, name);
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
@@ -82,8 +84,8 @@ describe('fixPath on macOS and Linux', () => {
     const standins = join(dir, 'standins');
     mkdirSync(real, { recursive: true });
     mkdirSync(standins, { recursive: true });
-    script(real, 'claude', 'echo real');
-    script(standins, 'claude', 'echo stand-in');
+    fakeTool(real, 'claude', prints('real'));
+    fakeTool(standins, 'claude', prints('stand-in'));
     const shell = script(dir, 'plainshell', `printf '%s' "${real}:/usr/bin:/bin"`);
     const env: NodeJS.ProcessEnv = { SHELL: shell, PATH: `${standins}:/usr/bin:/bin`, [PATH_FIRST_VARIABLE]: standins };
     await fixPath({ env, platform: 'linux', home: HOME });

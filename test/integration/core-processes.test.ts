@@ -1,6 +1,6 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +14,7 @@ import {
   spawnManaged,
 } from '../../backend/core/index.js';
 import { alive } from '../support/processes.js';
+import { fakeTool, prints } from '../support/fakeTool.js';
 import { scratchDir } from '../support/scratch.js';
 
 /** A shell that starts a long-running grandchild and tells its pid. */
@@ -30,13 +31,10 @@ function closed(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A folder of fake tools, each a Node script of the given source. */
 function toolDir(tools: Record<string, string>): string {
   const dir = scratchDir('qv-tools-');
-  for (const [name, body] of Object.entries(tools)) {
-    const file = join(dir, name);
-    writeFileSync(file, `#!/bin/sh\n${body}\n`);
-    chmodSync(file, 0o755);
-  }
+  for (const [name, source] of Object.entries(tools)) fakeTool(dir, name, source);
   return dir;
 }
 
@@ -78,9 +76,9 @@ describe('managed children', () => {
   });
 
   it('spawnCli hands awkward arguments to the tool unchanged, in the given folder', async () => {
-    const dir = toolDir({ echoargs: 'pwd; for a in "$@"; do echo "[$a]"; done' });
+    const dir = toolDir({ echoargs: "console.log(process.cwd()); for (const a of process.argv.slice(2)) console.log(`[${a}]`);" });
     const work = scratchDir('qv work ');
-    const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
+    const env = { ...process.env, PATH: [dir, process.env.PATH].join(delimiter) };
     const child = spawnCli('echoargs', ['--model', 'a b; rm -rf ~', '$(id)', "it's"], work, env);
     const lines: string[] = [];
     lineReader(child, (l) => lines.push(l));
@@ -124,11 +122,11 @@ describe('run', () => {
 
 describe('version probe', () => {
   const dir = toolDir({
-    goodtool: 'echo "goodtool 1.2.3"; echo "noise" >&2',
-    badtool: 'echo "1.0.0"; exit 2',
-    hangtool: 'echo "$$" > "$QV_PIDFILE"; sleep 300',
+    goodtool: prints('goodtool 1.2.3', { err: 'noise' }),
+    badtool: prints('1.0.0', { code: 2 }),
+    hangtool: "require('node:fs').writeFileSync(process.env.QV_PIDFILE, String(process.pid)); setInterval(() => {}, 60_000);",
   });
-  const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
+  const env = { ...process.env, PATH: [dir, process.env.PATH].join(delimiter) };
 
   it('gives standard output only, and nothing for a failing or missing tool', async () => {
     expect(await probeVersion('goodtool', ['--version'], { env })).toBe('goodtool 1.2.3\n');
@@ -138,7 +136,8 @@ describe('version probe', () => {
 
   it('gives nothing for a tool that hangs, once its limit is reached, and ends it', async () => {
     const pidFile = join(dir, 'hang.pid');
-    const r = await probeVersion('hangtool', ['--version'], { env: { ...env, QV_PIDFILE: pidFile }, timeoutMs: 300 });
+    // The limit leaves the fake time to start and note its id.
+    const r = await probeVersion('hangtool', ['--version'], { env: { ...env, QV_PIDFILE: pidFile }, timeoutMs: 2_000 });
     expect(r).toBeNull();
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
@@ -147,14 +146,14 @@ describe('version probe', () => {
 
 describe('on Windows', () => {
   // taskkill is faked by a script that writes down how it was called.
-  const dir = toolDir({ taskkill: 'echo "$*" >> "$QV_TASKKILL_LOG"' });
+  const dir = toolDir({ taskkill: "require('node:fs').appendFileSync(process.env.QV_TASKKILL_LOG, process.argv.slice(2).join(' ') + '\\n');" });
   const log = join(dir, 'taskkill.log');
   const realPlatform = process.platform;
   const realPath = process.env.PATH;
 
   function asWindows<T>(fn: () => T): T {
     Object.defineProperty(process, 'platform', { value: 'win32' });
-    process.env.PATH = `${dir}:${realPath}`;
+    process.env.PATH = [dir, realPath].join(delimiter);
     process.env.QV_TASKKILL_LOG = log;
     try {
       return fn();

@@ -3,8 +3,8 @@
 // ends its whole tree, and other work is not held up meanwhile.
 
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addLedgerListener, type ChildRecord } from '../../backend/core/ledger.js';
 import { createEnvCache } from '../../backend/core/environment.js';
@@ -13,6 +13,7 @@ import { runDoctor } from '../../backend/project/doctor.js';
 import { readHead } from '../../backend/project/git.js';
 import { supportBundle } from '../../backend/project/support.js';
 import { listRoutes } from '../../backend/preview/routes.js';
+import { fakeTool } from '../support/fakeTool.js';
 import { alive, framework, notedPids, projectKit } from './project-kit.js';
 
 const kit = projectKit();
@@ -77,9 +78,9 @@ describe('a burst of requests for one app', () => {
 
   it('probes a tool once while the same probe runs, and the environment check once while it runs', async () => {
     const bin = join(kit.base, 'probe-bin');
-    execFileSync('mkdir', ['-p', bin]);
-    writeFileSync(join(bin, 'qv-slow-tool'), '#!/bin/sh\nsleep 0.5\necho "qv-slow-tool 1.2.3"\n', { mode: 0o755 });
-    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    mkdirSync(bin, { recursive: true });
+    fakeTool(bin, 'qv-slow-tool', "setTimeout(() => console.log('qv-slow-tool 1.2.3'), 500);");
+    const env = { ...process.env, PATH: [bin, process.env.PATH].join(delimiter) };
     const answers = await Promise.all(Array.from({ length: 50 }, () => probeVersion('qv-slow-tool', ['--version'], { env })));
     expect(new Set(answers)).toEqual(new Set(['qv-slow-tool 1.2.3\n']));
     expect(startsOf('qv-slow-tool')).toHaveLength(1);

@@ -2,7 +2,7 @@
 // SHA-256 digest before it is made executable; the other platforms use their package managers.
 
 import { readdirSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { tunnelStatus } from '../../backend/preview/handlers.js';
 import { tunnelSettings } from '../../backend/preview/settings.js';
 import { tunnelInstall, type InstallDeps } from '../../backend/preview/tunnelInstall.js';
 import { startReleaseServer, STANDIN_CLIENT_VERSION, type ReleaseServer } from '../standins/tunnel/releaseServer.js';
+import { fakeTool, prints } from '../support/fakeTool.js';
 import { scratchDir } from '../support/scratch.js';
 
 const ORIGINAL_PATH = process.env.PATH ?? '';
@@ -128,15 +129,14 @@ describe('macOS install', () => {
 });
 
 describe('package-manager install', () => {
-  async function fakeBrew(dir: string, script: string): Promise<void> {
+  async function fakeBrew(dir: string, source: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, 'brew'), `#!/bin/sh\n${script}\n`);
-    await chmod(join(dir, 'brew'), 0o755);
+    fakeTool(dir, 'brew', source);
   }
 
   it('reports a successful installer whose client is still not found as needing a restart', async () => {
     const tools = join(scratch, 'brew-ok');
-    await fakeBrew(tools, 'echo "==> Pouring cloudflared"; echo "installed" >&2; exit 0');
+    await fakeBrew(tools, prints('==> Pouring cloudflared', { err: 'installed' }));
     process.env.PATH = `${tools}${delimiter}/usr/bin${delimiter}/bin`;
     const answer = await tunnelInstall({
       platform: 'darwin',
@@ -153,7 +153,7 @@ describe('package-manager install', () => {
 
   it('answers the tail of a failing installer and no restart', async () => {
     const tools = join(scratch, 'brew-fail');
-    await fakeBrew(tools, `i=0; while [ $i -lt 100 ]; do echo "line $i of noise"; i=$((i+1)); done; echo "Error: no bottle" >&2; exit 1`);
+    await fakeBrew(tools, `for (let i = 0; i < 100; i++) console.log(\`line \${i} of noise\`);\n${prints('', { err: 'Error: no bottle', code: 1 })}`);
     process.env.PATH = `${tools}${delimiter}/usr/bin${delimiter}/bin`;
     const answer = await tunnelInstall({
       platform: 'darwin',

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EnvironmentReport } from '../../contract/index.js';
 import { scaffoldApp } from '../../backend/project/scaffold.js';
+import { fakeTool } from '../support/fakeTool.js';
 import { framework, laravel, projectKit, recorder, sh } from './project-kit.js';
 
 const kit = projectKit();
@@ -128,8 +129,7 @@ describe('scaffold with the framework stand-in', () => {
     const dir = kit.app('no-git');
     const bin = join(kit.base, 'broken-git');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'git'), '#!/bin/sh\nexit 1\n');
-    chmodSync(join(bin, 'git'), 0o755);
+    fakeTool(bin, 'git', 'process.exitCode = 1;');
     const path = process.env.PATH;
     process.env.PATH = `${bin}${delimiter}${path}`;
     try {

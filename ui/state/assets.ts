@@ -6,7 +6,7 @@ import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
 import { findApp } from './apps.js';
 import { resolveApp } from './appRef.js';
-import type { ImageMessage, SecretMessage } from './chatTypes.js';
+import type { ImageMessage, SecretMessage, TextMessage } from './chatTypes.js';
 import { useChatStore } from './chatState.js';
 import type { ImageRequest } from './markers.js';
 import {
@@ -51,7 +51,11 @@ function settleLine(appId: string, id: number, text: string): void {
   useChatStore.setState((s) => {
     const list = s.byApp[appId];
     if (!list || !list.some((m) => m.id === id)) return s;
-    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? { ...m, text } : m)) } };
+    const settled = (m: TextMessage): TextMessage => {
+      const { cutOff: _, ...rest } = m;
+      return { ...rest, text };
+    };
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === id && m.role === 'system' ? settled(m) : m)) } };
   });
 }
 
@@ -112,7 +116,7 @@ export async function applyLogo(ref: AppRecord | string): Promise<void> {
   const known = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0;
   const off = known && (w !== 1024 || h !== 1024);
   const warn = off ? ` ${tt('chat.logoWarn', { w, h })}` : '';
-  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') + warn });
+  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') + warn, cutOff: tt('chat.logoNotApplied') });
   await launch(app, attachedLogoPrompt(off ? { width: w, height: h } : null), 'chat', [], { onEnd: logoOutcome(app.id, line, warn) });
 }
 
@@ -137,7 +141,7 @@ export async function generateLogo(ref: AppRecord | string, description: string)
     return;
   }
   settleImage(app.id, card, { status: 'done' });
-  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded') });
+  const line = pushMsg(app.id, { role: 'system', text: tt('chat.logoAdded'), cutOff: tt('chat.logoNotApplied') });
   await launch(app, generatedLogoPrompt(), 'chat', [], { onEnd: logoOutcome(app.id, line, '') });
 }
 

@@ -86,6 +86,11 @@ export interface TextMessage {
   suggest?: true;
   /** The same error came back after its fix: the line names the loop; `to` is the checkpoint to go back to. */
   loop?: { to: { n: number; sha: string; subject: string } | null };
+  /**
+   * Only on a Studio line waiting for the turn it announced ("Applying it…"): what it says instead
+   * if that turn's end is never seen here, as after a reload in the middle of it.
+   */
+  cutOff?: string;
 }
 
 export interface PlanMessage {

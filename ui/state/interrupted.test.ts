@@ -32,9 +32,51 @@ describe('markInterrupted', () => {
     expect(out.a2).toBe(other);
     expect(markInterrupted(byApp, {}, 'Interrupted', () => ++id)).toBe(byApp);
   });
+
+  it('ends a line that waited for its turn in what it says when cut off, with or without a group cut', () => {
+    const waiting: ChatMessage = { id: 5, role: 'system', text: 'Applying it…', cutOff: 'Not applied.' };
+    const out = markInterrupted({ a1: [waiting, group(6, 100)], a2: [waiting] }, { a1: [6] }, 'Interrupted', () => 200);
+    expect(out.a1).toEqual([{ id: 5, role: 'system', text: 'Not applied.' }, out.a1[1], { id: 200, role: 'system', text: 'Interrupted' }]);
+    expect(out.a2).toEqual([{ id: 5, role: 'system', text: 'Not applied.' }]);
+  });
 });
 
 describe('after a Studio that closed in the middle of a turn', () => {
+  it("a logo's line ends in a plain result instead of applying it for ever", async () => {
+    localStorage.clear();
+    vi.resetModules();
+    const first = await import('./index.js');
+    (await import('../bridge/index.js')).installBridge(
+      createFakeBridge({
+        'apps.attachLogo': () => ({ ok: true, width: 1024, height: 1024 }),
+        'git.readHead': () => null,
+        'image.imageStatus': () => ({ provider: null, hasKey: false, configured: [] }),
+        'chat.sendTurn': () => ({ frameworkUpdatedAt: null }),
+        'preview.capturePreview': () => null,
+      }).bridge,
+    );
+    await first.startChatPersistence({ dbName: 'interrupted-logo-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    await first.useChatStore.getState().applyLogo('a1');
+    expect(first.useChatStore.getState().byApp.a1.map((m) => m.role)).toEqual(['system', 'group']);
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    for (const start of ['second', 'third']) {
+      vi.resetModules();
+      const next = await import('./index.js');
+      await next.startChatPersistence({ dbName: 'interrupted-logo-test' });
+      const chat = next.useChatStore.getState().byApp.a1;
+      expect(chat.filter((m) => m.role === 'system').map((m) => (m as { text: string }).text), start).toEqual([
+        'The logo is saved in your project, but applying it to the icons did not finish. Ask the AI to apply it, or add it again.',
+        'Interrupted when the Studio closed. Send a message to continue from here.',
+      ]);
+      expect(chat[0]).not.toHaveProperty('cutOff');
+      await next.flushChats();
+      next.stopChatPersistence();
+    }
+  });
+
   it('the turn shows as interrupted, the app is not busy, and the next message runs as usual', async () => {
     localStorage.clear();
     vi.resetModules();

@@ -2,11 +2,12 @@
 // so, right below its progress, instead of looking as if it had finished. A pure step on the
 // chats as loaded, whatever they were stored in.
 
-import type { ChatMessage } from './chatTypes.js';
+import type { ChatMessage, TextMessage } from './chatTypes.js';
 
 /**
- * Puts `line` as a system message right after each interrupted group. Lists without one are
- * given back as they are.
+ * Puts `line` as a system message right after each interrupted group, and ends every Studio line
+ * still waiting for its turn's end (that end was heard by a page that is gone) in what it says
+ * when cut off. Lists without either are given back as they are.
  */
 export function markInterrupted(
   byApp: Record<string, ChatMessage[]>,
@@ -15,17 +16,23 @@ export function markInterrupted(
   nextId: () => number,
 ): Record<string, ChatMessage[]> {
   let out: Record<string, ChatMessage[]> | null = null;
-  for (const [appId, ids] of Object.entries(interrupted)) {
-    const list = byApp[appId];
-    if (!list || ids.length === 0) continue;
-    const cut = new Set(ids);
+  for (const [appId, list] of Object.entries(byApp)) {
+    const cut = new Set(interrupted[appId] ?? []);
+    if (cut.size === 0 && !list.some(waiting)) continue;
     const marked: ChatMessage[] = [];
     for (const m of list) {
-      marked.push(m);
+      if (waiting(m)) {
+        const { cutOff, ...rest } = m;
+        marked.push({ ...rest, text: cutOff });
+      } else marked.push(m);
       if (m.role === 'group' && cut.has(m.id)) marked.push({ id: nextId(), role: 'system', text: line });
     }
     out ??= { ...byApp };
     out[appId] = marked;
   }
   return out ?? byApp;
+}
+
+function waiting(m: ChatMessage): m is TextMessage & { cutOff: string } {
+  return m.role === 'system' && typeof (m as { cutOff?: unknown }).cutOff === 'string';
 }

@@ -1,12 +1,12 @@
 // Throw-away `php` and `npm` for server tests that need output the framework never prints on
 // cue: an address line cut in two, a server that stays silent, a build that hangs.
 
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fakeTool } from '../../../test/support/fakeTool.js';
 
-const PHP = `#!/usr/bin/env node
-const fs = require('node:fs');
+const PHP = `const fs = require('node:fs');
 const args = process.argv.slice(2);
 const port = (args.find((a) => a.startsWith('--port=')) || '--port=0').slice(7);
 if (process.env.QV_FIX_LAUNCHES) {
@@ -36,8 +36,7 @@ if (mode === 'split') {
 }
 `;
 
-const NPM = `#!/usr/bin/env node
-const mode = process.env.QV_FIX_BUILD || 'ok';
+const NPM = `const mode = process.env.QV_FIX_BUILD || 'ok';
 if (mode === 'hang') setInterval(() => {}, 60000);
 else if (mode === 'slow') setTimeout(() => process.exit(0), 400);
 else { console.log('vite build'); process.exit(mode === 'ok' ? 0 : 1); }
@@ -56,11 +55,8 @@ export async function devFixture(): Promise<DevFixture> {
   const root = await mkdtemp(join(tmpdir(), 'qv-devfix-'));
   const bin = join(root, 'bin');
   await mkdir(bin);
-  for (const [name, text] of [['php', PHP], ['npm', NPM]] as const) {
-    // CommonJS on purpose: the fixture lives outside any package.json.
-    await writeFile(join(bin, name), text);
-    await chmod(join(bin, name), 0o755);
-  }
+  // CommonJS on purpose: the fixture lives outside any package.json.
+  for (const [name, text] of [['php', PHP], ['npm', NPM]] as const) fakeTool(bin, name, text);
   const project = join(root, 'app');
   await mkdir(join(project, 'src-tauri'), { recursive: true });
   const bare = join(root, 'bare');
