@@ -8,8 +8,8 @@ import { pt } from '../../ui/i18n/pt.js';
 import { es } from '../../ui/i18n/es.js';
 
 const KEPT: Record<'pt' | 'es', DictKey[]> = {
-  pt: ['preview.logoBtn', 'plan.design', 'publish.app', 'checkpoint.label', 'pick.kind.link'],
-  es: ['preview.logoBtn', 'publish.app'],
+  pt: ['preview.logoBtn', 'plan.design', 'publish.app', 'checkpoint.label', 'pick.kind.link', 'usage.tokens'],
+  es: ['preview.logoBtn', 'publish.app', 'usage.tokens'],
 };
 
 describe.each([
