@@ -3,9 +3,9 @@
 // which the screen walk cannot tell from a deliberate one.
 
 import { describe, expect, it } from 'vitest';
-import { en, type DictKey } from '../../ui/i18n/en.js';
-import { pt } from '../../ui/i18n/pt.js';
-import { es } from '../../ui/i18n/es.js';
+import { en, type DictKey } from './en.js';
+import { pt } from './pt.js';
+import { es } from './es.js';
 
 const KEPT: Record<'pt' | 'es', DictKey[]> = {
   pt: ['preview.logoBtn', 'plan.design', 'publish.app', 'checkpoint.label', 'pick.kind.link', 'usage.tokens'],
