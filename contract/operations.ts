@@ -4,6 +4,7 @@
 
 import type {
   AppRecord,
+  CheckpointChanges,
   DoctorReport,
   EmulatedDevice,
   EngineCatalogue,
@@ -13,6 +14,7 @@ import type {
   ImageStatus,
   PublishApp,
   Result,
+  RevertFileResult,
   SendTurnArgs,
   TunnelInstallResult,
   TunnelStatus,
@@ -279,6 +281,19 @@ export const OPERATIONS = {
     }),
     bringBackChanges: op<{ cwd: string; ref: string }, Result & { sha?: string; subject?: string; kept?: string | null }>(
       fields({ cwd: cwd(), ref: text('the kept work', 512) }),
+      { refuse: refusal },
+    ),
+    // What a checkpoint's turn changed, and putting one of those files back as it was before.
+    checkpointChanges: op<{ cwd: string; base: string | null; sha: string }, CheckpointChanges | null>(
+      fields({ cwd: cwd(), base: nullable(text('the commit the turn started from', 64)), sha: text('the checkpoint id', 64) }),
+    ),
+    revertFile: op<{ cwd: string; base: string | null; sha: string; path: string }, RevertFileResult>(
+      fields({
+        cwd: cwd(),
+        base: nullable(text('the commit the turn started from', 64)),
+        sha: text('the checkpoint id', 64),
+        path: projectFile('the file to put back'),
+      }),
       { refuse: refusal },
     ),
   },

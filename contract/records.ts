@@ -216,3 +216,24 @@ export interface TunnelInstallResult {
   needsRestart: boolean;
   output: string;
 }
+
+// ── Checkpoints ────────────────────────────────────────────────────────────
+
+/** One file a checkpoint's turn added, changed or removed, named as git names it (forward slashes). */
+export interface FileChange {
+  path: string;
+  change: 'added' | 'changed' | 'removed';
+}
+
+/** The files a checkpoint's turn changed: the first ones listed, and how many in all. */
+export interface CheckpointChanges {
+  files: FileChange[];
+  total: number;
+}
+
+/** Putting one file back: `kept` names the ref that keeps the version it replaced. */
+export interface RevertFileResult extends Result {
+  kept?: string | null;
+  /** The turn had added the file, so putting it back removed it. */
+  removed?: boolean;
+}

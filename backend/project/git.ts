@@ -36,8 +36,8 @@ async function gitEnv(cwd: string, extra?: NodeJS.ProcessEnv): Promise<NodeJS.Pr
   return { GIT_CEILING_DIRECTORIES: dirname(real), GIT_WORK_TREE: real, ...extra };
 }
 
-/** Runs git in an app folder; never when the repository there leads out of it. */
-export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv): Promise<GitResult> {
+/** Runs git in an app folder; never when the repository there leads out of it. `input` goes to its standard input. */
+export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv, input?: string): Promise<GitResult> {
   if (!(await repositoryInside(cwd))) return { ok: false, stdout: '' };
   // Set after the rule that keeps the Studio's own git variables from its children: these are
   // the Studio's choice for this command (the work tree, a scratch index).
@@ -55,6 +55,7 @@ export async function git(args: string[], cwd: string, extra?: NodeJS.ProcessEnv
     app: cwd,
     timeoutMs: GIT_TIMEOUT,
     maxOutput: GIT_OUTPUT_LIMIT,
+    ...(input !== undefined ? { input } : {}),
   });
   return { ok: r.code === 0 && r.ended === null, stdout: r.stdout };
 }

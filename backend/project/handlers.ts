@@ -7,6 +7,7 @@ import { formatDoctorNote, runDoctor } from './doctor.js';
 import { attachLogo, deleteApp, readLogo } from './files.js';
 import { bringBackChanges, readHead, resetToCheckpoint } from './git.js';
 import { findAppFolders } from './appFolders.js';
+import { checkpointChanges, revertFile } from './changes.js';
 import { appFolder, appsRoot, ensureAppDir, notAnAppFolder } from './paths.js';
 import { createPrepareTurn } from './prepare.js';
 import { setSecret } from './secrets.js';
@@ -98,6 +99,15 @@ export const createProjectArea: AreaFactory = (services) => {
         bringBackChanges: async (arg) => {
           const project = await appFolder(root, arg?.cwd);
           return project ? bringBackChanges(project, text(arg?.ref)) : { ok: false, error: notAnAppFolder(arg?.cwd) };
+        },
+        checkpointChanges: async (arg) => {
+          const project = await appFolder(root, arg?.cwd);
+          return project ? checkpointChanges(project, arg.base ?? null, text(arg.sha)) : null;
+        },
+        // Writes one file of the app's own project, only one its checkpoint changed.
+        revertFile: async (arg) => {
+          const project = await appFolder(root, arg?.cwd);
+          return project ? revertFile(project, arg.base ?? null, text(arg.sha), text(arg.path)) : { ok: false, error: notAnAppFolder(arg?.cwd) };
         },
       },
     },

@@ -457,6 +457,7 @@ export const en = {
   'chat.tourBroke#one': "Checked {n} screen: something broke on the way.",
   'chat.tourBroke#other': "Checked {n} screens: something broke on the way.",
   'chat.crashNoted': "The preview crashed.",
+  'changes.shotsTitle': "How the app looked before and after this turn",
 } as const;
 
 export type DictKey = keyof typeof en;

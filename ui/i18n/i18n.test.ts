@@ -6,8 +6,8 @@ const marks = (s: string) => [...s.matchAll(/[…—·×✓`]/g)].map((m) => m[0
 
 describe('dictionaries', () => {
   const enKeys = Object.keys(DICTS.en);
-  it('hold the same 454 keys in the same order', () => {
-    expect(enKeys).toHaveLength(454);
+  it('hold the same 455 keys in the same order', () => {
+    expect(enKeys).toHaveLength(455);
     expect(Object.keys(DICTS.pt)).toEqual(enKeys);
     expect(Object.keys(DICTS.es)).toEqual(enKeys);
   });

@@ -458,4 +458,5 @@ export const pt: Record<DictKey, string> = {
   'chat.tourBroke#one': '{n} tela verificada: algo quebrou no caminho.',
   'chat.tourBroke#other': '{n} telas verificadas: algo quebrou no caminho.',
   'chat.crashNoted': 'A prévia travou.',
+  'changes.shotsTitle': 'Como o app estava antes e depois deste turno',
 };

@@ -11,6 +11,7 @@ import { currentLang, tt } from '../i18n/index.js';
 import { useChatStore } from './chatState.js';
 import type { ChatMessage } from './chatTypes.js';
 import { budgetStatus, type BudgetStatus } from './usage.js';
+import { loopsHeard, resetLoops } from './loops.js';
 import { fmtTokens, fmtUsd } from './usageText.js';
 
 /** Automatic fix turns allowed between two messages of the user, per app. */
@@ -21,6 +22,7 @@ const used = new Map<string, number>();
 /** The user sent a message (or asked for a fix): the Studio may fix things by itself again. */
 export function userSpoke(appId: string): void {
   used.delete(appId);
+  loopsHeard(appId);
 }
 
 /** Takes one automatic fix turn for the app; false when the bound is reached. */
@@ -54,6 +56,7 @@ export function budgetFixText(found: string, b: BudgetStatus): string {
 /** Forgets every app's count (tests, and a fresh start). */
 export function resetAutoFix(): void {
   used.clear();
+  resetLoops();
 }
 
 /**

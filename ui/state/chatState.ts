@@ -64,7 +64,7 @@ export interface ChatState {
   previewLog(appId: string, log: PreviewLogRecord): void;
   fixCrash(appId: string, report: string): Promise<void>;
   /** "Fix it" on a Studio line: asks the AI now for what the line reported. */
-  fixNow(app: AppRef): Promise<void>;
+  fixNow(app: AppRef, words?: string): Promise<void>;
   addNote(appId: string, text: string): void;
   updateFramework(app: AppRef): Promise<void>;
   triggerRebuild(appId: string): Promise<void>;
@@ -75,6 +75,8 @@ export interface ChatState {
   recordCheckpoint(appId: string, base?: string | null, after?: number | null): Promise<void>;
   restore(app: AppRef, checkpoint: CheckpointMessage): Promise<void>;
   bringBack(app: AppRef, line: RestoredMessage): Promise<void>;
+  /** Puts one file a checkpoint's turn changed back as it was before that turn. */
+  putBackFile(app: AppRef, checkpoint: CheckpointMessage, path: string): Promise<void>;
 
   // Secrets, logo and images
   resolveSecret(app: AppRef, message: SecretMessage, value: string): Promise<void>;

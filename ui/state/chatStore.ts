@@ -31,7 +31,7 @@ const ops: ChatOps = {
   suggestNow: (app) => follow.suggestNow(app),
   previewLog: (appId, log) => follow.previewLog(appId, log),
   fixCrash: (appId, text) => follow.fixCrash(appId, text),
-  fixNow: (app) => follow.fixNow(app),
+  fixNow: (app, words) => follow.fixNow(app, words),
   addNote: (appId, text) => follow.addPendingNote(appId, text),
   updateFramework: (app) => follow.updateFramework(app),
   triggerRebuild: (appId) => follow.triggerRebuild(appId),
@@ -40,6 +40,7 @@ const ops: ChatOps = {
   recordCheckpoint: (appId, base, after) => checkpoints.recordCheckpoint(appId, base, after ?? null),
   restore: (app, cp) => checkpoints.restore(app, cp),
   bringBack: (app, line) => checkpoints.bringBack(app, line),
+  putBackFile: (app, cp, path) => checkpoints.putBackFile(app, cp, path),
 
   resolveSecret: (app, message, value) => assets.resolveSecret(app, message, value),
   applyLogo: (app) => assets.applyLogo(app),

@@ -1,6 +1,6 @@
 // The shapes of a conversation as the chat store keeps it.
 
-import type { AgentUsage } from '../../contract/index.js';
+import type { AgentUsage, CheckpointChanges } from '../../contract/index.js';
 import type { PickRecord } from './prompts.js';
 import type { PlanRecord, SecretRequest, Suggestion } from './markers.js';
 
@@ -122,6 +122,14 @@ export interface CheckpointMessage {
   n: number;
   sha: string;
   subject: string;
+  /** The commit the turn started from (null for a project that had none); absent on older markers. */
+  base?: string | null;
+  /** The files the turn added, changed and removed (the first ones), and how many in all. */
+  changes?: CheckpointChanges;
+  /** Files of this checkpoint the user put back as they were before the turn. */
+  putBack?: string[];
+  /** Whether the preview ran without errors at this checkpoint (the screen check passed), once known. */
+  clean?: boolean;
 }
 
 /** The line a rollback leaves: what was rolled back, and the way to bring it back. */

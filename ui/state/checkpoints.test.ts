@@ -172,3 +172,47 @@ describe('checkpoints', () => {
     expect(peekNote('a1')).toMatch(/^\[Project state changed outside the conversation: the user brought back edits that had been set aside/);
   });
 });
+
+describe('what a checkpoint changed, and putting one file back', () => {
+  const changes = { files: [{ path: 'public/logo.png', change: 'changed' as const }, { path: 'app/New.php', change: 'added' as const }], total: 2 };
+
+  it('a marker learns what its turn changed since the commit the turn started from', async () => {
+    const kit = setupKit({}, { 'git.checkpointChanges': () => changes });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base1', 'c1');
+    expect(kit.calls.find((c) => c.op === 'git.checkpointChanges')?.arg).toEqual({ cwd: '/apps/run-club', base: 'base1', sha: 'c1' });
+    expect(checkpoints(kit.list())[0]).toMatchObject({ sha: 'c1', base: 'base1', changes });
+  });
+
+  it('puts a file back, marks it, tells the next turn and reloads the preview', async () => {
+    const kit = setupKit({}, {
+      'git.checkpointChanges': () => changes,
+      'git.revertFile': (arg) => ({ ok: true, kept: 'refs/studio/restore/x', removed: (arg as { path: string }).path === 'app/New.php' }),
+    });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base1', 'c1');
+    await chat().putBackFile(kit.app, checkpoints(kit.list())[0], 'app/New.php');
+    expect(kit.calls.find((c) => c.op === 'git.revertFile')?.arg).toEqual({ cwd: '/apps/run-club', base: 'base1', sha: 'c1', path: 'app/New.php' });
+    expect(checkpoints(kit.list())[0].putBack).toEqual(['app/New.php']);
+    expect(texts(kit.list(), 'system').at(-1)).toBe(tt('chat.putBackRemoved', { path: 'app/New.php', n: 1 }));
+    expect(usePreviewStore.getState().nonce.a1).toBe(1);
+    // Asked twice (a second click on an old drawing): done once.
+    await chat().putBackFile(kit.app, checkpoints(kit.list())[0], 'app/New.php');
+    expect(kit.calls.filter((c) => c.op === 'git.revertFile')).toHaveLength(1);
+    await chat().send(kit.app, 'go on');
+    expect(kit.sent().at(-1)).toMatch(/^\[Project state changed outside the conversation: the user removed `app\/New\.php`, which the turn that made Checkpoint v1 \(git commit c1\) had added\. [\s\S]*\]\n\ngo on$/);
+  });
+
+  it('a refusal says so and changes nothing else', async () => {
+    const kit = setupKit({}, {
+      'git.checkpointChanges': () => changes,
+      'git.revertFile': () => ({ ok: false, error: 'The current version could not be kept safely, so nothing was put back.' }),
+    });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await turn(kit, 'base1', 'c1');
+    await chat().putBackFile(kit.app, checkpoints(kit.list())[0], 'public/logo.png');
+    expect(kit.list().at(-1)).toMatchObject({ role: 'error', text: 'Could not put public/logo.png back. The current version could not be kept safely, so nothing was put back.' });
+    expect(checkpoints(kit.list())[0].putBack).toBeUndefined();
+    expect(peekNote('a1')).toBeNull();
+  });
+});

@@ -251,14 +251,16 @@ describe('crashes and the server log', () => {
     chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
     await chat().send(kit.app, 'make the list faster');
     kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"K"}[[/QV_SECRET]]' }, { type: 'done' });
-    // Five different crash lines, one after the other, each while the app is idle.
+    // Five different crash lines (in five places: a number alone would make them the same crash),
+    // one after the other, each while the app is idle.
+    const where = ['', 'list', 'chart', 'map', 'feed', 'menu', 'card'];
     for (let i = 1; i <= 5; i++) {
-      chat().previewLog('a1', crash(`PHP crashed: out of memory #${i}`));
+      chat().previewLog('a1', crash(`PHP crashed: out of memory in the ${where[i]}`));
       await settle();
       if (i === 1) kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"M"}[[/QV_SECRET]]' }, { type: 'done' });
     }
     expect(kit.sent()).toHaveLength(2);
-    expect(kit.sent()[1]).toContain('#1');
+    expect(kit.sent()[1]).toContain('in the list');
     const lines = kit.list().filter((m) => m.role === 'system') as { text: string; fix?: true }[];
     expect(lines.map((m) => m.text)).toEqual([
       'The preview crashed. Asking the AI to find and fix the cause…',
@@ -272,12 +274,12 @@ describe('crashes and the server log', () => {
     // The next message carries every waiting report, and the bound starts again.
     await chat().send(kit.app, 'what happened?');
     const carried = kit.sent()[2];
-    for (const i of [2, 3, 4, 5]) expect(carried).toContain(`out of memory #${i}`);
-    expect(carried).not.toContain('#1');
+    for (const i of [2, 3, 4, 5]) expect(carried).toContain(`out of memory in the ${where[i]}`);
+    expect(carried).not.toContain('in the list');
     expect(carried.endsWith('what happened?')).toBe(true);
     expect(kit.list().some((m) => m.role === 'system' && (m as { fix?: true }).fix)).toBe(false);
     kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"N"}[[/QV_SECRET]]' }, { type: 'done' });
-    chat().previewLog('a1', crash('PHP crashed: out of memory #6'));
+    chat().previewLog('a1', crash(`PHP crashed: out of memory in the ${where[6]}`));
     await settle();
     expect(kit.sent()).toHaveLength(4);
   });

@@ -19,7 +19,8 @@ import { ROUTES_WAIT, TOUR_WAIT, tourRunner } from './tourSeam.js';
 import { launch, pushMsg, release, send, turnName } from './turns.js';
 import { budgetAmount, budgetFixText, budgetHolds, dropFixOffers, dropSuggestOffers, takeAutoFix } from './autoFix.js';
 import type { TurnSlot } from './fold.js';
-import { addNote, fixTurn, lastCrash, launches, peekNote, sideOf, sideWork } from './working.js';
+import { addNote, fixTurn, lastCrash, launches, peekNote, sideOf, sideWork, turnBase } from './working.js';
+import { alreadyNamed, cameBack, fixEnded, fixing, lastCleanCheckpoint, markClean, type LoopKind } from './loops.js';
 
 export const addPendingNote = addNote;
 
@@ -47,9 +48,19 @@ export async function afterTurn(appId: string): Promise<void> {
   const findings = report && Array.isArray(report.findings) ? report.findings : [];
   if (findings.length > 0) {
     const note = report?.note || findingsNote(findings);
+    // A finding is the same one again when its rule, file and words are (its line may move).
+    const found = findings.map((f) => `${f.rule ?? ''} ${f.file ?? ''}: ${f.message ?? ''}`);
     if (wasFix) {
       addNote(appId, note);
-      pushMsg(appId, { role: 'system', text: tt('chat.doctorStill', { n: findings.length }) });
+      // Right after its fix, the line says they are still there; when they are the very ones the
+      // fix was for, it also offers the ways out of the loop.
+      const loop = cameBack(appId, found) ? loopOffer(appId) : null;
+      pushMsg(appId, { role: 'system', text: tt('chat.doctorStill', { n: findings.length }), ...(loop ? { fix: true as const, loop } : {}) });
+      release(appId);
+      return;
+    }
+    if (cameBack(appId, found)) {
+      nameLoop(appId, 'doctor', note);
       release(appId);
       return;
     }
@@ -69,7 +80,8 @@ export async function afterTurn(appId: string): Promise<void> {
     pushMsg(appId, { role: 'system', text: tt('chat.doctorFound', { n: findings.length }) });
     fixTurn.set(appId, true);
     release(appId);
-    await launch(app, note, 'chat', [], { auto: 'fix' });
+    fixing(appId, found);
+    await launch(app, note, 'chat', [], { auto: 'fix', onEnd: () => fixEnded(appId, found) });
     return;
   }
 
@@ -80,9 +92,14 @@ export async function afterTurn(appId: string): Promise<void> {
   if (mounted?.handle && fresh.built && !wasFix) {
     const touring = pushMsg(appId, { role: 'system', text: tt('chat.touring') });
     let broke = false;
+    const errors: string[] = [];
     const unwatch = watchConsole(appId, (e: ConsoleEntry) => {
-      if (e.level === 'error') broke = true;
+      if (e.level !== 'error') return;
+      broke = true;
+      errors.push(String(e.text ?? ''));
     });
+    // The code the tour looks at: the turn's checkpoint, or the one before when it made none.
+    const at = turnBase.get(appId);
     let visited: string[] = [];
     try {
       const runner = tourRunner();
@@ -96,13 +113,21 @@ export async function afterTurn(appId: string): Promise<void> {
     // A message sent during the tour started a turn: that turn owns the app now, and no fix
     // turn follows.
     const found = broke && visited.length > 0 && !takenOver();
+    if (visited.length > 0 && !takenOver()) markClean(appId, at, !broke);
+    // The errors a fix turn was already made for, back again: the fix did not hold.
+    if (found && cameBack(appId, errors)) {
+      const consoleNote = formatConsoleNote(useConsoleStore.getState().drain(appId));
+      nameLoop(appId, 'tour', consoleNote ? `${consoleNote}\n\n${tourFixNote(visited)}` : tourFixNote(visited), touring);
+      release(appId);
+      return;
+    }
     // A fix follows by itself only while the day's budget and the bound on automatic fixes allow it.
     const held = found ? budgetHolds() : null;
-    const fixing = found && !held && takeAutoFix(appId);
+    const fixes = found && !held && takeAutoFix(appId);
     // The line says what the tour found (and, when a fix follows, that it is asked for), once.
     const n = visited.length;
     const line = n === 0 ? tt('chat.tourNone')
-      : fixing ? tt('chat.tourErrors', { n })
+      : fixes ? tt('chat.tourErrors', { n })
       : found && held ? budgetFixText(tt('chat.tourBroke', { n }), held)
       : found ? tt('chat.tourOffer', { n })
       : broke ? tt('chat.tourChecked', { n })
@@ -112,7 +137,7 @@ export async function afterTurn(appId: string): Promise<void> {
     if (found) {
       const consoleNote = formatConsoleNote(useConsoleStore.getState().drain(appId));
       const prompt = consoleNote ? `${consoleNote}\n\n${tourFixNote(visited)}` : tourFixNote(visited);
-      if (!fixing) {
+      if (!fixes) {
         addNote(appId, prompt);
         markFixOffer(appId, touring, !!held);
         release(appId);
@@ -120,7 +145,8 @@ export async function afterTurn(appId: string): Promise<void> {
       }
       fixTurn.set(appId, true);
       release(appId);
-      await launch(app, prompt, 'chat', [], { auto: 'tour' });
+      fixing(appId, errors);
+      await launch(app, prompt, 'chat', [], { auto: 'tour', onEnd: () => fixEnded(appId, errors) });
       return;
     }
   }
@@ -185,6 +211,15 @@ export function previewLog(appId: string, log: PreviewLogRecord): void {
 export async function fixCrash(appId: string, report: string): Promise<void> {
   const app = findApp(appId);
   if (!app || !app.path || !app.built) return;
+  // The preview broke at the code it runs now.
+  markClean(appId, turnBase.get(appId), false);
+  if (!isBusy(appId) && cameBack(appId, [report])) {
+    // The same crash back after the fix that was made for it: named, not fixed again.
+    lastCrash.set(appId, report);
+    nameLoop(appId, 'crash', crashNote(report));
+    return;
+  }
+  if (alreadyNamed(appId, [report])) return;
   if (lastCrash.get(appId) === report) return;
   lastCrash.set(appId, report);
   const note = crashNote(report);
@@ -202,7 +237,37 @@ export async function fixCrash(appId: string, report: string): Promise<void> {
     return;
   }
   pushMsg(appId, { role: 'system', text: tt('chat.crashFound') });
-  await launch(app, note, 'chat', [], { auto: 'crash' });
+  fixing(appId, [report]);
+  await launch(app, note, 'chat', [], { auto: 'crash', onEnd: () => fixEnded(appId, [report]) });
+}
+
+/** Where a line about a loop can lead: the last checkpoint at which the preview ran without errors. */
+function loopOffer(appId: string): { to: { n: number; sha: string; subject: string } | null } {
+  dropFixOffers(appId);
+  const cp = lastCleanCheckpoint(appId, turnBase.get(appId));
+  return { to: cp ? { n: cp.n, sha: cp.sha, subject: cp.subject } : null };
+}
+
+const LOOP_TEXT: Record<LoopKind, string> = { crash: 'chat.loopCrash', tour: 'chat.loopTour', doctor: 'chat.loopDoctor' };
+
+/**
+ * Names a fix that did not hold: the report waits for the next turn, and the line (a new one, or
+ * the tour's own) offers to go back to the last checkpoint at which the preview ran without
+ * errors, and to ask the AI again.
+ */
+function nameLoop(appId: string, kind: LoopKind, note: string, lineId?: number): void {
+  addNote(appId, note);
+  const loop = loopOffer(appId);
+  const text = tt(LOOP_TEXT[kind]);
+  if (lineId === undefined) {
+    pushMsg(appId, { role: 'system', text, fix: true, loop });
+    return;
+  }
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.id === lineId)) return s;
+    return { byApp: { ...s.byApp, [appId]: list.map((m) => (m.id === lineId && m.role === 'system' ? { ...m, text, fix: true as const, loop } : m)) } };
+  });
 }
 
 /**
@@ -230,15 +295,18 @@ export function canFixNow(appId: string): boolean {
   return !isBusy(appId) && peekNote(appId) !== null;
 }
 
-/** "Fix it": the user asks for the fix now, as a message of their own that carries the reports. */
-export async function fixNow(ref: AppRecord | string): Promise<void> {
+/**
+ * "Fix it": the user asks for the fix now, as a message of their own that carries the reports.
+ * `words`: what the message says ("Ask the AI again" after a fix that did not hold).
+ */
+export async function fixNow(ref: AppRecord | string, words?: string): Promise<void> {
   const app = resolveApp(ref);
   if (!app) return;
   if (!canFixNow(app.id)) {
     dropFixOffers(app.id);
     return;
   }
-  await send(app, tt('chat.fixItMessage'));
+  await send(app, words ?? tt('chat.fixItMessage'));
 }
 
 export async function updateFramework(ref: AppRecord | string): Promise<void> {

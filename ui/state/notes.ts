@@ -50,6 +50,17 @@ export function setAsideNote(sha: string): string {
   );
 }
 
+/** The user put one file a checkpoint's turn changed back as it was before that turn. */
+export function putBackNote(path: string, n: number, sha: string, removed: boolean): string {
+  const what = removed
+    ? `removed \`${path}\`, which the turn that made Checkpoint v${n} (git commit ${sha.slice(0, 7)}) had added`
+    : `put \`${path}\` back as it was before the turn that made Checkpoint v${n} (git commit ${sha.slice(0, 7)})`;
+  return (
+    `[Project state changed outside the conversation: the user ${what}. This is not committed yet: include it in your next commit. ` +
+    `Read \`${path}\` again before you touch it or anything that uses it; do not rely on your memory of it.]`
+  );
+}
+
 export const secretSavedPrompt = (env: string): string =>
   `The value for ${env} has been saved to .env. Continue building.`;
 

@@ -53,3 +53,48 @@ describe('checkpoint marker', () => {
     expect(picture()).not.toBeNull();
   });
 });
+
+describe('what a checkpoint changed', () => {
+  const changed = {
+    ...cp,
+    sha: 'def456',
+    base: 'abc000',
+    changes: {
+      files: [
+        { path: 'resources/views/home.blade.php', change: 'changed' as const },
+        { path: 'public/logo.png', change: 'added' as const },
+        { path: 'config/app.php', change: 'changed' as const },
+        { path: 'app/Models/Run.php', change: 'removed' as const },
+      ],
+      total: 6,
+    },
+  };
+
+  it('lists the files by what they are for, with the app before and after, and puts one back in two clicks', async () => {
+    const fake = createFakeBridge({ 'preview.readShot': (arg) => `data:image/png;base64,${(arg as { name: string }).name.endsWith('abc000') ? 'QkVGT1JF' : 'QUZURVI='}` });
+    installBridge(fake.bridge);
+    const putBack: string[] = [];
+    render(<Checkpoint cp={changed} cwd="/apps/z" onRestore={() => {}} onPutBack={(p) => putBack.push(p)} />);
+    fireEvent.click(screen.getByRole('button', { name: /6 files changed/ }));
+    await settle();
+    const card = screen.getByTestId('checkpoint-changes');
+    expect([...card.querySelectorAll('h4')].map((h) => h.textContent)).toEqual(['Screens', 'Pictures', 'Settings', 'Code']);
+    expect(card.textContent).toContain('and 2 more files');
+    expect((screen.getByAltText('The app before this turn') as HTMLImageElement).src).toContain('QkVGT1JF');
+    expect((screen.getByAltText('The app after this turn') as HTMLImageElement).src).toContain('QUZURVI=');
+    fireEvent.click(screen.getByRole('button', { name: 'Put public/logo.png back as it was before this turn' }));
+    expect(putBack).toEqual([]);
+    expect(card.textContent).toContain("Its current version is kept in the app's history.");
+    fireEvent.click(screen.getByTestId('put-back-confirm'));
+    expect(putBack).toEqual(['public/logo.png']);
+  });
+
+  it('shows a file already put back as such, with nothing more to press', () => {
+    installBridge(createFakeBridge({}).bridge);
+    render(<Checkpoint cp={{ ...changed, sha: 'fff999', putBack: ['config/app.php'] }} cwd="/apps/w" onRestore={() => {}} />);
+    fireEvent.click(screen.getByTestId('checkpoint-changes-toggle'));
+    const row = screen.getAllByTestId('changed-file').find((r) => r.textContent?.includes('app.php') && r.textContent.includes('config/'))!;
+    expect(row.textContent).toContain('put back');
+    expect(row.querySelector('[data-testid="put-back"]')).toBeNull();
+  });
+});

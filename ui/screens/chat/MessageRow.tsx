@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Sparkles } from 'lucide-react';
+import { History, Sparkles } from 'lucide-react';
 import type { AppRecord } from '../../../contract/index.js';
 import { canFixNow, canSuggestNow, canTryAgain, useChatStore, type Again } from '../stores.js';
 import { bridge } from '../../bridge/index.js';
@@ -14,6 +14,7 @@ import { SecretCard } from './SecretCard.js';
 import { Suggestions } from './Suggestions.js';
 import { ImageCard } from './ImageCard.js';
 import { RestoredLine } from './RestoredLine.js';
+import { askRestore } from './RestoreQuestion.js';
 import type { CheckpointView, GroupView, ImageView, MessageView, PlanView, RestoredView, SecretView, SuggestView, TextView } from './types.js';
 
 const chat = () => useChatStore.getState();
@@ -94,6 +95,7 @@ function MessageBody({
           // Counted when asked, from the chat as it is then: the row is not drawn again for later messages.
           later={() => laterCheckpoints(chat().byApp[app.id] ?? [], m.id)}
           onRestore={() => chat().restore(app, m as CheckpointView)}
+          onPutBack={(path) => void chat().putBackFile(app, m as CheckpointView, path)}
         />
       );
     case 'restored':
@@ -107,9 +109,21 @@ function MessageBody({
     default: {
       const kept = (m as TextView & { again?: Again }).again;
       const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
-      const line = m as TextView & { fix?: true; budget?: true; suggest?: true };
+      const line = m as TextView & { fix?: true; budget?: true; suggest?: true; loop?: { to: { n: number; sha: string; subject: string } | null } };
       const fix = m.role === 'system' && line.fix === true && canFixNow(app.id);
       const actions: LineAction[] = [];
+      const to = m.role === 'system' ? line.loop?.to : null;
+      // A fix that did not hold: back to the last version that ran without errors, still in the chat.
+      const back = to ? ((chat().byApp[app.id] ?? []).find((c) => c.role === 'checkpoint' && (c as CheckpointView).sha === to.sha) as CheckpointView | undefined) : undefined;
+      if (back) {
+        actions.push({
+          label: t('chat.loopBack', { n: back.n }),
+          title: t('chat.loopBackTitle'),
+          icon: History,
+          onClick: () => askRestore({ n: back.n, later: laterCheckpoints(chat().byApp[app.id] ?? [], back.id), go: () => void chat().restore(app, back) }),
+          testId: 'loop-back',
+        });
+      }
       if (m.role === 'system' && line.suggest === true && !busy && canSuggestNow(app.id)) {
         actions.push({ label: t('chat.suggestAnyway'), title: t('chat.suggestAnywayTitle'), icon: Sparkles, onClick: () => void chat().suggestNow(app), testId: 'suggest-anyway' });
       }
@@ -120,10 +134,10 @@ function MessageBody({
           text={String((m as { text?: unknown }).text ?? '')}
           details={m.role === 'error' && typeof (m as TextView).details === 'string' ? (m as TextView).details : undefined}
           onTryAgain={again ? () => void chat().tryAgain(app, m.id) : undefined}
-          onFixIt={fix ? () => void chat().fixNow(app) : undefined}
+          onFixIt={fix ? () => void chat().fixNow(app, line.loop ? t('chat.loopAskMessage') : undefined) : undefined}
           againByPlan={m.role === 'error' && !again && kept?.keys === true}
           onReveal={typeof file === 'string' && file !== '' ? () => void Promise.resolve().then(() => bridge().system.revealPath(file)).catch(() => undefined) : undefined}
-          fixLabel={line.budget ? t('chat.fixAnyway') : undefined}
+          fixLabel={line.loop ? t('chat.loopAsk') : line.budget ? t('chat.fixAnyway') : undefined}
           actions={actions}
         />
       );

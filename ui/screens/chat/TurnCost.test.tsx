@@ -6,6 +6,7 @@ import { setupKit, settle } from '../../state/testkit.js';
 import { MessageRow } from './MessageRow.js';
 import { BudgetCard } from '../setup/BudgetCard.js';
 import { UsageChip } from '../UsageChip.js';
+import { useRestoreAsk } from './RestoreQuestion.js';
 import { useUsageStore } from '../../state/usage.js';
 
 afterEach(() => {
@@ -54,6 +55,25 @@ describe('a line the budget held back', () => {
   it('offers nothing while a turn runs', () => {
     row({ id: 5, role: 'system', text: 'Budget used up.', suggest: true }, true);
     expect(screen.queryByTestId('suggest-anyway')).toBeNull();
+  });
+});
+
+describe('a line that names a loop', () => {
+  it('offers going back to the last clean checkpoint (asking first) and asking the AI again', () => {
+    const kit = setupKit({ built: true });
+    useChatStore.getState().pushMsg(kit.app.id, { role: 'checkpoint', n: 1, sha: 'c1', subject: 'A list of runs', clean: true });
+    useChatStore.getState().addNote(kit.app.id, 'the report');
+    render(<MessageRow message={{ id: 8, role: 'system', text: 'The fix did not hold.', fix: true, loop: { to: { n: 1, sha: 'c1', subject: 'A list of runs' } } } as never} app={kit.app} live={false} busy={false} />);
+    expect(screen.getByTestId('fix-it').textContent).toBe('Ask the AI again');
+    fireEvent.click(screen.getByTestId('loop-back'));
+    expect(useRestoreAsk.getState().ask).toMatchObject({ n: 1, later: 0 });
+    act(() => useRestoreAsk.setState({ ask: null }));
+  });
+
+  it('offers no way back when that checkpoint is no longer in the chat', () => {
+    const kit = setupKit({ built: true });
+    render(<MessageRow message={{ id: 9, role: 'system', text: 'The fix did not hold.', loop: { to: { n: 4, sha: 'gone', subject: '' } } } as never} app={kit.app} live={false} busy={false} />);
+    expect(screen.queryByTestId('loop-back')).toBeNull();
   });
 });
 
