@@ -285,12 +285,12 @@ export const OPERATIONS = {
     ),
     // What a checkpoint's turn changed, and putting one of those files back as it was before.
     checkpointChanges: op<{ cwd: string; base: string | null; sha: string }, CheckpointChanges | null>(
-      fields({ cwd: cwd(), base: nullable(text('the commit the turn started from', 64)), sha: text('the checkpoint id', 64) }),
+      fields({ cwd: cwd(), base: nullable(text('the commit its turn began at', 64)), sha: text('the checkpoint id', 64) }),
     ),
     revertFile: op<{ cwd: string; base: string | null; sha: string; path: string }, RevertFileResult>(
       fields({
         cwd: cwd(),
-        base: nullable(text('the commit the turn started from', 64)),
+        base: nullable(text('the commit its turn began at', 64)),
         sha: text('the checkpoint id', 64),
         path: projectFile('the file to put back'),
       }),

@@ -202,6 +202,8 @@ const FOLDER_OPS: {
   { op: 'git.readHead', arg: (cwd) => cwd, refused: (r) => expect(r).toBeNull() },
   { op: 'git.resetToCheckpoint', arg: (cwd) => ({ cwd, sha: heads.get(outside) }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
   { op: 'git.bringBackChanges', arg: (cwd) => ({ cwd, ref: 'refs/studio/restore/kept' }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
+  { op: 'git.checkpointChanges', arg: (cwd) => ({ cwd, base: null, sha: heads.get(outside) }), refused: (r) => expect(r).toBeNull() },
+  { op: 'git.revertFile', arg: (cwd) => ({ cwd, base: null, sha: heads.get(outside), path: 'README.md' }), refused: (r) => expect(r).toMatchObject({ ok: false }) },
   { op: 'publish.publishVersion', arg: (cwd) => cwd, refused: () => expect.unreachable('publish operations fail the request') },
   {
     op: 'publish.publishUpload',
