@@ -11,7 +11,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.js';
-import { UI_ORIGIN } from './origin.js';
+import { UI_HOST, UI_ORIGIN } from './origin.js';
 import { readShellFile, writeShellFile } from './port.js';
 import type { OwnPage } from './window.js';
 
@@ -145,10 +145,46 @@ export function holdsData(data: CarryData): boolean {
 }
 
 // The scripts below run in the hidden page. They are kept self-contained: they are sent as text.
+// Values travel as JSON, so what JSON cannot hold (binary data, dates, an undefined) is tagged.
+
+const CODEC = `
+  const b64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s); };
+  const unb64 = (t) => { const s = atob(t); const out = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; };
+  const enc = async (v) => {
+    if (v === undefined) return { __qv: 'u' };
+    if (v === null || typeof v !== 'object') return typeof v === 'number' && !Number.isFinite(v) ? { __qv: 'n', v: String(v) } : v;
+    if (v instanceof Date) return { __qv: 'date', v: v.getTime() };
+    if (v instanceof ArrayBuffer) return { __qv: 'ab', v: b64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { __qv: 'ta', t: v.constructor.name, v: b64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (typeof Blob !== 'undefined' && v instanceof Blob) return { __qv: 'blob', t: v.type, f: v instanceof File ? v.name : null, v: b64(new Uint8Array(await v.arrayBuffer())) };
+    if (Array.isArray(v)) { const out = []; for (const x of v) out.push(await enc(x)); return out; }
+    if (v instanceof Map) { const out = []; for (const [k, x] of v) out.push([await enc(k), await enc(x)]); return { __qv: 'map', v: out }; }
+    if (v instanceof Set) { const out = []; for (const x of v) out.push(await enc(x)); return { __qv: 'set', v: out }; }
+    const out = {}; for (const k of Object.keys(v)) out[k] = await enc(v[k]); return { __qv: 'o', v: out };
+  };
+  const dec = (v) => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(dec);
+    switch (v.__qv) {
+      case 'u': return undefined;
+      case 'n': return Number(v.v);
+      case 'date': return new Date(v.v);
+      case 'ab': return unb64(v.v).buffer;
+      case 'ta': { const bytes = unb64(v.v); const T = globalThis[v.t] || Uint8Array; return new T(bytes.buffer, 0, bytes.byteLength / (T.BYTES_PER_ELEMENT || 1)); }
+      case 'blob': return v.f !== null ? new File([unb64(v.v)], v.f, { type: v.t }) : new Blob([unb64(v.v)], { type: v.t });
+      case 'map': return new Map(v.v.map(([k, x]) => [dec(k), dec(x)]));
+      case 'set': return new Set(v.v.map(dec));
+      case 'o': { const out = {}; for (const k of Object.keys(v.v)) out[k] = dec(v.v[k]); return out; }
+      default: return v;
+    }
+  };
+  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  const keyText = async (k) => JSON.stringify(await enc(k));
+`;
 
 /** Everything the origin keeps: local storage, and every database with each store's records. */
 const DUMP = `(async () => {
-  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  ${CODEC}
   const local = {};
   for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); local[k] = localStorage.getItem(k); }
   const dbs = [];
@@ -156,7 +192,6 @@ const DUMP = `(async () => {
     if (!info.name) continue;
     const db = await new Promise((resolve, reject) => {
       const open = indexedDB.open(info.name);
-      open.onupgradeneeded = () => { open.transaction.abort(); };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
@@ -165,7 +200,9 @@ const DUMP = `(async () => {
       const store = db.transaction(name).objectStore(name);
       const keys = await request(store.getAllKeys());
       const values = await request(db.transaction(name).objectStore(name).getAll());
-      stores.push({ name, keyPath: store.keyPath, autoIncrement: store.autoIncrement, records: keys.map((k, i) => [k, values[i]]) });
+      const records = [];
+      for (let i = 0; i < keys.length; i++) records.push([await enc(keys[i]), await enc(values[i])]);
+      stores.push({ name, keyPath: store.keyPath, autoIncrement: store.autoIncrement, records });
     }
     dbs.push({ name: db.name, version: db.version, stores });
     db.close();
@@ -175,10 +212,10 @@ const DUMP = `(async () => {
 
 /**
  * Writes the data where nothing stands yet (an app list already there is joined by id), then
- * reads the databases back. Answers what could not be found afterwards.
+ * reads the databases back. Answers how many records could not be found afterwards.
  */
 const WRITE = `async (data) => {
-  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  ${CODEC}
   for (const [k, v] of Object.entries(data.local)) {
     const now = localStorage.getItem(k);
     if (now === null) { localStorage.setItem(k, v); continue; }
@@ -205,23 +242,26 @@ const WRITE = `async (data) => {
     let db;
     try { db = await open(spec.name, spec.version); } catch { db = await open(spec.name, 0); }
     const names = spec.stores.map((s) => s.name).filter((n) => db.objectStoreNames.contains(n));
+    const have = {};
+    for (const name of names) {
+      const keys = await request(db.transaction(name).objectStore(name).getAllKeys());
+      have[name] = new Set(); for (const k of keys) have[name].add(await keyText(k));
+    }
     if (names.length > 0) {
       const tx = db.transaction(names, 'readwrite');
       const done = new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onabort = () => reject(tx.error); tx.onerror = () => reject(tx.error); });
       for (const name of names) {
         const store = tx.objectStore(name);
-        const spec1 = spec.stores.find((s) => s.name === name);
-        const have = new Set((await request(store.getAllKeys())).map((k) => JSON.stringify(k)));
-        for (const [k, v] of spec1.records) {
-          if (have.has(JSON.stringify(k))) continue;
-          if (store.keyPath === null) store.put(v, k); else store.put(v);
+        for (const [k, v] of spec.stores.find((s) => s.name === name).records) {
+          if (have[name].has(JSON.stringify(k))) continue;
+          if (store.keyPath === null) store.put(dec(v), dec(k)); else store.put(dec(v));
         }
       }
       await done;
     }
     for (const s of spec.stores) {
       if (!db.objectStoreNames.contains(s.name)) { missing += s.records.length; continue; }
-      const keys = new Set((await request(db.transaction(s.name).objectStore(s.name).getAllKeys())).map((k) => JSON.stringify(k)));
+      const keys = new Set(); for (const k of await request(db.transaction(s.name).objectStore(s.name).getAllKeys())) keys.add(await keyText(k));
       for (const [k] of s.records) if (!keys.has(JSON.stringify(k))) missing++;
     }
     db.close();
@@ -231,14 +271,14 @@ const WRITE = `async (data) => {
 
 /** What a fresh page of the new origin finds: every carried key, local and in the databases. */
 const READ_BACK = `async (data) => {
-  const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  ${CODEC}
   let missing = 0;
   for (const k of Object.keys(data.local)) if (localStorage.getItem(k) === null) missing++;
   for (const spec of data.dbs) {
     const db = await new Promise((resolve, reject) => { const o = indexedDB.open(spec.name); o.onsuccess = () => resolve(o.result); o.onerror = () => reject(o.error); });
     for (const s of spec.stores) {
       if (!db.objectStoreNames.contains(s.name)) { missing += s.records.length; continue; }
-      const keys = new Set((await request(db.transaction(s.name).objectStore(s.name).getAllKeys())).map((k) => JSON.stringify(k)));
+      const keys = new Set(); for (const k of await request(db.transaction(s.name).objectStore(s.name).getAllKeys())) keys.add(await keyText(k));
       for (const [k] of s.records) if (!keys.has(JSON.stringify(k))) missing++;
     }
     db.close();
@@ -247,14 +287,47 @@ const READ_BACK = `async (data) => {
 }`;
 
 const BLANK = Buffer.from('<!doctype html><meta charset="utf-8"><title></title>').toString('base64');
+const ADD_FRAME = `(src) => { const f = document.createElement('iframe'); f.src = src; document.body.append(f); return true; }`;
+
+interface Runner {
+  run<T>(fn: string, arg?: unknown): Promise<T>;
+}
+
+interface QuietPage extends Runner {
+  page: OwnPage;
+  go(url: string): Promise<void>;
+  /** A frame of another origin in the page (its own process and session), once it has loaded. */
+  frame(src: string): Promise<Runner>;
+  done(): void;
+}
+
+function runner(cdp: CdpConnection, sessionId: string): Runner {
+  return {
+    run: async <T>(fn: string, arg?: unknown): Promise<T> => {
+      const expression = arg === undefined ? fn : `(${fn})(${JSON.stringify(arg)})`;
+      const r = await cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        sessionId,
+      );
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the page failed');
+      return r.result?.value as T;
+    },
+  };
+}
 
 /** A hidden page whose every request the shell answers itself, with an empty document. */
-async function quietPage(cdp: CdpConnection, open: () => Promise<OwnPage>): Promise<{ page: OwnPage; go(url: string): Promise<void>; run<T>(fn: string, arg?: unknown): Promise<T>; done(): void }> {
+async function quietPage(cdp: CdpConnection, open: () => Promise<OwnPage>): Promise<QuietPage> {
   const page = await open();
   const { sessionId } = page;
+  const sessions = new Set([sessionId]);
+  // Frames are added one at a time, and each reports itself (without its address yet) when it
+  // attaches: the next one to attach is the one asked for.
+  const frameWaits: ((f: { sessionId: string; loaded: Promise<void> }) => void)[] = [];
+  const loads = new Map<string, () => void>();
   const offs = [
     cdp.on('Fetch.requestPaused', (p: { requestId: string; resourceType: string }, from) => {
-      if (from !== sessionId) return;
+      if (!from || !sessions.has(from)) return;
       const document = p.resourceType === 'Document';
       void cdp
         .send(
@@ -265,48 +338,64 @@ async function quietPage(cdp: CdpConnection, open: () => Promise<OwnPage>): Prom
             responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
             body: document ? BLANK : '',
           },
-          sessionId,
+          from,
         )
         .catch(() => {});
     }),
-  ];
-  let loaded: (() => void) | null = null;
-  offs.push(
     cdp.on('Page.loadEventFired', (_p, from) => {
-      if (from === sessionId) loaded?.();
+      if (from) loads.get(from)?.();
     }),
-  );
+    // Frames of another origin in the page are targets of their own.
+    cdp.on('Target.attachedToTarget', (p: { sessionId: string }, from) => {
+      if (from !== sessionId) return;
+      const child = p.sessionId;
+      sessions.add(child);
+      const loaded = new Promise<void>((resolve) => loads.set(child, resolve));
+      const entry = { sessionId: child, loaded };
+      void (async () => {
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child).catch(() => {});
+        await cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+        await cdp.send('Page.enable', {}, child).catch(() => {});
+        frameWaits.shift()?.(entry);
+      })();
+    }),
+  ];
   // Every request this page makes, wherever it goes, is answered here and never sent.
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
   // A page held at its start answers its page commands only once it runs.
   await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
   await cdp.send('Page.enable', {}, sessionId);
+  const within = <T>(work: Promise<T>, what: string): Promise<T> => {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([work, new Promise<never>((_, reject) => (limit = setTimeout(() => reject(new Error(`${what} did not load`)), LOAD_LIMIT_MS)))]).finally(() =>
+      clearTimeout(limit),
+    );
+  };
+  const main = runner(cdp, sessionId);
   return {
     page,
+    ...main,
     go: async (url) => {
-      let limit: ReturnType<typeof setTimeout> | undefined;
-      const load = new Promise<void>((resolve, reject) => {
-        loaded = resolve;
-        limit = setTimeout(() => reject(new Error(`${url} did not load`)), LOAD_LIMIT_MS);
-      });
-      try {
-        const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
-        if (nav.errorText) throw new Error(`${url}: ${nav.errorText}`);
-        await load;
-      } finally {
-        clearTimeout(limit);
-        loaded = null;
-      }
+      const load = new Promise<void>((resolve) => loads.set(sessionId, resolve));
+      const nav = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+      if (nav.errorText) throw new Error(`${url}: ${nav.errorText}`);
+      await within(load, url);
     },
-    run: async <T>(fn: string, arg?: unknown): Promise<T> => {
-      const expression = arg === undefined ? fn : `(${fn})(${JSON.stringify(arg)})`;
-      const r = await cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        sessionId,
+    frame: async (src) => {
+      const found = new Promise<{ sessionId: string; loaded: Promise<void> }>((r) => frameWaits.push(r));
+      await main.run(ADD_FRAME, src);
+      const f = await within(found, src);
+      // The frame's document must be the one asked for.
+      const at = await runner(cdp, f.sessionId).run<string>('location.origin').catch(() => '');
+      if (at && at !== new URL(src).origin && at !== 'null') throw new Error(`${src} opened as ${at}`);
+      // Its load event may have come before the page domain was on: a look at the document settles it.
+      const r = runner(cdp, f.sessionId);
+      await within(
+        Promise.race([f.loaded, (async () => { for (;;) { if ((await r.run<string>('document.readyState').catch(() => '')) === 'complete') return; await new Promise((x) => setTimeout(x, 50)); } })()]),
+        src,
       );
-      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the page failed');
-      return r.result?.value as T;
+      return r;
     },
     done: () => {
       for (const off of offs) off();
@@ -320,32 +409,77 @@ export interface CarryResult {
   carried: boolean;
 }
 
+/** A preview an app had in the old layout, and where it is now. */
+export interface PreviewPlace {
+  from: string;
+  to: string;
+}
+
+/** The previews' own storage: each app's frame origin then (below 127.0.0.1) and now (below the window's name). */
+export function previewPlaces(appData: string): PreviewPlace[] {
+  let apps: Record<string, unknown> = {};
+  try {
+    const raw = JSON.parse(readFileSync(join(appData, 'preview-ports.json'), 'utf8')) as { apps?: unknown };
+    if (raw?.apps && typeof raw.apps === 'object') apps = raw.apps as Record<string, unknown>;
+  } catch {
+    return [];
+  }
+  const out: PreviewPlace[] = [];
+  for (const [id, port] of Object.entries(apps)) {
+    if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port >= 65536) continue;
+    // The frame's host name, as the window names it (ui/preview/frameWebview.ts).
+    const label = id.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 56);
+    if (!label) continue;
+    out.push({ from: `http://app-${label}.localhost:${port}`, to: `http://app-${label}.${UI_HOST}:${port}` });
+  }
+  return out;
+}
+
+const sizeOf = (d: Dump) => ({ keys: Object.keys(d.local).length, records: d.dbs.reduce((n, db) => n + db.stores.reduce((m, s) => m + s.records.length, 0), 0) });
+
 /**
  * Reads the older origins, writes what they held under the window's origin, and reads it back
- * from a fresh page. Throws when any step fails: nothing is marked then, and the next start tries
- * again (what was written stays; writing again never doubles it).
+ * from a fresh page; the same for what each app's preview kept in its frame. Throws when any step
+ * fails: nothing is marked then, and the next start tries again (what was written stays; writing
+ * again never doubles it).
  */
-export async function carryOver(cdp: CdpConnection, open: () => Promise<OwnPage>, sources: readonly string[]): Promise<CarryResult> {
+export async function carryOver(cdp: CdpConnection, open: () => Promise<OwnPage>, sources: readonly string[], previews: readonly PreviewPlace[] = []): Promise<CarryResult> {
   const dumps: Dump[] = [];
+  const framed: { place: PreviewPlace; data: CarryData }[] = [];
   const reader = await quietPage(cdp, open);
   try {
     for (const origin of sources) {
       await reader.go(`${origin}/studio-carry-over`);
       dumps.push(await reader.run<Dump>(DUMP));
     }
+    // A preview's storage was kept per site of the window's page then, and that site was
+    // 127.0.0.1 whatever the port: one page of it reaches every app's.
+    if (sources.length > 0) {
+      for (const place of previews) {
+        const frame = await reader.frame(`${place.from}/studio-carry-over`);
+        const data = mergeDumps([await frame.run<Dump>(DUMP)]);
+        if (holdsData(data)) framed.push({ place, data });
+      }
+    }
   } finally {
     reader.done();
     await reader.page.close();
   }
-  const read = dumps.map((d) => ({ origin: d.origin, keys: Object.keys(d.local).length, records: d.dbs.reduce((n, db) => n + db.stores.reduce((m, s) => m + s.records.length, 0), 0) }));
+  const read = dumps.map((d) => ({ origin: d.origin, ...sizeOf(d) }));
   const data = mergeDumps(dumps);
-  if (!holdsData(data)) return { read, carried: false };
+  if (!holdsData(data) && framed.length === 0) return { read, carried: false };
 
   const writer = await quietPage(cdp, open);
   try {
     await writer.go(`${UI_ORIGIN}/studio-carry-over`);
-    const missing = await writer.run<number>(WRITE, data);
-    if (missing !== 0) throw new Error(`${missing} records could not be written`);
+    if (holdsData(data)) {
+      const missing = await writer.run<number>(WRITE, data);
+      if (missing !== 0) throw new Error(`${missing} records could not be written`);
+    }
+    for (const { place, data: d } of framed) {
+      const missing = await (await writer.frame(`${place.to}/studio-carry-over`)).run<number>(WRITE, d);
+      if (missing !== 0) throw new Error(`${missing} records of a preview could not be written`);
+    }
   } finally {
     writer.done();
     await writer.page.close();
@@ -354,8 +488,12 @@ export async function carryOver(cdp: CdpConnection, open: () => Promise<OwnPage>
   const check = await quietPage(cdp, open);
   try {
     await check.go(`${UI_ORIGIN}/studio-carry-over`);
-    const missing = await check.run<number>(READ_BACK, data);
+    const missing = holdsData(data) ? await check.run<number>(READ_BACK, data) : 0;
     if (missing !== 0) throw new Error(`${missing} records were not found afterwards`);
+    for (const { place, data: d } of framed) {
+      const lost = await (await check.frame(`${place.to}/studio-carry-over`)).run<number>(READ_BACK, d);
+      if (lost !== 0) throw new Error(`${lost} records of a preview were not found afterwards`);
+    }
   } finally {
     check.done();
     await check.page.close();

@@ -12,7 +12,7 @@ import { abandonEarly, startEarly, type EarlyStart } from './early.js';
 import { hostFolders, knownDocumentsFolder } from '../common/system.js';
 import { createBrowserHost } from './host.js';
 import { FrameRegistry } from './pages.js';
-import { carryOver, carrySources, CARRY_LIMIT_MS, markCarried } from './carryOver.js';
+import { carryOver, carrySources, CARRY_LIMIT_MS, markCarried, previewPlaces } from './carryOver.js';
 import { DEFAULT_PORT, FALLBACK_PORTS, rememberPort } from './port.js';
 import { SESSION_COOKIE, startShellServer, type ShellServer } from './server.js';
 import { openAppWindow, type AppWindow } from './window.js';
@@ -245,7 +245,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     });
     if (sources.length > 0) {
       void opening
-        .then((w) => bounded(carryOver(w.cdp, w.openOwnPage, sources), CARRY_LIMIT_MS, 'the carry-over took too long'))
+        .then((w) => bounded(carryOver(w.cdp, w.openOwnPage, sources, previewPlaces(host.folders.appData)), CARRY_LIMIT_MS, 'the carry-over took too long'))
         .then((result) => {
           if (typeof result === 'string') throw new Error(result);
           markCarried(host.folders.appData);

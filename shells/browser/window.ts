@@ -341,6 +341,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // Pages the shell opens itself. The browser may report one before it has answered which it is,
   // so while one is being made a new empty page waits to be told apart from a stray window.
   const own = new Set<string>();
+  /** Their sessions: what opens inside them (a frame) is their owner's too. */
+  const ownSessions = new Set<string>();
   const claims = new Map<string, (sessionId: string) => void>();
   const parked = new Map<string, { sessionId: string; url: string; type: string }>();
   let making = 0;
@@ -381,12 +383,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       // Not attached by itself: the shell attaches to it.
       sessionId ??= (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
     }
+    ownSessions.add(sessionId);
+    const session = sessionId;
     return {
       targetId,
       sessionId,
       close: async () => {
         await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
         own.delete(targetId);
+        ownSessions.delete(session);
       },
     };
   };
@@ -408,6 +413,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ) => {
       const { sessionId, targetInfo } = p;
       const resume = () => quiet(cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      // Frames inside the shell's own hidden pages are their owner's to set up and let run.
+      if (parent && ownSessions.has(parent)) return;
       // The shell's own hidden pages (reported as "other" targets): their owner lets them run.
       if (!parent && pageTarget !== null) {
         if (own.has(targetInfo.targetId)) {

@@ -124,8 +124,9 @@ describe('stored data of an earlier version', () => {
     scratch = mkdtempSync(join(tmpdir(), 'studio-carry-'));
     const appData = join(scratch, 'app-data');
     mkdirSync(appData, { recursive: true });
-    // A profile as the earlier version left it: one app with its idea and plan, in Portuguese,
-    // everything under http://127.0.0.1:23917.
+    // A profile as the earlier version left it, in Portuguese, everything under
+    // http://127.0.0.1:23917: an app with its idea and plan, and a built one whose preview kept
+    // a value and a database of its own (a binary file and a date in it).
     execFileSync('tar', ['-xzf', join(ROOT, 'test', 'e2e', 'fixtures', 'profile-before-studio-localhost.tar.gz'), '-C', appData]);
     const oldIdb = join(profileDirFor(appData), 'Default', 'IndexedDB', 'http_127.0.0.1_23917.indexeddb.leveldb');
     expect(existsSync(oldIdb)).toBe(true);
@@ -138,6 +139,39 @@ describe('stored data of an earlier version', () => {
     await page.getByTestId('app-card').filter({ hasText: 'Trail Log' }).waitFor({ timeout: 60_000 });
     await page.screenshot({ path: join(SHOTS, 'carried-launcher.png') });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt');
+    expect(await page.getByTestId('app-card').count()).toBe(2);
+    // What the built app's preview kept, as its frame finds it now (served here, the project is
+    // not on this machine).
+    const appOrigin = 'http://app-7d1c0a52-3b9e-4f1a-9c2d-0e5f6a7b8c9d.studio.localhost:42041';
+    await studio.context.route(`${appOrigin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>app</title>' }));
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      f.id = 'probe';
+      document.body.append(f);
+    }, `${appOrigin}/probe`);
+    let probe = page.frames().find((f) => f.url().startsWith(appOrigin));
+    for (let i = 0; i < 100 && !probe; i++) {
+      await page.waitForTimeout(50);
+      probe = page.frames().find((f) => f.url().startsWith(appOrigin));
+    }
+    const kept = await probe!.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('app-data');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const get = (key: string) =>
+        new Promise<unknown>((resolve) => {
+          const r = db.transaction('files').objectStore('files').get(key);
+          r.onsuccess = () => resolve(r.result);
+        });
+      const file = (await get('/db/database.sqlite')) as Uint8Array;
+      const meta = (await get('meta')) as { saved: Date; note: string };
+      return { todo: localStorage.getItem('todo'), file: Array.from(file), binary: file instanceof Uint8Array, saved: meta.saved instanceof Date ? meta.saved.getTime() : null, note: meta.note };
+    });
+    expect(kept).toEqual({ todo: 'buy boots', file: [0, 1, 2, 250, 255], binary: true, saved: 1767225600000, note: 'trail to the lake' });
+    await page.evaluate(() => document.getElementById('probe')?.remove());
     await page.getByTestId('app-card').filter({ hasText: 'Trail Log' }).click();
     // And the chat: the idea and the plan the agent made for it.
     await page.getByText('Log my hikes with photos and a map.').first().waitFor({ timeout: 30_000 });
@@ -153,7 +187,7 @@ describe('stored data of an earlier version', () => {
     // Carried once: a second start finds it all under the new origin, with nothing carried again.
     studio = await startStudio({ appData, documents: join(scratch, 'documents'), ports: 'remembered' });
     await studio.page.getByTestId('app-card').filter({ hasText: 'Trail Log' }).waitFor({ timeout: 60_000 });
-    expect(await studio.page.getByTestId('app-card').count()).toBe(1);
+    expect(await studio.page.getByTestId('app-card').count()).toBe(2);
     expect(asked).toEqual([]);
   }, 240_000);
 });
