@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_NOTE, findAppFolders, noteApp } from './appFolders.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
-const base = mkdtempSync(join(tmpdir(), 'qv-app-folders-'));
+const base = scratchDir('qv-app-folders-');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 const root = join(base, 'Quarvel Studio');
 

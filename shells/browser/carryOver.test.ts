@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { carrySources, markCarried, mergeDumps, type Dump } from './carryOver.js';
 import { readShellFile, rememberPort } from './port.js';
+import { scratchDir } from '../../test/support/scratch.js';
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -12,7 +13,7 @@ afterEach(() => {
 });
 
 function profile(): { appData: string; profileDir: string } {
-  const appData = mkdtempSync(join(tmpdir(), 'studio-carry-'));
+  const appData = scratchDir('studio-carry-');
   dirs.push(appData);
   return { appData, profileDir: join(appData, 'browser-profile') };
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppRecord } from '../../contract/index.js';
 import { startStudio, type StudioHarness } from './harness.js';
 import { appRecord, buildUi, makeFrameworkApp, openWorkspace, previewFrame, STUDIO_ENV } from './preview-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 let scratch: string;
 let ui: string;
@@ -17,7 +18,7 @@ let apps: AppRecord[];
 let studio: StudioHarness | null = null;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'studio-cookies-'));
+  scratch = scratchDir('studio-cookies-');
   ui = await buildUi(join(scratch, 'ui'));
   const documents = join(scratch, 'documents');
   apps = [

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { profileDirFor } from '../../shells/browser/window.js';
 import { ROOT, startStudio, type StudioHarness } from './harness.js';
 import { makeFrameworkApp, STUDIO_ENV } from './preview-kit.js';
+import { scratchDir } from '../support/scratch.js';
 
 const SHOTS = join(ROOT, 'test-results', 'origin');
 mkdirSync(SHOTS, { recursive: true });
@@ -43,7 +44,7 @@ async function occupy(port: number): Promise<string[]> {
 
 describe('a port another program took', () => {
   it('changes nothing the window keeps: apps, settings and chats are all there on the next port', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'studio-port-'));
+    scratch = scratchDir('studio-port-');
     const folders = { appData: join(scratch, 'app-data'), documents: join(scratch, 'documents') };
     studio = await startStudio({ ...folders, ports: 'remembered', env: { QV_STANDIN_AGENT_DELAY: '0' } });
     let { page } = studio;
@@ -74,7 +75,7 @@ describe('a port another program took', () => {
 
 describe('a list of apps that was lost', () => {
   it('is offered back from the apps folder, each app with its chat where the window still has it', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'studio-lost-'));
+    scratch = scratchDir('studio-lost-');
     const documents = join(scratch, 'documents');
     const dir = makeFrameworkApp(documents, 'trail-log', 'Trail Log');
     const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).trim();
@@ -121,7 +122,7 @@ describe('a list of apps that was lost', () => {
 
 describe('stored data of an earlier version', () => {
   it('is carried over once from the old origin, whose port another program now holds, and the old copy stays', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'studio-carry-'));
+    scratch = scratchDir('studio-carry-');
     const appData = join(scratch, 'app-data');
     mkdirSync(appData, { recursive: true });
     // A profile as the earlier version left it, in Portuguese, everything under
