@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { AppRecord } from '../../../contract/index.js';
+import { bindLanguage } from '../../i18n/index.js';
 import { fakeBridge, resetStores, useChatStore, useDraftsStore } from '../testing/fakeStores.js';
 
 vi.mock('../stores.js', () => import('../testing/fakeStores.js'));
@@ -321,7 +322,7 @@ describe('cards in the conversation', () => {
     render(<ChatPanel app={app('a')} />);
     const [mine, theirs] = screen.getAllByTestId('show-all');
     expect(screen.queryByText(/log line 20 of/)).toBeNull();
-    expect(mine.textContent).toBe(`Show all (${paste.length.toLocaleString()} characters)`);
+    expect(mine.textContent).toBe('Show all (86,389 characters)');
     expect(theirs).toBeTruthy();
     fireEvent.click(mine);
     expect(screen.getByText(/log line 2499 of/)).toBeTruthy();
@@ -329,6 +330,20 @@ describe('cards in the conversation', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Copy' })[0]);
     await act(async () => undefined);
     expect(write).toHaveBeenCalledWith(paste);
+  });
+
+  it.each([
+    ['pt', 'Mostrar tudo (72.389 caracteres)'],
+    ['es', 'Mostrar todo (72.389 caracteres)'],
+  ])('counts a folded message in the interface language\'s own digits (%s), whatever the system\'s', (lang, words) => {
+    bindLanguage({ get: () => lang, subscribe: () => () => {} });
+    try {
+      useChatStore.setState({ byApp: { a: [{ id: 1, role: 'user', text: 'é'.repeat(72_389) }] } });
+      render(<ChatPanel app={app('a')} />);
+      expect(screen.getByTestId('show-all').textContent).toBe(words);
+    } finally {
+      bindLanguage({ get: () => undefined, subscribe: () => () => {} });
+    }
   });
 
   it('a saved report is said in words, with Show in folder for where it lies', async () => {

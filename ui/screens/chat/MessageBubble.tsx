@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, ChevronDown, ChevronUp, Copy, FolderOpen, RotateCcw, Wrench, type LucideIcon } from 'lucide-react';
-import { useT } from '../../i18n/index.js';
+import { currentLang, useT } from '../../i18n/index.js';
+import { localeOf } from '../../state/usageText.js';
 import { Logo } from '../common/Logo.js';
 import { mdToHtml } from './mdToHtml.js';
 import { foldedOpening } from './longText.js';
@@ -156,7 +157,7 @@ export const MessageBubble = memo(function MessageBubble({
             data-testid="show-all"
           >
             {whole ? <ChevronUp size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
-            {whole ? t('message.showLess') : t('message.showAll', { n: text.length.toLocaleString() })}
+            {whole ? t('message.showLess') : t('message.showAll', { n: new Intl.NumberFormat(localeOf(currentLang())).format(Array.from(text).length) })}
           </button>
         ) : null}
         {error && details ? (
