@@ -247,6 +247,7 @@ export const en = {
   'chat.imageGen': "Generating a picture for your app…",
   'chat.imageWhere': "File in your project: {path}",
   'chat.imageFail': "Image generation failed. {error}",
+  'chat.imageCutOff': "The Studio closed before it was finished: if it is not in your project, ask for it again.",
   'chat.stopped': "Stopped. Send a message to continue from here.",
   'chat.interrupted': "Interrupted when the Studio closed. Send a message to continue from here.",
   'chat.suggestTitle': "It can also do this — it’s a real app",

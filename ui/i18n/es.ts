@@ -248,6 +248,7 @@ export const es: Record<DictKey, string> = {
   'chat.imageGen': 'Generando una imagen para tu app…',
   'chat.imageWhere': 'Archivo en tu proyecto: {path}',
   'chat.imageFail': 'La generación de la imagen falló. {error}',
+  'chat.imageCutOff': 'El Studio se cerró antes de terminar: si no aparece en tu proyecto, pide que se genere de nuevo.',
   'chat.stopped': 'Detenido. Envía un mensaje para seguir desde aquí.',
   'chat.interrupted': 'Interrumpido al cerrarse el Studio. Envía un mensaje para seguir desde aquí.',
   'chat.suggestTitle': 'También puede hacer esto — es una app de verdad',

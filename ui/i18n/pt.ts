@@ -248,6 +248,7 @@ export const pt: Record<DictKey, string> = {
   'chat.imageGen': 'Gerando uma imagem para o seu app…',
   'chat.imageWhere': 'Arquivo no seu projeto: {path}',
   'chat.imageFail': 'A geração da imagem falhou. {error}',
+  'chat.imageCutOff': 'O Studio foi fechado antes de terminar: se não aparecer no seu projeto, peça para gerar de novo.',
   'chat.stopped': 'Interrompido. Mande uma mensagem para continuar daqui.',
   'chat.interrupted': 'Interrompido quando o Studio fechou. Mande uma mensagem para continuar daqui.',
   'chat.suggestTitle': 'Ele também pode fazer isto — é um app de verdade',

@@ -18,22 +18,16 @@ import {
   type ImageOutcome,
 } from './notes.js';
 import { usePreviewStore } from './preview.js';
+import { imageText } from './imageText.js';
 import { isGone, launch, pushMsg, release, setBusy } from './turns.js';
 
 const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
-
-/** Updates a picture's card in place: its work finished, or failed. */
-/** What a picture's card says, as a line of text: kept with the card for readers that only show text. */
-export function imageText(m: Pick<ImageMessage, 'path' | 'status' | 'error' | 'logo'>): string {
-  if (m.status === 'working') return m.logo ? tt('chat.logoGenerating') : tt('chat.imageGen', { path: m.path });
-  const title = m.status === 'done' ? tt(m.logo ? 'chat.logoReady' : 'chat.imageReady') : tt(m.logo ? 'chat.logoFailedTitle' : 'chat.imageFailedTitle');
-  return m.status === 'failed' && m.error ? `${title} (${m.path}). ${m.error}` : `${title} (${m.path})`;
-}
 
 function newImage(appId: string, fields: Omit<ImageMessage, 'id' | 'role' | 'text'>): number {
   return pushMsg(appId, { role: 'image', ...fields, text: imageText(fields) });
 }
 
+/** Updates a picture's card in place: its work finished, or failed. */
 function settleImage(appId: string, id: number, patch: Partial<ImageMessage>): void {
   useChatStore.setState((s) => {
     const list = s.byApp[appId];

@@ -21,6 +21,7 @@ import {
 } from './chatRecords.js';
 import { rehydrate } from './groups.js';
 import { nextId, raiseIdsAbove } from './ids.js';
+import { cutOffImage } from './imageText.js';
 import { markInterrupted } from './interrupted.js';
 import { inflight, showTurns } from './working.js';
 import { createWriteBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.js';
@@ -117,7 +118,7 @@ function adopt(s: Session, stored: Extract<Stored, { ok: true }>): void {
   // pruning, ids made unique.
   const loaded = rehydrate({ state: { byApp: stored.byApp }, version: 0 });
   raiseIdsAbove(loaded.maxId);
-  const saved = markInterrupted(loaded.byApp, loaded.interrupted, tt('chat.interrupted'), nextId);
+  const saved = markInterrupted(loaded.byApp, loaded.interrupted, tt('chat.interrupted'), nextId, cutOffImage);
   useChatStore.setState((st) => {
     const byApp: Record<string, ChatMessage[]> = { ...saved };
     for (const [appId, list] of Object.entries(st.byApp)) {

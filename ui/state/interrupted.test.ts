@@ -77,6 +77,37 @@ describe('after a Studio that closed in the middle of a turn', () => {
     }
   });
 
+  it('a picture still being made says it was not finished instead of turning for ever', async () => {
+    localStorage.clear();
+    vi.resetModules();
+    const first = await import('./index.js');
+    // The image service has not answered when the Studio closes.
+    (await import('../bridge/index.js')).installBridge(createFakeBridge({ 'image.generateProjectImage': () => new Promise(() => {}) }).bridge);
+    await first.startChatPersistence({ dbName: 'interrupted-image-test' });
+    first.useAppsStore.getState().addApp(makeApp());
+    void first.useChatStore.getState().generateLogo('a1', 'a fox');
+    await vi.waitFor(() => expect(first.useChatStore.getState().byApp.a1?.map((m) => m.role)).toEqual(['image']));
+    await first.flushChats();
+    first.stopChatPersistence();
+
+    for (const start of ['second', 'third']) {
+      vi.resetModules();
+      const next = await import('./index.js');
+      await next.startChatPersistence({ dbName: 'interrupted-image-test' });
+      expect(next.useChatStore.getState().byApp.a1, start).toMatchObject([
+        {
+          role: 'image',
+          status: 'failed',
+          logo: true,
+          error: 'The Studio closed before it was finished: if it is not in your project, ask for it again.',
+          text: 'The logo could not be made (src-tauri/icons/logo.png). The Studio closed before it was finished: if it is not in your project, ask for it again.',
+        },
+      ]);
+      await next.flushChats();
+      next.stopChatPersistence();
+    }
+  });
+
   it('the turn shows as interrupted, the app is not busy, and the next message runs as usual', async () => {
     localStorage.clear();
     vi.resetModules();
