@@ -8,18 +8,67 @@
 //   IPC channel instead (`askToQuit`).
 // - npm runs a script through `sh -c`. On a SIGTERM, npm passes the signal to that shell, which ends
 //   without passing it on: the script loses its parent and would leave the Studio running. Losing
-//   the parent counts as a SIGTERM.
+//   the parent counts as a SIGTERM. A hang-up or kill that reaches npm alone ends npm and leaves
+//   the shell waiting on the script: npm going away counts as a SIGTERM too. (A SIGINT to npm
+//   alone reaches nobody: npm hands it to the shell, which keeps it until its command ends.)
+
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 const POSIX_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const WINDOWS_SIGNALS = ['SIGINT', 'SIGBREAK', 'SIGHUP'];
 /** How often the parent is looked for: one system call, a few times a second. */
 const PARENT_POLL_MS = 250;
+const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ksh', 'ash', 'busybox']);
+
+/** A process's parent and command name, or null when it is gone. */
+export function parentOf(pid, platform = process.platform) {
+  try {
+    if (platform === 'linux') {
+      // "pid (comm) state ppid …"; the command name may itself hold spaces and brackets.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      return { ppid: Number(stat.slice(close + 2).split(' ')[1]), name: stat.slice(stat.indexOf('(') + 1, close) };
+    }
+    const res = spawnSync('ps', ['-o', 'ppid=', '-o', 'comm=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
+    const m = /^\s*(\d+)\s+(.+?)\s*$/.exec(res.stdout ?? '');
+    return m ? { ppid: Number(m[1]), name: basename(m[2]) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The package script's runner (npm) when this process was started through the shell it runs a
+ * script in; a hang-up or kill that reaches npm alone ends it and leaves that shell waiting on
+ * us, with no signal for anyone. Null otherwise.
+ */
+function scriptRunner(proc, platform, lookUp) {
+  if (!proc.env.npm_lifecycle_event) return null;
+  const shell = lookUp(proc.ppid, platform);
+  if (!shell || !SHELLS.has(shell.name) || shell.ppid <= 1) return null;
+  return shell.ppid;
+}
+
+function isGone(pid) {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return err?.code === 'ESRCH';
+  }
+}
 
 /**
  * Calls `onStop(signal)` for every stop signal, and once with SIGTERM when this process's parent
- * goes away. Returns a function that stops listening.
+ * goes away, or npm does when the parent is only the shell npm ran us in. Returns a function that
+ * stops listening.
  */
-export function onStop(onStopSignal, { platform = process.platform, proc = process, pollMs = PARENT_POLL_MS } = {}) {
+export function onStop(
+  onStopSignal,
+  { platform = process.platform, proc = process, pollMs = PARENT_POLL_MS, lookUp = parentOf, gone = isGone } = {},
+) {
   const signals = platform === 'win32' ? WINDOWS_SIGNALS : POSIX_SIGNALS;
   const handlers = signals.map((sig) => {
     const handler = () => onStopSignal(sig);
@@ -30,8 +79,13 @@ export function onStop(onStopSignal, { platform = process.platform, proc = proce
   // Windows never gives an orphan a new parent, so there is nothing to watch there.
   if (platform !== 'win32') {
     const parent = proc.ppid;
+    const runner = scriptRunner(proc, platform, lookUp);
+    // Linux: the shell gets a new parent the moment npm ends, even before npm is reaped; elsewhere
+    // npm's id is asked after, which starts no process.
+    const runnerLeft =
+      runner === null ? () => false : platform === 'linux' ? () => lookUp(parent, platform)?.ppid !== runner : () => gone(runner);
     timer = setInterval(() => {
-      if (proc.ppid === parent) return;
+      if (proc.ppid === parent && !runnerLeft()) return;
       clearInterval(timer);
       timer = null;
       onStopSignal('SIGTERM');

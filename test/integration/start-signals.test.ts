@@ -1,6 +1,7 @@
 // `npm start` and `npm run demo` end the Studio, the browser and the watchdog however they are
-// stopped: Ctrl-C (the terminal signals the whole group), a closed terminal, or a termination
-// signal to npm's own process, which npm hands to its `sh -c` and no further.
+// stopped: Ctrl-C (the terminal signals the whole group), a closed terminal, a termination
+// signal to npm's own process, which npm hands to its `sh -c` and no further, or a hang-up or kill
+// that ends npm alone and leaves that shell waiting.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -89,6 +90,8 @@ const cases: { name: string; signal: NodeJS.Signals; to: 'npm' | 'group' }[] = [
   { name: 'a termination signal to npm', signal: 'SIGTERM', to: 'npm' },
   { name: 'Ctrl-C in the terminal', signal: 'SIGINT', to: 'group' },
   { name: 'the terminal closing', signal: 'SIGHUP', to: 'group' },
+  { name: 'a hang-up to npm alone', signal: 'SIGHUP', to: 'npm' },
+  { name: 'npm killed outright', signal: 'SIGKILL', to: 'npm' },
 ];
 
 describe.skipIf(process.platform !== 'linux')('stopping npm start', () => {
