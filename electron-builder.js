@@ -13,6 +13,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedElectronVersion } from './scripts/electronPackage.mjs';
+import { writeLinuxLaunchers } from './scripts/linuxLaunchers.mjs';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
@@ -127,6 +128,7 @@ export function studioBuildConfig({ env = process.env, platform = process.platfo
   if (platform === 'win32' && !winSigning(env)) {
     say('This Windows build is not signed (set WIN_CSC_LINK and WIN_CSC_KEY_PASSWORD): SmartScreen warns whoever downloads it.');
   }
+  const launchers = writeLinuxLaunchers(root);
 
   return {
     appId: 'dev.quarvel.studio',
@@ -192,7 +194,15 @@ export function studioBuildConfig({ env = process.env, platform = process.platfo
       synopsis: 'Build apps by talking to an AI coding agent',
       maintainer: 'Quarvel <studio@quarvel.dev>',
       executableName: 'quarvel-studio',
+      // The answer to the AppImage launcher's question whether the sandbox can run, which also
+      // says no for the root user (scripts/linuxLaunchers.mjs).
+      extraFiles: [{ from: launchers.appImageProbe, to: 'unshare' }],
     },
+    // The deb's command on PATH is a launcher that does the same, in place of a link to the app.
+    deb: { afterInstall: launchers.afterInstall, afterRemove: launchers.afterRemove },
+    // The desktop entry starts the launcher as it is: it decides on the sandbox (by default the
+    // packager's entry would turn it off for everyone).
+    appImage: { executableArgs: [] },
     // Where installed builds look for updates (electron-updater reads the generated app-update.yml).
     publish: feed ? [{ provider: 'generic', url: feed }] : null,
   };
