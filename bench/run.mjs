@@ -2,7 +2,7 @@
 // bundles the benchmarks (they import the TypeScript sources) and runs them.
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { npmCommand } from '../scripts/postinstall.mjs';
 
@@ -28,4 +28,5 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-await import(join(root, 'dist', 'bench', 'main.mjs'));
+// A file address: a bare Windows path is not one the loader takes.
+await import(pathToFileURL(join(root, 'dist', 'bench', 'main.mjs')).href);
