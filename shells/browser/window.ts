@@ -418,7 +418,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       // The shell's own hidden pages (reported as "other" targets): their owner lets them run.
       if (!parent && pageTarget !== null) {
         if (own.has(targetInfo.targetId)) {
-          claims.get(targetInfo.targetId)?.(sessionId);
+          const claim = claims.get(targetInfo.targetId);
+          // Reported after its owner attached by itself: this session must not hold it.
+          if (claim) claim(sessionId);
+          else resume();
           return;
         }
         const empty = !targetInfo.url || targetInfo.url === 'about:blank';
