@@ -459,6 +459,7 @@ export const en = {
   'chat.tourBroke#other': "Checked {n} screens: something broke on the way.",
   'chat.crashNoted': "The preview crashed.",
   'changes.shotsTitle': "How the app looked before and after this turn",
+  'changes.putBackLabel': "Put back {path}",
 } as const;
 
 export type DictKey = keyof typeof en;

@@ -460,4 +460,5 @@ export const es: Record<DictKey, string> = {
   'chat.tourBroke#other': '{n} pantallas revisadas: algo se rompió por el camino.',
   'chat.crashNoted': 'La vista previa falló.',
   'changes.shotsTitle': 'Cómo se veía la app antes y después de este turno',
+  'changes.putBackLabel': 'Deshacer {path}',
 };

@@ -460,4 +460,5 @@ export const pt: Record<DictKey, string> = {
   'chat.tourBroke#other': '{n} telas verificadas: algo quebrou no caminho.',
   'chat.crashNoted': 'A prévia travou.',
   'changes.shotsTitle': 'Como o app estava antes e depois deste turno',
+  'changes.putBackLabel': 'Desfazer {path}',
 };

@@ -82,7 +82,7 @@ describe('what a checkpoint changed', () => {
     expect(card.textContent).toContain('and 2 more files');
     expect((screen.getByAltText('The app before this turn') as HTMLImageElement).src).toContain('QkVGT1JF');
     expect((screen.getByAltText('The app after this turn') as HTMLImageElement).src).toContain('QUZURVI=');
-    fireEvent.click(screen.getByRole('button', { name: 'Put public/logo.png back as it was before this turn' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Put back public/logo.png' }));
     expect(putBack).toEqual([]);
     expect(card.textContent).toContain("Its current version is kept in the app's history.");
     fireEvent.click(screen.getByTestId('put-back-confirm'));

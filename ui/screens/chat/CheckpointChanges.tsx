@@ -97,7 +97,8 @@ export function CheckpointChanges({ cp, cwd, onPutBack }: { cp: CheckpointView; 
                         type="button"
                         onClick={() => setAsking(f.path)}
                         title={t('changes.putBackTitle', { path: f.path })}
-                        aria-label={t('changes.putBackTitle', { path: f.path })}
+                        // The name starts with the words the button shows.
+                        aria-label={t('changes.putBackLabel', { path: f.path })}
                         className="flex shrink-0 items-center gap-1 rounded-md px-1.5 py-0.5 text-2xs text-accent-text transition-colors hover:bg-accent-soft"
                         data-testid="put-back"
                       >
