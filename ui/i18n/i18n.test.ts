@@ -6,8 +6,8 @@ const marks = (s: string) => [...s.matchAll(/[…—·×✓`]/g)].map((m) => m[0
 
 describe('dictionaries', () => {
   const enKeys = Object.keys(DICTS.en);
-  it('hold the same 456 keys in the same order', () => {
-    expect(enKeys).toHaveLength(456);
+  it('hold the same 457 keys in the same order', () => {
+    expect(enKeys).toHaveLength(457);
     expect(Object.keys(DICTS.pt)).toEqual(enKeys);
     expect(Object.keys(DICTS.es)).toEqual(enKeys);
   });
