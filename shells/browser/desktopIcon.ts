@@ -4,12 +4,19 @@
 // class (`--class=quarvel-studio`) names a desktop entry of the user's, whose icon comes from the
 // icon theme at each size; on macOS the dock tile is set to the largest picture.
 
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-/** The window class the browser is started with, and the desktop entry's and icon's name. */
+/** The window class the browser is started with, and the icon's name. */
 export const WINDOW_CLASS = 'quarvel-studio';
+/**
+ * The desktop entry's file. Not the window class's name: the desktop app's packages install
+ * `quarvel-studio.desktop`, and an entry of that name in the user's folder would hide it.
+ */
+export const DESKTOP_ENTRY = 'quarvel-studio-browser.desktop';
+/** Where earlier starts wrote the entry. */
+const OLDER_ENTRY = `${WINDOW_CLASS}.desktop`;
 
 /** Every `NxN.png` of the icon set, smallest first. */
 export async function iconSizes(iconsDir: string): Promise<{ size: number; file: string }[]> {
@@ -49,6 +56,16 @@ export function desktopEntry(exec: string[]): string {
   ].join('\n');
 }
 
+/** An entry as earlier starts of the browser window wrote it: hidden, and starting its shell. */
+function isOurOlderEntry(text: string): boolean {
+  const lines = text.split('\n');
+  return (
+    lines.includes('NoDisplay=true') &&
+    lines.includes(`StartupWMClass=${WINDOW_CLASS}`) &&
+    lines.some((l) => l.startsWith('Exec=') && /dist\/browser\/shell\.mjs"?$/.test(l))
+  );
+}
+
 /** Writes `data` to `file` only when it differs, through a file beside it. */
 async function writeIfChanged(file: string, data: Buffer | string): Promise<boolean> {
   const next = Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -82,7 +99,13 @@ export async function installLinuxIcon(options: LinuxIconOptions): Promise<numbe
   }
   const apps = join(dataHome, 'applications');
   await mkdir(apps, { recursive: true });
-  if (await writeIfChanged(join(apps, `${WINDOW_CLASS}.desktop`), desktopEntry(options.exec))) changed++;
+  if (await writeIfChanged(join(apps, DESKTOP_ENTRY), desktopEntry(options.exec))) changed++;
+  // An earlier start's entry under the installed app's name goes; anything else there stays.
+  const older = await readFile(join(apps, OLDER_ENTRY), 'utf8').catch(() => null);
+  if (older !== null && isOurOlderEntry(older)) {
+    await unlink(join(apps, OLDER_ENTRY)).catch(() => undefined);
+    changed++;
+  }
   return changed;
 }
 
