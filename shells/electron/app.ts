@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow } from 'electron';
-import { app, dialog, ipcMain, session } from 'electron';
+import type { BrowserWindow, MenuItemConstructorOptions } from 'electron';
+import { app, dialog, ipcMain, Menu, session } from 'electron';
 import type { Host } from '../../backend/core/host.js';
 import type { Dispatch } from '../common/dispatch.js';
 import { createDesktopHost } from './host.js';
@@ -65,6 +65,16 @@ export function applySandbox(sandbox: Sandbox): void {
   if (sandbox.on || app.commandLine.hasSwitch('no-sandbox')) return;
   app.commandLine.appendSwitch('no-sandbox');
   console.log(sandboxNotice(sandbox));
+}
+
+/**
+ * The application menu. Electron's own would offer its website under Help, its developer tools
+ * and a reload of the Studio's page, which cuts a running turn off from the chat while the agent
+ * goes on. On macOS the standard menus carry Quit, the clipboard keys and the window keys; on
+ * Windows and Linux the window needs none (the editing keys work without one).
+ */
+export function menuTemplate(platform: string): MenuItemConstructorOptions[] | null {
+  return platform === 'darwin' ? [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }] : null;
 }
 
 export function appRoot(): string {
@@ -156,6 +166,8 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
 
   const ready = app.whenReady().then(async () => {
     if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+    const menu = menuTemplate(process.platform);
+    Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     serveUi(join(root, 'dist', 'ui'));
     // The microphone for dictation and clipboard writes, for the Studio's own page only; nothing
     // else is granted, asked for or checked (a check answers what a page may already use).

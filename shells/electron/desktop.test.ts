@@ -14,7 +14,7 @@ vi.mock('electron', async () => {
 });
 
 const { fake, FakeWebContents: WC } = await import('./testing/fakeElectron.js');
-const { startDesktop } = await import('./app.js');
+const { menuTemplate, startDesktop } = await import('./app.js');
 const { createMainWindow, hardenContents, recoverFromCrashes, windowOptions } = await import('./window.js');
 const { NOT_ALLOWED, contextFor, registerOperations } = await import('./ipc.js');
 const { loadAutoUpdater, setupUpdater } = await import('./updater.js');
@@ -491,6 +491,14 @@ describe('desktop life cycle', () => {
     const win = started.mainWindow() as unknown as FakeBrowserWindow;
     expect(win.loaded).toBe('studio://app/index.html');
     expect(win.options.icon).toBe(process.platform === 'win32' ? '/app/build/icons/icon.ico' : '/app/build/icons/256x256.png');
+  });
+
+  it("sets the Studio's own menu: none off macOS, and on macOS only the app, Edit and Window menus", async () => {
+    expect(fake.Menu.application).toEqual(process.platform === 'darwin' ? { template: menuTemplate('darwin') } : null);
+    expect(menuTemplate('linux')).toBeNull();
+    expect(menuTemplate('win32')).toBeNull();
+    // Nothing of Electron's own Help, View (reload, developer tools) or File menus.
+    expect(menuTemplate('darwin')).toEqual([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]);
   });
 
   it("grants and answers checks for the microphone and clipboard writes to the Studio's own page only", () => {

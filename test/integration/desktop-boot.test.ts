@@ -59,6 +59,8 @@ describe('the desktop app, started and quit', () => {
       .filter((k) => !(k.group === 'updates' && k.name === 'restartToUpdate'))
       .map((k) => `op:${k.group}.${k.name}`);
     expect(run.report.handled).toEqual(all);
+    // No menu of Electron's own (its website, developer tools, a reload of the page).
+    expect(run.report.menu).toBeNull();
   });
 
   it('opens one window on the packaged page, with the preload built beside it', () => {

@@ -228,6 +228,14 @@ export function createFakeElectron() {
       decryptString: (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8'),
     },
     webContents: { fromId: (id: number) => FakeWebContents.all.get(id) },
+    Menu: {
+      /** What the app set as its menu: undefined until it does, null for none. */
+      application: undefined as unknown,
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+      setApplicationMenu(menu: unknown) {
+        this.application = menu;
+      },
+    },
   };
 }
 

@@ -131,6 +131,12 @@ export const safeStorage = {
   },
 };
 export const webContents = { fromId: (id) => contents.get(id) };
+export const Menu = {
+  buildFromTemplate: (template) => ({ template }),
+  setApplicationMenu(menu) {
+    report.menu = menu;
+  },
+};
 
 /** What a window asks of the app once its page has loaded. */
 async function visit(win) {
@@ -192,4 +198,4 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
-export default { app, ipcMain, protocol, session, shell, dialog, safeStorage, webContents, BrowserWindow };
+export default { app, ipcMain, protocol, session, shell, dialog, safeStorage, webContents, BrowserWindow, Menu };
