@@ -14,9 +14,10 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser } from '../shells/browser/findBrowser.mjs';
 import { poke } from './demo/devServers.mjs';
+import { buildState } from './builtStudio.mjs';
 import { problemsFor } from './prerequisites.mjs';
 import { startService, stopService } from './demo/services.mjs';
 import { askToQuit, onStop, passOn } from './stopSignals.mjs';
@@ -33,9 +34,10 @@ const screenshot = shotArg >= 0 ? args[shotArg + 1] : null;
 
 const say = (line) => console.log(`[demo] ${line}`);
 
-function buildIfMissing(file, script) {
-  if (existsSync(join(root, file))) return;
-  say(`building ${file} first (npm run ${script}) …`);
+function buildIfNeeded(file, script) {
+  const state = buildState(root, file, script);
+  if (!state) return;
+  say(state === 'missing' ? `building ${file} first (npm run ${script}) …` : `the Studio's code changed since ${file} was built: building it again (npm run ${script}) …`);
   // npm is a batch file on Windows, which only a shell can start.
   const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (res.status !== 0) process.exit(res.status ?? 1);
@@ -47,8 +49,8 @@ if (problems.length) {
   process.exit(1);
 }
 
-buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
-buildIfMissing(join('dist', 'browser', 'shell.mjs'), 'build:node');
+buildIfNeeded(join('dist', 'ui', 'index.html'), 'build:ui');
+buildIfNeeded(join('dist', 'browser', 'shell.mjs'), 'build:node');
 
 // ── Throw-away folders ─────────────────────────────────────────────────────
 const scratch = mkdtempSync(join(tmpdir(), 'quarvel-demo-'));
@@ -64,7 +66,7 @@ copyFileSync(join(root, 'scripts', 'demo', 'agent-scenario.json'), agentScenario
 const frameworkLog = join(scratch, 'framework-calls.jsonl');
 const openLog = join(scratch, 'opened.jsonl');
 const logo = join(scratch, 'logo.png');
-const { solidPng } = await import(join(standins, 'images', 'png.mjs'));
+const { solidPng } = await import(pathToFileURL(join(standins, 'images', 'png.mjs')).href);
 writeFileSync(logo, solidPng([37, 99, 235], 512));
 
 let removed = false;

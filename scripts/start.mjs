@@ -1,9 +1,10 @@
 // `npm start`: the desktop app when Electron's binary is installed, else the same Studio in a
-// browser window (`--browser` forces that). Checks the machine, then builds what is missing.
+// browser window (`--browser` forces that). Checks the machine, then builds what is missing or
+// older than its sources.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildState } from './builtStudio.mjs';
 import { electronBinary, problemsFor } from './prerequisites.mjs';
 import { desktopArgs, sandboxNotice, sandboxSupport } from '../shells/common/sandbox.mjs';
 import { onStop, passOn } from './stopSignals.mjs';
@@ -13,9 +14,14 @@ const args = process.argv.slice(2);
 const forceBrowser = args.includes('--browser');
 const shellArgs = args.filter((a) => a !== '--browser');
 
-function buildIfMissing(file, script) {
-  if (existsSync(join(root, file))) return;
-  console.log(`Building ${file} first (npm run ${script}) …`);
+function buildIfNeeded(file, script) {
+  const state = buildState(root, file, script);
+  if (!state) return;
+  console.log(
+    state === 'missing'
+      ? `Building ${file} first (npm run ${script}) …`
+      : `The Studio's code changed since ${file} was built: building it again (npm run ${script}) …`,
+  );
   const res = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
@@ -30,8 +36,8 @@ if (electron) console.log('Starting the Quarvel Studio desktop app.');
 else if (forceBrowser) console.log('Starting Quarvel Studio in a browser window, as asked.');
 else console.log("Electron's binary is not installed here, so Quarvel Studio opens in a browser window instead.");
 
-buildIfMissing(join('dist', 'ui', 'index.html'), 'build:ui');
-buildIfMissing(electron ? join('dist', 'electron', 'main.js') : join('dist', 'browser', 'shell.mjs'), 'build:node');
+buildIfNeeded(join('dist', 'ui', 'index.html'), 'build:ui');
+buildIfNeeded(electron ? join('dist', 'electron', 'main.js') : join('dist', 'browser', 'shell.mjs'), 'build:node');
 
 // Electron stops before any of the Studio's code runs where its sandbox cannot start (as root,
 // without user namespaces): the switch must be on its command line.
