@@ -67,6 +67,11 @@ export function debInstallAddition() {
 if type update-alternatives >/dev/null 2>&1; then
   update-alternatives --remove '\${executable}' '${app}' >/dev/null 2>&1 || true
 fi
+# The check above runs as root, who may make user namespaces where other users may not: where
+# the kernel refuses them to users, the setuid helper keeps their sandbox on.
+if [ "$(cat /proc/sys/kernel/unprivileged_userns_clone 2>/dev/null)" = 0 ] || [ "$(cat /proc/sys/user/max_user_namespaces 2>/dev/null)" = 0 ]; then
+  chmod 4755 '/opt/\${sanitizedProductName}/chrome-sandbox' || true
+fi
 cat > '/usr/bin/\${executable}.new' <<'${HEREDOC_END}'
 ${launcher}${HEREDOC_END}
 chmod 0755 '/usr/bin/\${executable}.new'

@@ -253,7 +253,14 @@ report apparmor nobody /usr/bin/quarvel-studio a
 mkdir -p /etc/apparmor.d; touch /etc/apparmor.d/quarvel-studio
 report apparmor-profile nobody /usr/bin/quarvel-studio a
 umount /proc/sys/kernel
+rm /etc/apparmor.d/quarvel-studio
+# An upgrade on a kernel that refuses user namespaces to users: the helper is made setuid for them.
+mount --bind "$ns/noUserns" /proc/sys/kernel
 dpkg --force-depends -i '${file}' >"$ns/dpkg-upgrade.log" 2>&1
+report helper-after-upgrade stat -c '%a %u' '/opt/Quarvel Studio/chrome-sandbox'
+cp "$ns/app" '/opt/Quarvel Studio/quarvel-studio'
+report no-userns-installed nobody /usr/bin/quarvel-studio a
+umount /proc/sys/kernel
 report after-upgrade sh -c 'head -2 /usr/bin/quarvel-studio | tail -1'
 dpkg -r quarvel-studio >"$ns/dpkg-remove.log" 2>&1
 report after-removal sh -c 'test -e /usr/bin/quarvel-studio && echo there || echo gone'
@@ -276,6 +283,8 @@ report after-removal sh -c 'test -e /usr/bin/quarvel-studio && echo there || ech
       'no-userns-helper': ['a'],
       apparmor: [notice(sandbox.APPARMOR_REASON), '--no-sandbox', 'a'],
       'apparmor-profile': ['a'],
+      'helper-after-upgrade': ['4755 0'],
+      'no-userns-installed': ['a'],
       'after-upgrade': [launchers.LAUNCHER_MARK],
       'after-removal': ['gone'],
     });
