@@ -113,8 +113,14 @@ export class ClaudeTurn {
   /** When the tool last printed anything, and how long it then meant to wait before asking again. */
   private lastLineAt: number;
   private pause = 0;
+  /** The conversation's total cost as this run's result line gave it. */
+  totalCost: number | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** The conversation's total cost at its previous result (the tool adds up a resumed conversation). */
+    private readonly totalBefore: number | null = null,
+  ) {
     this.lastLineAt = now();
   }
 
@@ -181,11 +187,14 @@ export class ClaudeTurn {
         if (isRecord(block) && block.type === 'tool_result' && typeof block.tool_use_id === 'string') this.open.delete(block.tool_use_id);
       }
     }
-    if (obj.type === 'result') this.open.clear();
+    if (obj.type === 'result') {
+      this.open.clear();
+      if (typeof obj.total_cost_usd === 'number') this.totalCost = obj.total_cost_usd;
+    }
     if (obj.type === 'result' && !stopping && !this.ended) {
       this.ended = true;
       // What the turn used, as the result line gives it; a failed turn is paid for too.
-      const usage = claudeUsage(obj);
+      const usage = claudeUsage(obj, this.totalBefore);
       if (obj.is_error === true) {
         const hint = typeof obj.api_error === 'string' ? API_ERRORS[obj.api_error] ?? null : null;
         const text = isBlank(obj.result) ? RUN_FAILED : (obj.result as string);
@@ -222,6 +231,7 @@ function messageText(message: unknown): string | undefined {
 
 export function createClaudeAdapter(model: string | null, cwd: string, kit: ProcessKit): EngineAdapter {
   let sessionId: string | null = null;
+  let sessionTotal: number | null = null;
   return {
     engine: 'claude',
     cwd,
@@ -232,9 +242,14 @@ export function createClaudeAdapter(model: string | null, cwd: string, kit: Proc
       const args = claudeArgs({ model, sessionId, hasMcpConfig: existsSync(join(cwd, '.mcp.json')) });
       const child = kit.spawnCli('claude', args, cwd);
       feedStdin(child, prompt);
-      const state = new ClaudeTurn();
+      // A resumed conversation's total goes on from its last result; a fresh one from nothing.
+      const state = new ClaudeTurn(Date.now, sessionId ? sessionTotal : null);
+      const resumed = sessionId;
       readJsonLines(kit, child, state, turn, () => {
         if (state.sessionId) sessionId = state.sessionId;
+        if (state.totalCost !== null) sessionTotal = state.totalCost;
+        // The tool began another conversation: its totals count from that one.
+        else if (state.sessionId && state.sessionId !== resumed) sessionTotal = null;
       });
       return { child, onClose: (code) => state.close(code).forEach(turn.deliver) };
     },

@@ -55,6 +55,26 @@ describe('claudeUsage', () => {
   });
 });
 
+describe('Claude Code on a resumed conversation without the per-run figures', () => {
+  it('a run that failed before the model answered cost what the total grew: nothing', () => {
+    const failed = { type: 'result', is_error: true, usage: { input_tokens: 0, output_tokens: 0 }, total_cost_usd: 0.000896 };
+    expect(claudeUsage(failed, 0.000896)).toMatchObject({ costUsd: 0 });
+    expect(claudeUsage({ ...failed, total_cost_usd: 0.0012 }, 0.000896)!.costUsd).toBeCloseTo(0.000304, 12);
+    // A total below the one before: another conversation, whose total is the run's.
+    expect(claudeUsage({ ...failed, total_cost_usd: 0.0004 }, 0.000896)).toMatchObject({ costUsd: 0.0004 });
+  });
+
+  it('the adapter carries the conversation’s total from one turn to the next', () => {
+    const first = new ClaudeTurn();
+    first.handle({ type: 'system', subtype: 'init', session_id: 's' }, false);
+    first.handle({ type: 'result', is_error: false, usage: { input_tokens: 1, output_tokens: 1 }, total_cost_usd: 0.5, model_usage_since_last_result: { m: { costUSD: 0.5 } }, session_id: 's' }, false);
+    expect(first.totalCost).toBe(0.5);
+    const next = new ClaudeTurn(Date.now, first.totalCost);
+    const [end] = next.handle({ type: 'result', is_error: true, result: 'API Error: 400', usage: { input_tokens: 0, output_tokens: 0 }, total_cost_usd: 0.5, session_id: 's' }, false);
+    expect(end).toMatchObject({ type: 'error', usage: { costUsd: 0 } });
+  });
+});
+
 describe('Codex running totals', () => {
   const completed = (input: number, output: number, cached = 0) => ({ type: 'turn.completed', usage: { input_tokens: input, output_tokens: output, cached_input_tokens: cached } });
   const thread = (id: string) => ({ type: 'thread.started', thread_id: id });

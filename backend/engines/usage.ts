@@ -9,16 +9,19 @@ const count = (v: unknown): number | null => (typeof v === 'number' && Number.is
 /**
  * Claude Code's result line: `usage` holds this run's tokens; the cost is the sum of the run's own
  * models (`model_usage_since_last_result`), since `total_cost_usd` adds up the whole resumed
- * conversation. A tool without the per-run figures gives `total_cost_usd` as it stands.
+ * conversation. Without the per-run figures (a run that failed before the model answered gives
+ * none) the run's share of `total_cost_usd` is what it grew since the conversation's previous
+ * result, `before`; in a conversation of its own the total is the run's.
  */
-export function claudeUsage(result: Record<string, unknown>): AgentUsage | undefined {
+export function claudeUsage(result: Record<string, unknown>, before: number | null = null): AgentUsage | undefined {
   const usage = isRecord(result.usage) ? result.usage : null;
   const input = count(usage?.input_tokens);
   const output = count(usage?.output_tokens);
   const sinceLast = isRecord(result.model_usage_since_last_result) ? Object.values(result.model_usage_since_last_result).filter(isRecord) : [];
   const priced = sinceLast.filter((m) => count(m.costUSD) !== null);
   const total = count(result.total_cost_usd);
-  const cost = priced.length > 0 ? priced.reduce((sum, m) => sum + (m.costUSD as number), 0) : total;
+  const grown = total !== null && before !== null && total >= before ? total - before : total;
+  const cost = priced.length > 0 ? priced.reduce((sum, m) => sum + (m.costUSD as number), 0) : grown;
   if (input === null && output === null && cost === null) return undefined;
   const out: AgentUsage = { engine: 'claude', inputTokens: input ?? 0, outputTokens: output ?? 0 };
   const cached = (count(usage?.cache_read_input_tokens) ?? 0) + (count(usage?.cache_creation_input_tokens) ?? 0);

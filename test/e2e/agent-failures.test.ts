@@ -73,6 +73,13 @@ function tryAgainCount(page: Page): Promise<number> {
     const box = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const seen = new Set<string>();
+    // A conversation just opened is still measuring its messages and following its end: a scroll
+    // made meanwhile is taken back to the bottom. Swept once its height holds for a few frames.
+    for (let same = 0, h = -1; same < 3; ) {
+      await frame();
+      same = box.scrollHeight === h ? same + 1 : 0;
+      h = box.scrollHeight;
+    }
     box.scrollTop = 0;
     for (let i = 0; i < 200; i++) {
       await frame();

@@ -63,6 +63,12 @@ function chatText(page: Page): Promise<string> {
     const box = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const seen: string[] = [];
+    // Swept once its height holds: a list still measuring what it drew takes a scroll back to its end.
+    for (let same = 0, h = -1; same < 3; ) {
+      await frame();
+      same = box.scrollHeight === h ? same + 1 : 0;
+      h = box.scrollHeight;
+    }
     box.scrollTop = 0;
     for (let i = 0; i < 200; i++) {
       await frame();

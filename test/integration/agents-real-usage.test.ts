@@ -37,10 +37,10 @@ function printed(log: string, type: string): Record<string, any>[] {
 
 const ends = (k: RealKit) => k.win.events.filter((e) => e.type === 'done' || e.type === 'error' || e.type === 'stopped') as (AgentEvent & { usage?: AgentUsage })[];
 
-async function kit(tool: Tool, replies: object[]): Promise<RealKit & { log: string }> {
+async function kit(tool: Tool, replies: object[], env: Record<string, string> = {}): Promise<RealKit & { log: string }> {
   const tee = teeTools();
   const path = [tee.bin, toolBinDir('claude'), toolBinDir('codex'), STANDIN_BIN, process.env.PATH].join(delimiter);
-  const k = await realKit(tool, { [tool]: replies, websocket: true }, { PATH: path });
+  const k = await realKit(tool, { [tool]: replies, websocket: true }, { PATH: path, ...env });
   return Object.assign(k, { log: tee.log });
 }
 
@@ -107,6 +107,22 @@ describe('what a turn used, from the real tools', () => {
     expect(b).toMatchObject({ input_tokens: 5000, output_tokens: 417, cached_input_tokens: 14000 });
     expect(printed(k.log, 'result')).toEqual([]);
     expect(JSON.stringify(lines)).not.toContain('cost');
+  }, 120_000);
+
+  run('claude')('claude: a resumed turn that fails before the model answers cost nothing, though the tool’s total stays that of the conversation', async () => {
+    // The tool's own setting: one retry of the service error, then it gives up.
+    const k = await kit('claude', [{ say: 'First.', usage: { input: 300, output: 30 } }, { status: 500, times: 10 }], { CLAUDE_CODE_MAX_RETRIES: '1' });
+    await k.send('first');
+    await waitFor(() => ends(k).length >= 1, 'the first turn', 60_000);
+    await k.send('second');
+    await waitFor(() => ends(k).length >= 2, 'the second turn', 60_000);
+    const results = printed(k.log, 'result');
+    const [one, two] = ends(k);
+    expect(two.type).toBe('error');
+    expect(results.at(-1)!.is_error).toBe(true);
+    expect(results.at(-1)!.total_cost_usd).toBe(results[0].total_cost_usd);
+    expect(two.usage?.costUsd).toBe(0);
+    expect(one.usage?.costUsd).toBe(results[0].total_cost_usd);
   }, 120_000);
 
   run('claude')('claude: a stopped turn reports nothing, and the next one still gets only its own figures', async () => {

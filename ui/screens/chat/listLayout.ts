@@ -15,16 +15,19 @@ const GUESS: Record<string, number> = {
 };
 const GUESS_OTHER = 72;
 
-export const guessHeight = (role: string): number => GUESS[role] ?? GUESS_OTHER;
+/** The line of a turn's figures under its card. */
+const FIGURES_LINE = 20;
+
+export const guessHeight = (role: string, figures = false): number => (GUESS[role] ?? GUESS_OTHER) + (figures ? FIGURES_LINE : 0);
 
 export interface Layout {
   /** `tops[i]` is where message i starts; `tops[n]` is the height of them all. */
   tops: Float64Array;
 }
 
-export function layout(rows: readonly { id: number; role: string }[], heights: ReadonlyMap<number, number>): Layout {
+export function layout(rows: readonly { id: number; role: string; usage?: unknown }[], heights: ReadonlyMap<number, number>): Layout {
   const tops = new Float64Array(rows.length + 1);
-  for (let i = 0; i < rows.length; i++) tops[i + 1] = tops[i] + (heights.get(rows[i].id) ?? guessHeight(rows[i].role));
+  for (let i = 0; i < rows.length; i++) tops[i + 1] = tops[i] + (heights.get(rows[i].id) ?? guessHeight(rows[i].role, !!rows[i].usage));
   return { tops };
 }
 
