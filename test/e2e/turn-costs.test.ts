@@ -136,7 +136,7 @@ describe.runIf(haveTools)('the real tools’ own figures on the turn’s card', 
     await svc?.close();
   }, 60_000);
 
-  it.each(['claude', 'codex'] as const)('%s: tokens in, cached and out, and Claude’s cost, exactly as the tool printed them', async (tool) => {
+  it.each(['claude', 'codex'] as const)('%s: tokens in, cached and out (and for Claude its cost), exactly as the tool printed them', async (tool) => {
     const page = studio!.page;
     const dir = makeFrameworkApp(studio!.documents, `figures-${tool}`, `Figures ${tool}`);
     const app = appRecord(`a-${tool}`, `Figures ${tool}`, `figures-${tool}`, dir, ['Mobile']);

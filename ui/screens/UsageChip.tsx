@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Coins } from 'lucide-react';
 import type { AppRecord } from '../../contract/index.js';
 import { currentLang, useT } from '../i18n/index.js';
 import { budgetStatus, sumUsage, today, useSettingsStore, useUsageStore, type Tally } from '../state/index.js';
 import { budgetAmount } from '../state/autoFix.js';
 import { engineName, tallyText } from '../state/usageText.js';
+import { useDismiss } from './common/useDismiss.js';
 
 /**
  * The top bar's account of what the AI used: today's total on the button, and per app and per
@@ -21,25 +22,7 @@ export function UsageChip({ app, onOpenSetup }: { app: AppRecord | null; onOpenS
   const box = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const down = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      const inside = !!box.current?.contains(document.activeElement);
-      setOpen(false);
-      if (inside) button.current?.focus();
-    };
-    document.addEventListener('mousedown', down);
-    document.addEventListener('keydown', key, true);
-    return () => {
-      document.removeEventListener('mousedown', down);
-      document.removeEventListener('keydown', key, true);
-    };
-  }, [open]);
+  useDismiss(open, box, button, () => setOpen(false));
 
   const day = today();
   const allToday = sumUsage(days, { day });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { MoreHorizontal } from 'lucide-react';
+import { useDismiss } from './useDismiss.js';
 
 export interface MenuAction {
   icon?: ReactNode;
@@ -60,27 +61,7 @@ export function Menu({ items, tooltip, face, align = 'right' }: MenuProps) {
     all[next].focus();
   };
 
-  useEffect(() => {
-    if (!open) return;
-    const down = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      // The menu has this Escape: a dialog under it stays open.
-      e.preventDefault();
-      // Keyboard users stay on the button that opened the list.
-      const inside = !!box.current?.contains(document.activeElement);
-      setOpen(false);
-      if (inside) toggle.current?.focus();
-    };
-    document.addEventListener('mousedown', down);
-    document.addEventListener('keydown', key, true);
-    return () => {
-      document.removeEventListener('mousedown', down);
-      document.removeEventListener('keydown', key, true);
-    };
-  }, [open]);
+  useDismiss(open, box, toggle, () => setOpen(false));
 
   return (
     <div ref={box} className="relative">
