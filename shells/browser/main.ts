@@ -199,6 +199,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       bound: early.bound,
       dispatch,
       token: early.token,
+      // Only the window that opened: a start still under way already sets the cookie itself.
+      renewCredential: () => (window ? window.renewCredential() : Promise.resolve(false)),
       frames: {
         request: (windowId, req) => {
           if (!frames) return Promise.reject(new Error('The Studio window is not open yet.'));

@@ -10,8 +10,10 @@ export const UI_ORIGIN = `http://${UI_HOST}`;
 /**
  * The browser switches for the window's origin: the name goes to the shell's port on loopback, and
  * every name below it is isolated in a process of its own (so a preview frame is its own
- * DevTools target although it is same-site with the window).
+ * DevTools target although it is same-site with the window). Cookies are bound to the port that
+ * set them: any page may name another app's host on its own dev server's port, and a cookie that
+ * ignored ports would be read there.
  */
 export function originArgs(port: number): string[] {
-  return [`--host-resolver-rules=MAP ${UI_HOST} 127.0.0.1:${port}`, `--isolate-origins=http://[*.]${UI_HOST}`];
+  return [`--host-resolver-rules=MAP ${UI_HOST} 127.0.0.1:${port}`, `--isolate-origins=http://[*.]${UI_HOST}`, '--enable-features=EnablePortBoundCookies'];
 }

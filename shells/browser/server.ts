@@ -38,6 +38,13 @@ export interface ShellServerOptions {
   frames?: FrameService;
   /** Fixed for tests; a fresh random token otherwise. */
   token?: string;
+  /**
+   * Puts the window's cookie back in its browser when it is gone from there, and says whether it
+   * was. Preview pages share the window's cookie jar, and one that sets a few hundred cookies of
+   * its own can push the window's out; the window's next request without it is then asked again
+   * once the cookie is back. A request without it while the window still has it is not the window's.
+   */
+  renewCredential?(): Promise<boolean>;
 }
 
 export interface ShellServer {
@@ -72,6 +79,8 @@ export interface ShellServer {
 
 const WINDOW_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const HOLD_LIMIT_MS = 5000;
+/** Renewals of the window's cookie in a row, with no request bringing it back, before one is refused for good. */
+const RENEW_LIMIT = 8;
 const MAX_MESSAGE = 32 * 1024 * 1024;
 /** Stream records that share one socket message at most. */
 const BATCH_MAX = 1000;
@@ -137,6 +146,30 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   const held: { page: Promise<unknown> | null; bridge: Promise<unknown> | null } = { page: null, bridge: null };
+
+  // One renewal at a time: requests that come together share it. A page's cookies still on their
+  // way when it went can push the renewed cookie out again, so it may take more than one; a
+  // client that still comes without it after several is not the window's browser.
+  let renewing: Promise<boolean> | null = null;
+  let renewals = 0;
+  /** True when the window's cookie was missing and has just been put back, so the request may be asked again. */
+  const renewed = async (): Promise<boolean> => {
+    const renew = options.renewCredential;
+    if (!renew) return false;
+    if (!renewing) {
+      if (renewals >= RENEW_LIMIT) return false;
+      renewals += 1;
+      renewing = renew()
+        .catch(() => false)
+        .finally(() => (renewing = null));
+    }
+    return renewing;
+  };
+  /** A request that brought the cookie: the window has it again. */
+  const admitted = () => {
+    renewals = 0;
+  };
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     // A page elsewhere that resolves its own name to 127.0.0.1 still sends its own Host.
@@ -152,9 +185,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     if (url.pathname === SESSION_PATH) {
       const allowed = sameToken(presented(req, url), token);
-      if (!allowed && held.bridge) {
-        // Sent before the window's cookie was set: the page asks again.
-        await held.bridge;
+      // Sent before the window's cookie was set, or after a preview pushed it out: the page asks again.
+      if (allowed) admitted();
+      else if (held.bridge ? (await held.bridge, true) : await renewed()) {
         res.writeHead(503, { 'Cache-Control': 'no-store', 'Retry-After': '0' }).end();
         return;
       }
@@ -179,11 +212,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const hostOk = req.headers.host === host || (req.headers.host === direct && ownClient(url));
     if (!hostOk || req.headers.origin !== origin || !fromWindow(req)) return refuse(socket, 403, 'Forbidden');
     if (!sameToken(presented(req, url), token)) {
-      if (!held.bridge) return refuse(socket, 403, 'Forbidden');
-      // Sent before the window's cookie was set: the page connects again.
-      await held.bridge;
+      // Sent before the window's cookie was set, or after a preview pushed it out: the page connects again.
+      if (held.bridge) await held.bridge;
+      else if (!(await renewed())) return refuse(socket, 403, 'Forbidden');
       return refuse(socket, 503, 'Service Unavailable');
     }
+    admitted();
     const key = url.searchParams.get('window');
     (await sockets()).handleUpgrade(req, socket, head, (ws) => {
       // A window keeps its id across reloads and reconnects, so work it started still reports to it.

@@ -33,7 +33,7 @@ export const NO_NEW_WINDOWS = `(() => {
 /**
  * Runs first in the rules' own world of every document: the only place that can reach the shell
  * (its binding lives in this world alone). It counts the user's presses (trusted events only:
- * page script cannot make one; Escape and modifier keys do not count) and sends each address with the latest press, so the shell can
+ * page script cannot make one; Escape, modifier keys and a held key's repeats do not count) and sends each address with the latest press, so the shell can
  * hold a preview to one address per press. Links that would open a window, or lead the
  * Studio's own window away, go the same way. Addresses wait in the document until the shell
  * listens (LISTENING), so none is lost while the window starts.
@@ -45,7 +45,8 @@ export const WINDOW_RULES = `(() => {
   let pressedAt = 0;
   const quiet = ${JSON.stringify(NON_ACTIVATING_KEYS)};
   const pressed = (e) => {
-    if (!e.isTrusted || (e.type === 'keydown' && quiet.includes(e.key))) return;
+    // A key held down repeats: one press however long it is held.
+    if (!e.isTrusted || (e.type === 'keydown' && (e.repeat || quiet.includes(e.key)))) return;
     presses += 1;
     pressedAt = performance.now();
   };
@@ -143,6 +144,11 @@ export interface AppWindow {
   pid: number | undefined;
   /** Hooks run for every preview frame target before its document starts. */
   onFrameTarget(hook: FrameTargetHook): void;
+  /**
+   * Puts the window's cookie back when it is gone from the window's cookie jar (a preview page can
+   * push it out). True when it was missing; false when it is there, so whoever asked is not the window.
+   */
+  renewCredential(): Promise<boolean>;
   /** Closes the browser properly (it writes its storage and marks a clean exit), by force if it hangs. */
   close(): Promise<void>;
 }
@@ -184,7 +190,9 @@ const sameCredential = (a: WindowCredential, b: WindowCredential) =>
 function setCredential(cdp: CdpConnection, credential: WindowCredential): Promise<unknown> {
   const { cookie, origin } = credential;
   return cdp.send('Storage.setCookies', {
-    cookies: [{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }],
+    // Preview pages share this cookie jar and may fill it: the browser keeps a secure cookie of high
+    // priority longest when it has to push cookies out (the shell puts it back should it go anyway).
+    cookies: [{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict', secure: true, priority: 'High' }],
   });
 }
 
@@ -585,6 +593,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     sessionId: pageSession as unknown as string,
     pid: child.pid,
     onFrameTarget: (hook) => void frameHooks.push(hook),
+    renewCredential: async () => {
+      const { cookies } = await cdp.send<{ cookies: { name: string; value: string; domain: string }[] }>('Storage.getCookies');
+      const host = new URL(given.origin).hostname;
+      if (cookies.some((c) => c.name === given.cookie.name && c.value === given.cookie.value && c.domain === host)) return false;
+      await setCredential(cdp, given);
+      return true;
+    },
     openOwnPage,
     close,
   };

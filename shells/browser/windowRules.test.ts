@@ -47,9 +47,9 @@ function documentOf(href: string, options: { top?: boolean } = {}) {
     rules: (code: string) => runInContext(code, rules),
     open: (url: string) => runInContext(`window.open(${JSON.stringify(url)})`, page),
     /** A press the browser delivers: trusted, and the document has a user activation from then on. */
-    press: (type = 'pointerdown', key = '') => {
+    press: (type = 'pointerdown', key = '', repeat = false) => {
       activation.isActive = true;
-      fire(winListeners, { type, key, isTrusted: true });
+      fire(winListeners, { type, key, repeat, isTrusted: true });
     },
     /** An event page script made up. */
     fakePress: () => fire(winListeners, { type: 'pointerdown', isTrusted: false }),
@@ -120,11 +120,18 @@ describe('a preview opens one address per press of the user', () => {
     doc.press();
     doc.later(40);
     doc.open('https://example.org/pressed');
+    // A key held down: its repeats are the same press.
+    doc.press('keydown', 'Enter');
+    doc.open('https://example.org/key');
+    for (let i = 0; i < 3; i++) doc.press('keydown', 'Enter', true);
+    doc.open('https://example.org/held');
     expect(doc.requests()).toEqual([
       { url: 'https://example.org/no-press', activation: null },
       { url: 'https://example.org/fake-press', activation: null },
       { url: 'https://example.org/escape', activation: null },
       { url: 'https://example.org/pressed', activation: { id: 1, ageMs: 40 } },
+      { url: 'https://example.org/key', activation: { id: 2, ageMs: 0 } },
+      { url: 'https://example.org/held', activation: { id: 2, ageMs: 0 } },
     ]);
   });
 

@@ -52,8 +52,20 @@ export function createPopupGate(now: () => number = Date.now, lifespanMs = ACTIV
 /** Keys that never count as a user activation. */
 export const NON_ACTIVATING_KEYS: readonly string[] = ['Escape', 'Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Fn'];
 
-/** Input that hands a page a user activation: a press, a click, a tap, a key that is not Escape or a modifier. */
-export function activatesUser(input: { type?: string; key?: string }): boolean {
+/** A guest's input as the desktop shell hears it: keys carry `keyCode` (or `key`) and a repeat flag among the modifiers. */
+export interface GuestInput {
+  type?: string;
+  key?: string;
+  keyCode?: string;
+  isAutoRepeat?: boolean;
+  modifiers?: readonly string[];
+}
+
+/**
+ * Input that hands a page a user activation: a press, a click, a tap, a key that is not Escape or
+ * a modifier. A key held down counts once, not once per repeat.
+ */
+export function activatesUser(input: GuestInput): boolean {
   switch (input.type) {
     case 'mouseDown':
     case 'pointerDown':
@@ -61,8 +73,10 @@ export function activatesUser(input: { type?: string; key?: string }): boolean {
     case 'gestureTap':
       return true;
     case 'rawKeyDown':
-    case 'keyDown':
-      return !NON_ACTIVATING_KEYS.includes(input.key ?? '');
+    case 'keyDown': {
+      const repeat = input.isAutoRepeat === true || (input.modifiers ?? []).some((m) => String(m).toLowerCase() === 'isautorepeat');
+      return !repeat && !NON_ACTIVATING_KEYS.includes(input.key ?? input.keyCode ?? '');
+    }
     default:
       return false;
   }

@@ -173,6 +173,15 @@ describe('preview guests and the window', () => {
     }
     g.input('keyDown', 'Enter');
     g.open('https://docs.quarvel.dev/key');
+    // Keys as the guest's input events name them, and a key held down: its repeats open nothing more.
+    for (const input of [
+      { type: 'rawKeyDown', keyCode: 'Escape' },
+      { type: 'keyDown', keyCode: 'Enter', modifiers: ['isautorepeat'] },
+      { type: 'keyDown', key: 'Enter', isAutoRepeat: true },
+    ]) {
+      g.guest.emit('input-event', {}, input);
+      g.open('https://ads.example/held');
+    }
     // An activation lasts a few seconds, then opens nothing.
     g.input('touchEnd');
     g.advance(5001);

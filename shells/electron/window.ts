@@ -4,7 +4,7 @@
 
 import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
 import { BrowserWindow, shell } from 'electron';
-import { activatesUser, createPopupGate } from '../common/popupGate.js';
+import { activatesUser, createPopupGate, type GuestInput } from '../common/popupGate.js';
 import { webAddress } from '../common/system.js';
 
 export const WINDOW = {
@@ -120,7 +120,7 @@ export function hardenContents(
     // a key in the preview: input the page's own script cannot make.
     const gate = createPopupGate(now);
     contents.on('input-event', (_event, input) => {
-      if (activatesUser(input as { type?: string; key?: string })) gate.activate();
+      if (activatesUser(input as GuestInput)) gate.activate();
     });
     contents.setWindowOpenHandler(({ url }) => {
       const address = gate.take(url);

@@ -322,4 +322,53 @@ describe('browser shell server', () => {
     expect((await rawGet(s.port, SESSION_PATH)).status).toBe(403);
     expect(await connect(s, { cookie: '' }).opened.then(() => 'opened', (e: Error) => e.message)).toBe('refused 403');
   });
+
+  it("puts the window's cookie back when a preview pushed it out, and only then asks the window again", async () => {
+    // A preview shares the window's cookie jar: a page that sets a few hundred cookies evicts the window's.
+    let jar = '';
+    let renewals = 0;
+    // Whether the window's own browser still holds the cookie.
+    let inJar = false;
+    server = await startShellServer({
+      uiDir: uiDir(),
+      ports: [0],
+      dispatch: async () => null,
+      token: TOKEN,
+      renewCredential: async () => {
+        renewals += 1;
+        await new Promise((r) => setTimeout(r, 50));
+        if (inJar) return false;
+        if (renewals === 1) jar = `studio-session=${TOKEN}`;
+        return true;
+      },
+    });
+    const s = server;
+    // The window's check and its socket, both without the cookie: one renewal, both asked again.
+    const [check, socket] = await Promise.all([
+      rawGet(s.port, SESSION_PATH, s.host, { 'sec-fetch-site': 'same-origin' }),
+      connect(s, { cookie: '' }).opened.then(() => 'opened', (e: Error) => e.message),
+    ]);
+    expect([check.status, socket, renewals]).toEqual([503, 'refused 503', 1]);
+    expect((await rawGet(s.port, SESSION_PATH, s.host, { cookie: jar })).status).toBe(204);
+    const again = connect(s, { cookie: jar });
+    await again.opened;
+    again.ws.close();
+    // A preview page's own request never gets one.
+    expect((await rawGet(s.port, SESSION_PATH, s.host, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
+    expect(renewals).toBe(1);
+    // A client that comes without it however often the cookie is put back is not the window's browser.
+    jar = '';
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await rawGet(s.port, SESSION_PATH)).status);
+    expect(statuses).toEqual([...Array(8).fill(503), ...Array(4).fill(403)]);
+    expect(await connect(s, { cookie: '' }).opened.then(() => 'opened', (e: Error) => e.message)).toBe('refused 403');
+    // Once the window comes with it again, a later loss is mended as the first was.
+    expect((await rawGet(s.port, SESSION_PATH, s.host, { cookie: `studio-session=${TOKEN}` })).status).toBe(204);
+    expect((await rawGet(s.port, SESSION_PATH)).status).toBe(503);
+    expect(renewals).toBe(10);
+    // Asked by a client other than the window while the window holds its cookie: refused at once.
+    inJar = true;
+    expect((await rawGet(s.port, SESSION_PATH, s.host, { cookie: `studio-session=${TOKEN}` })).status).toBe(204);
+    expect((await rawGet(s.port, SESSION_PATH)).status).toBe(403);
+  });
 });

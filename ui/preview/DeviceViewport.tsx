@@ -170,7 +170,8 @@ function PreviewPage({ appId, address, device, width, height }: PreviewPageProps
       handle.on('console', (msg) => {
         const pick = parsePick(msg.message);
         if (pick) {
-          useChatStore.getState().pick(appId, pick);
+          // The page's own script can write the marker too: only while the user points is it theirs.
+          if (pickingRef.current) useChatStore.getState().pick(appId, pick);
           return;
         }
         const entry = consoleEntryOf(msg.level, msg.message, msg.source, msg.line);

@@ -111,6 +111,21 @@ describe('parsePick and pickLabel', () => {
     ['not JSON', '[QV:STUDIO:PICK]{oops', null],
     ['not an object', '[QV:STUDIO:PICK][1,2]', null],
     ['prefix text is fine', 'x [QV:STUDIO:PICK]{"tag":"img"}', { tag: 'img' }],
+    ['no tag name', '[QV:STUDIO:PICK]{"tag":"<b onclick=x>","text":"hi"}', null],
+    // Written by a page rather than the picker: held to what the picker itself sends.
+    [
+      'held to the picker\'s bounds',
+      `[QV:STUDIO:PICK]${JSON.stringify({
+        tag: 'button',
+        text: 'y'.repeat(5000),
+        attrs: { id: 'z'.repeat(500), onclick: 'steal()', type: 7 },
+        component: ['x'],
+        path: 'p'.repeat(1000),
+        page: '/',
+        extra: 'ignored',
+      })}`,
+      { tag: 'button', text: 'y'.repeat(80), attrs: { id: 'z'.repeat(120) }, component: null, path: 'p'.repeat(400), page: '/' },
+    ],
   ])('%s', (_n, text, rec) => {
     expect(parsePick(text)).toEqual(rec);
   });

@@ -5,11 +5,14 @@ import type { PickRecord } from '../state/prompts.js';
 
 export const PICK_MARKER = '[QV:STUDIO:PICK]';
 
+/** The attributes the picker reports, as it reports them. */
+const PICK_ATTRS = ['id', 'wire:click', 'wire:model', 'wire:qv-navigate', 'href', 'name', 'type', 'data-qv'];
+
 export const PICKER_SCRIPT = `(() => {
   const KEY = '__qvStudioPick';
   const MARK = ${JSON.stringify(PICK_MARKER)};
   if (window[KEY]) return true;
-  const ATTRS = ['id', 'wire:click', 'wire:model', 'wire:qv-navigate', 'href', 'name', 'type', 'data-qv'];
+  const ATTRS = ${JSON.stringify(PICK_ATTRS)};
   const squash = (s) => String(s == null ? '' : s).trim().replace(/\\s+/g, ' ');
   const targetFrame = () => {
     let best = null, bestArea = 0;
@@ -94,16 +97,37 @@ export const PICKER_STOP_SCRIPT = `(() => {
   return true;
 })()`;
 
+const cut = (v: unknown, max: number): string => Array.from(typeof v === 'string' ? v : '').slice(0, max).join('');
+
+/**
+ * A pick record from a console message. The page can write the marker too, so what it says is
+ * held to what the picker itself would send: a tag name, its bounded texts and attributes.
+ */
 export function parsePick(text: unknown): PickRecord | null {
   if (typeof text !== 'string') return null;
   const at = text.indexOf(PICK_MARKER);
   if (at < 0) return null;
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(text.slice(at + PICK_MARKER.length));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as PickRecord) : null;
+    v = JSON.parse(text.slice(at + PICK_MARKER.length));
   } catch {
     return null;
   }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const raw = v as Record<string, unknown>;
+  if (typeof raw.tag !== 'string' || !/^[a-z][a-z0-9-]{0,40}$/i.test(raw.tag)) return null;
+  const pick: PickRecord = { tag: raw.tag };
+  if ('text' in raw) pick.text = cut(raw.text, 80);
+  if ('attrs' in raw) {
+    const given = raw.attrs !== null && typeof raw.attrs === 'object' ? (raw.attrs as Record<string, unknown>) : {};
+    const attrs: Record<string, string> = {};
+    for (const name of PICK_ATTRS) if (typeof given[name] === 'string' && given[name]) attrs[name] = cut(given[name], 120);
+    pick.attrs = attrs;
+  }
+  if ('component' in raw) pick.component = typeof raw.component === 'string' && raw.component ? cut(raw.component, 120) : null;
+  if ('path' in raw) pick.path = cut(raw.path, 400);
+  if ('page' in raw) pick.page = cut(raw.page, 400);
+  return pick;
 }
 
 // Kinds in the user's words: a tag name ("h1", "div") says nothing to someone who does not write code.

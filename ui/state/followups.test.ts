@@ -6,7 +6,7 @@ import { useConsoleStore } from './console.js';
 import { usePreviewStore } from './preview.js';
 import { roles, settle, setupKit, texts } from './testkit.js';
 import { setTourRunner } from './tourSeam.js';
-import { peekNote } from './working.js';
+import { peekNote, PENDING_NOTE_LIMIT } from './working.js';
 import { canFixNow } from './followups.js';
 
 const chat = () => useChatStore.getState();
@@ -366,6 +366,34 @@ describe('crashes and the server log', () => {
     expect(texts(kit.list(), 'system')).toEqual([]);
     await chat().send(kit.app, 'second');
     expect(kit.sent()[1]).toMatch(/^\[Studio\] The live preview just crashed[\s\S]*PHP crashed: usleep[\s\S]*\]\n\nsecond$/);
+  });
+
+  it('what the preview prints reaches the next turn only up to a bound: a huge report and thousands of others', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await chat().send(kit.app, 'first');
+    // A page can make the crash report as long as an address, and every different line is one more report.
+    const huge = `PHP crashed: out of memory (request: GET /${'a'.repeat(1_000_000)}) in Quarvel\\Runtime::call at vendor/x.php:9`;
+    chat().previewLog('a1', crash(huge));
+    for (let i = 0; i < 5000; i++) chat().previewLog('a1', crash(`PHP crashed: out of memory in part ${i}`));
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    await chat().send(kit.app, 'second');
+    const carried = kit.sent()[1];
+    expect(carried.length).toBeLessThan(PENDING_NOTE_LIMIT + 1000);
+    // The report keeps its start and its end, which name the request and the call under way.
+    expect(carried).toContain('PHP crashed: out of memory (request: GET /aaa');
+    expect(carried).toContain('Quarvel\\Runtime::call at vendor/x.php:9');
+    expect(carried).toContain('out of memory in part 0');
+    const notes = carried.split('The live preview just crashed').length - 1;
+    expect(notes).toBeGreaterThan(1);
+    expect(notes).toBeLessThan(50);
+    expect(carried).toMatch(/\[Studio\] \d+ more notes \(crash reports and the like\) were left out to keep this message short\.\]/);
+    expect(carried.endsWith('second')).toBe(true);
+    // Taken with that turn: the next one starts afresh.
+    kit.events({ type: 'text', text: 'ok' }, { type: 'done' });
+    await settle();
+    expect(peekNote('a1')).toBeNull();
   });
 
   it('a second note joins the first instead of replacing it', async () => {

@@ -5,10 +5,19 @@ import type { ImageRequest } from './markers.js';
 
 export const LOGO_PATH = 'src-tauri/icons/logo.png';
 
+/** How much of one crash report goes to the agent: its start and its end, which name the request and the call. */
+export const CRASH_REPORT_LIMIT = 4000;
+
+function clipReport(report: string): string {
+  if (report.length <= CRASH_REPORT_LIMIT) return report;
+  const half = CRASH_REPORT_LIMIT / 2;
+  return `${report.slice(0, half)}\n… (${report.length - 2 * half} characters left out) …\n${report.slice(-half)}`;
+}
+
 export function crashNote(report: string): string {
   return [
     '[Studio] The live preview just crashed: the PHP instance died and the shell reloaded the app. The report:',
-    report,
+    clipReport(report),
     '',
     'Read the report to its end: it names the native call that was under way at the crash, or else points at one of ' +
       "php-wasm's own suspension points (sleep, usleep, sockets, proc_open), and it gives the request's path and method. " +

@@ -29,21 +29,40 @@ export const owedFollowups = new Set<string>();
 export const cleared = new Set<string>();
 
 /**
+ * How much waiting note an app's next turn carries at most. What the preview prints can add notes
+ * without end (each different crash line is one), and all of it would go out with the user's next
+ * message, paid for by the user: notes beyond this are counted instead.
+ */
+export const PENDING_NOTE_LIMIT = 24_000;
+/** Per app, the notes left out since its note was last taken. */
+const leftOut = new Map<string, number>();
+
+const clip = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+/**
  * Adds a note for the app's next turn that is not a suggest turn. A note added while another is
- * still waiting joins it (older first): both reach the agent.
+ * still waiting joins it (older first): both reach the agent, up to PENDING_NOTE_LIMIT.
  */
 export function addNote(appId: string, text: string): void {
   const note = String(text ?? '').trim();
   if (!note) return;
   const before = pending.get(appId);
-  pending.set(appId, before ? `${before}\n\n${note}` : note);
+  if (before && before.length + 2 + note.length > PENDING_NOTE_LIMIT) {
+    leftOut.set(appId, (leftOut.get(appId) ?? 0) + 1);
+    return;
+  }
+  pending.set(appId, before ? `${before}\n\n${note}` : clip(note, PENDING_NOTE_LIMIT));
 }
 
 /** Takes the app's pending note, clearing it. */
 export function takeNote(appId: string): string | null {
   const note = pending.get(appId) ?? null;
+  const left = leftOut.get(appId) ?? 0;
   pending.delete(appId);
-  return note;
+  leftOut.delete(appId);
+  if (note === null || left === 0) return note;
+  const what = left === 1 ? 'note (a crash report or the like) was' : 'notes (crash reports and the like) were';
+  return `${note}\n\n[Studio] ${left} more ${what} left out to keep this message short.]`;
 }
 
 /** Puts a taken note back in front of anything added since (its turn never went out). */
@@ -89,5 +108,5 @@ export function showTurns(appId: string): void {
 
 /** Forgets everything about every app (tests, and a fresh start). */
 export function resetWorking(): void {
-  for (const m of [turnBase, fixTurn, lastCrash, inflight, sendOrder, sideWork, pending, cleared, launches, owedFollowups]) m.clear();
+  for (const m of [turnBase, fixTurn, lastCrash, inflight, sendOrder, sideWork, pending, leftOut, cleared, launches, owedFollowups]) m.clear();
 }
