@@ -4,7 +4,8 @@
 // At the end, anything left in that folder, and any process still running that this run started,
 // fails the run: each is named, then removed or ended so the machine stays clean.
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isRunning, procFacts } from '../../backend/core/processIdentity.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toolsDir } from '../agentTools/paths.mjs';
@@ -33,12 +34,45 @@ function commandOf(pid: number): string {
   }
 }
 
+const OWNER_FILE = 'owner.json';
+
+/** The run's process as the system knows it: its id and, where it can be read, its start tick. */
+function ownerOf(pid: number): { pid: number; start: string | null } {
+  return { pid, start: procFacts(pid)?.start ?? null };
+}
+
+/**
+ * Folders of earlier runs that were interrupted before their end (a run killed outright): those
+ * whose run no longer runs go. A run still going, here or beside this one, keeps its folder.
+ */
+function sweepInterruptedRuns(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir()).filter((n) => n.startsWith('qv-suite-'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(tmpdir(), name);
+    try {
+      const owner = JSON.parse(readFileSync(join(dir, OWNER_FILE), 'utf8')) as { pid: number; start: string | null };
+      const now = ownerOf(owner.pid);
+      const running = isRunning(owner.pid) && (owner.start === null || now.start === owner.start);
+      if (!running) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Not a run's folder as this set-up makes them, or not ours to read: left alone.
+    }
+  }
+}
+
 export default function setup(): () => Promise<void> {
   // Both projects in one run: the first one's folders and check serve for both.
   if (process.env[RUN_MARK]) return async () => {};
   // The real agent tools stay where they were installed, whatever home the tests use.
   process.env.QV_AGENT_TOOLS_DIR ??= toolsDir();
+  sweepInterruptedRuns();
   const base = mkdtempSync(join(tmpdir(), 'qv-suite-'));
+  writeFileSync(join(base, OWNER_FILE), JSON.stringify(ownerOf(process.pid)));
   const temp = join(base, 'tmp');
   const home = join(base, 'home');
   // Programs keep their sockets in the runtime folder (audio clients put theirs in the temporary
