@@ -262,9 +262,9 @@ describe('upload', () => {
   });
 
   it('tries three times to reach a storage that is not there, then fails with the system message', async () => {
-    const gone = await startPublishService();
-    await gone.close();
-    const { client } = await setup({ uploadAnswer: { put_url: `${gone.origin}/put/1` } }, true);
+    // Nothing listens on the discard port, and no other program can take it the way it could take
+    // a port a closed stand-in has just freed.
+    const { client } = await setup({ uploadAnswer: { put_url: 'http://127.0.0.1:9/put/1' } }, true);
     const cwd = await project(files);
     await expect(client.publishUpload({ slug: 'demo-app', cwd, version: '1.0.0' }, emit)).rejects.toThrow(/ECONNREFUSED/);
     expect(rig.sleeps).toEqual([1500, 3000]);
