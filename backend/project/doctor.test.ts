@@ -51,6 +51,13 @@ describe('doctor note', () => {
     expect(lines[32]).toBe('(+1 more)');
   });
 
+  it('keeps each finding short, whatever the project made the doctor say', () => {
+    const out = JSON.stringify({ findings: Array.from({ length: 30 }, (_, i) => ({ file: `app/${'d/'.repeat(5000)}F${i}.php`, line: 1, rule: 'sleep', severity: 'error', message: 'sleep() '.repeat(100_000) })) });
+    const note = formatDoctorNote(parseDoctorOutput(out, 1))!;
+    expect(note.length).toBeLessThan(40_000);
+    expect(note.split('\n')[2]).toMatch(/^1\. \[error\] app\/d\/d\/.*…:1: sleep\(\) sleep\(\) .*…$/);
+  });
+
   it('has no "more" line at exactly 30, and no note without findings', () => {
     expect(formatDoctorNote(result(30))!.split('\n').at(-1)).toBe('30. [error] app/F30.php:30: m30');
     expect(formatDoctorNote(result(0))).toBeNull();

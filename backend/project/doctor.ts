@@ -23,16 +23,20 @@ export interface DoctorDeps {
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** Each text of a finding at most `max` characters: the project's files decide what the doctor says, and the note is a paid prompt. */
+const str = (v: unknown, max: number): string => {
+  const text = v === undefined || v === null ? '' : String(v);
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+};
 
 function finding(raw: unknown): DoctorFinding {
   const f = (raw ?? {}) as Record<string, unknown>;
   return {
-    file: str(f.file),
+    file: str(f.file, 400),
     line: typeof f.line === 'number' ? f.line : Number(f.line) || 0,
-    rule: str(f.rule),
-    severity: str(f.severity),
-    message: str(f.message),
+    rule: str(f.rule, 100),
+    severity: str(f.severity, 20),
+    message: str(f.message, 600),
   };
 }
 
