@@ -56,7 +56,7 @@ export function UsageChip({ app, onOpenSetup }: { app: AppRecord | null; onOpenS
         <div
           role="dialog"
           aria-label={t('usage.panelTitle')}
-          className="absolute right-0 top-full z-30 mt-2 w-[340px] rounded-xl border border-line bg-raised p-3 text-xs shadow-xl shadow-black/50 animate-pop-in"
+          className="absolute right-0 top-full z-30 mt-2 w-[360px] rounded-xl border border-line bg-raised p-3 text-xs shadow-xl shadow-black/50 animate-pop-in"
           data-testid="usage-panel"
         >
           <h2 className="mb-2 text-sm font-semibold text-fg">{t('usage.panelTitle')}</h2>
@@ -64,8 +64,8 @@ export function UsageChip({ app, onOpenSetup }: { app: AppRecord | null; onOpenS
             <thead>
               <tr className="text-2xs uppercase tracking-wider text-faint">
                 <th className="pb-1 text-left font-semibold">{app ? t('usage.thisApp') : ''}</th>
-                <th className="pb-1 text-right font-semibold">{t('usage.today')}</th>
-                <th className="pb-1 text-right font-semibold">{t('usage.allDays')}</th>
+                <th className="pb-1 pl-3 text-right font-semibold">{t('usage.today')}</th>
+                <th className="pb-1 pl-3 text-right font-semibold">{t('usage.allDays')}</th>
               </tr>
             </thead>
             <tbody>
@@ -74,8 +74,8 @@ export function UsageChip({ app, onOpenSetup }: { app: AppRecord | null; onOpenS
                   <th scope="row" className={`py-1 text-left font-normal ${r.sub ? 'pl-2' : ''}`}>
                     {r.label}
                   </th>
-                  <td className="py-1 text-right">{text(r.today)}</td>
-                  <td className="py-1 text-right">{text(r.all)}</td>
+                  <td className="py-1 pl-3 text-right">{text(r.today)}</td>
+                  <td className="py-1 pl-3 text-right">{text(r.all)}</td>
                 </tr>
               ))}
             </tbody>
