@@ -15,7 +15,12 @@ export type Tool = 'claude' | 'codex';
 /** The tools are installed by `npm test` (test/agentTools/install.mjs); QV_SKIP_REAL_TOOLS skips them. */
 export const haveTool = (tool: Tool): boolean => process.env.QV_SKIP_REAL_TOOLS !== '1' && existsSync(toolBin(tool));
 
-const BASE_ENV = { ...process.env };
+// The tools run with this process's environment less the marks of the machine the tests happen to
+// run on: `claude` retries an overloaded service ten times where IS_SANDBOX is set (as on some CI
+// machines) and gives up at its third overloaded answer where it is not (a user's desktop), so a
+// run as root and one as another user, or on another machine, would meet different tools. A test
+// that wants the other behaviour sets it and says so.
+const { IS_SANDBOX: _machineMark, ...BASE_ENV } = process.env;
 const services: ModelService[] = [];
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.close()));

@@ -17,6 +17,12 @@ import { haveTool, realKit, type RealKit, type Tool } from './realtools-kit.js';
 export const SHORT_WAITS = { QV_AGENT_WAIT_NOTICE_MS: '3000', QV_AGENT_WAIT_LIMIT_MS: '12000', QV_AGENT_RECONNECT_LIMIT_MS: '15000' };
 /** The Studio's own limits as they ship: for the waits the tool ends by itself. */
 const STUDIO_DEFAULTS = { QV_AGENT_WAIT_NOTICE_MS: undefined, QV_AGENT_WAIT_LIMIT_MS: undefined, QV_AGENT_RECONNECT_LIMIT_MS: undefined };
+/**
+ * The tool's default retries of an overloaded service, all of them: `claude` makes its ten only
+ * where it takes itself to run in a sandbox (its IS_SANDBOX setting); elsewhere it gives up at the
+ * third overloaded answer (see the claude file).
+ */
+const ALL_RETRIES = { IS_SANDBOX: '1' };
 /** Only the limit for a dead network shortened. */
 const SHORT_RECONNECT = { ...STUDIO_DEFAULTS, QV_AGENT_RECONNECT_LIMIT_MS: '15000' };
 
@@ -116,7 +122,7 @@ export function waitTests(tool: Tool): void {
   }, 60_000);
 
   run('an overloaded service at the tool’s default retries: live lines whose count only goes up, then the plain notice', async () => {
-    const x = await timedKit(tool, script([{ status: 529, times: 100 }]), { ...STUDIO_DEFAULTS, CLAUDE_CODE_MAX_RETRIES: undefined });
+    const x = await timedKit(tool, script([{ status: 529, times: 100 }]), { ...STUDIO_DEFAULTS, ...ALL_RETRIES, CLAUDE_CODE_MAX_RETRIES: undefined });
     const pid = await waitFor(() => childPid(x.k), 'the tool');
     await waitFor(() => endOf(x.k), 'the tool to give up', 280_000);
     report(`${tool}, overloaded (default retries)`, x, `, ${retries(x.k).length} retry lines`);
@@ -129,7 +135,7 @@ export function waitTests(tool: Tool): void {
   }, 300_000);
 
   run('Stop while the tool retries an overloaded service', async () => {
-    await stopsDuring(`${tool}, overloaded`, await timedKit(tool, script([{ status: 529, times: 100 }]), { ...STUDIO_DEFAULTS, CLAUDE_CODE_MAX_RETRIES: undefined }));
+    await stopsDuring(`${tool}, overloaded`, await timedKit(tool, script([{ status: 529, times: 100 }]), { ...STUDIO_DEFAULTS, ...ALL_RETRIES, CLAUDE_CODE_MAX_RETRIES: undefined }));
   }, 60_000);
 }
 

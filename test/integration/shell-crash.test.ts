@@ -6,7 +6,7 @@
 // "Everything that run started" is every process carrying the run's own mark in its environment,
 // which all children inherit: the browser, the watchdog, the agent, the servers and their children.
 
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,12 +28,6 @@ const linux = process.platform === 'linux';
 const shells: ChildProcess[] = [];
 const marks: string[] = [];
 const figures: string[] = [];
-
-beforeAll(() => {
-  if (!linux) return;
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-node.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(built.stderr || 'build failed');
-});
 
 afterEach(() => {
   for (const s of shells.splice(0)) if (s.exitCode === null && s.signalCode === null) s.kill('SIGKILL');

@@ -3,11 +3,11 @@
 // process that turn started. Once by a termination signal to the shell's own process, once by the
 // window closing.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UI_ORIGIN } from '../../shells/browser/origin.js';
 import WebSocket from 'ws';
 import { ROOT, STANDINS_BIN, startStudio } from '../e2e/harness.js';
@@ -16,11 +16,6 @@ import { scratchDir } from '../support/scratch.js';
 
 const TOKEN = 'quit-test-token-000000000000000000';
 const running: ChildProcess[] = [];
-
-beforeAll(() => {
-  const res = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-node.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (res.status !== 0) throw new Error(res.stderr || 'build failed');
-});
 
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');

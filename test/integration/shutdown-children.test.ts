@@ -3,7 +3,7 @@
 // and a framework refresh stuck in a step. After the quit-time kill no process remains, checked by
 // pid: once in the backend's own process, once in the browser shell's process ended by a signal.
 
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -160,8 +160,6 @@ describe('quitting with many live children', () => {
   });
 
   it.skipIf(process.platform !== 'linux')('the browser shell ended by a signal leaves no process behind', async () => {
-    const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-node.mjs')], { cwd: ROOT, encoding: 'utf8' });
-    if (built.status !== 0) throw new Error(built.stderr || 'build failed');
     const scratch = scratchDir('qv-shutdown-shell-');
     const documents = join(scratch, 'documents');
     const env = {

@@ -17,6 +17,10 @@ vi.mock('./stores.js', () => import('./testing/fakeStores.js'));
 vi.mock('../preview/PreviewPane.js', () => ({ PreviewPane: () => <section data-testid="preview-pane" /> }));
 vi.mock('../preview/ImageProviderCard.js', () => ({ ImageProviderCard: () => null }));
 const { App } = await import('./App.js');
+// The workspace is a chunk of its own that the window fetches on first use; here that would be
+// compiling its whole module tree inside the first test that opens it, which on a busy machine
+// takes longer than any wait for what is drawn. Loaded once up front, as a built chunk is at hand.
+await import('./Workspace.js');
 const { FIRST_PAINT_KEY } = await import('../firstPaint.js');
 
 const report = (claude: boolean): EnvironmentReport => ({

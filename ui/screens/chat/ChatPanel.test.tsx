@@ -198,14 +198,21 @@ describe('progress groups', () => {
     expect(g.querySelector('button[aria-expanded]')).toBeNull();
   });
 
-  it('opens a very long group a block of steps at a time, until every step is drawn', async () => {
+  it('opens a very long group a block of steps at a time, until every step is drawn', () => {
+    // Frames come when the test says: how long a busy machine takes to draw a block is not the point.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const items = Array.from({ length: 1000 }, (_, i) => ({ id: 10 + i, kind: 'tool', text: `Step ${i}`, detail: null }));
     useChatStore.setState({ byApp: { a: [{ id: 9001, role: 'group', items, startedAt: 0, endedAt: 5000 }] } });
     const { container } = render(<ChatPanel app={app('a')} />);
     fireEvent.click(screen.getByRole('button', { expanded: false }));
     const steps = () => container.querySelectorAll('[data-testid="progress-group"] li').length;
     expect(steps()).toBe(400);
-    await vi.waitFor(() => expect(steps()).toBe(1000));
+    act(() => vi.advanceTimersToNextFrame());
+    expect(steps()).toBe(800);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(steps()).toBe(1000);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(steps()).toBe(1000);
     expect(container.querySelector('[data-testid="progress-group"] li:last-child')?.textContent).toBe('Step 999');
   });
 
