@@ -119,7 +119,7 @@ export function register<T extends ChildProcess>(
 }
 
 /**
- * Starts one child as the spec says and gives it. Never throws for a program that cannot start:
+ * Starts one child as `spec` describes and gives it. Never throws for a program that cannot start:
  * the child then has no pid and reports an 'error' (a listener is in place, so it cannot bring
  * the Studio down) and its 'close'.
  */

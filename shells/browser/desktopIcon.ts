@@ -33,7 +33,7 @@ export async function iconSizes(iconsDir: string): Promise<{ size: number; file:
     .sort((a, b) => a.size - b.size);
 }
 
-/** One argument of a desktop entry's Exec line, quoted as its specification asks. */
+/** One argument of a desktop entry's Exec line, quoted by the desktop entry format's own rules. */
 export function execArg(arg: string): string {
   if (/^[A-Za-z0-9_./:=+-]+$/.test(arg)) return arg;
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
