@@ -7,7 +7,7 @@
 // without regard to case where the file system ignores case (always on Windows; on other systems
 // as the root's own file system answers).
 
-import { lstat, readlink, realpath, stat } from 'node:fs/promises';
+import { lstat, readFile, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The longest path any operation accepts; longer ones are refused before the disk is asked. */
@@ -191,4 +191,20 @@ export async function containedTarget(root: string, relative: unknown): Promise<
   const folder = path.dirname(target);
   if (folder === absRoot) return (await realPathOf(absRoot)) === null ? null : target;
   return (await containedPath(absRoot, folder)) === null ? null : target;
+}
+
+/**
+ * The text of a project's own file (`relative` to `root`), or null when it leads out of the root,
+ * is no plain file (a pipe or a device would hold the read for ever) or is larger than `max` bytes.
+ */
+export async function readInside(root: string, relative: string, max: number): Promise<string | null> {
+  const file = await containedRelative(root, relative);
+  if (!file) return null;
+  try {
+    const info = await stat(file);
+    if (!info.isFile() || info.size > max) return null;
+    return await readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
 }

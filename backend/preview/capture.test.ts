@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,6 +47,19 @@ describe('.gitignore entry', () => {
     await ensureIgnoreEntry(project);
     await ensureIgnoreEntry(project);
     expect(await readFile(join(project, '.gitignore'), 'utf8')).toBe(after);
+  });
+
+  it("leaves a .gitignore alone that is a link out of the project, and one that is not a plain file", async () => {
+    const outside = scratchDir('qv-outside-');
+    await writeFile(join(outside, 'profile'), 'export PATH=/usr/bin\n');
+    await symlink(join(outside, 'profile'), join(project, '.gitignore'));
+    await ensureStudioFolder(project);
+    expect(await readFile(join(outside, 'profile'), 'utf8')).toBe('export PATH=/usr/bin\n');
+
+    // A pipe would hold the read for ever.
+    const piped = scratchDir('qv-piped-');
+    execFileSync('mkfifo', [join(piped, '.gitignore')]);
+    await ensureIgnoreEntry(piped);
   });
 
   it('the folder maker makes nested folders and the entry', async () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,32 @@ describe('the apps the apps folder still holds', () => {
     const built = project('built', { 'src-tauri/x': '' });
     await noteApp(root, { appId: 'x3', cwd: built, app });
     expect(JSON.parse(readFileSync(join(built, APP_NOTE), 'utf8'))).toMatchObject({ id: 'x3', name: 'X' });
+  });
+
+  it("neither writes nor reads the note through a link out of the project, nor reads what is no small plain file", async () => {
+    const app = { name: 'X', slug: 'x', company: 'c', description: '', platforms: ['Mobile' as const] };
+    const outside = join(base, 'their-config');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'app.json'), '{"theirs":true}');
+    const linked = project('linked-note', { 'src-tauri/x': '' });
+    symlinkSync(outside, join(linked, '.studio'));
+    await noteApp(root, { appId: 'l1', cwd: linked, app });
+    expect(readdirSync(outside)).toEqual(['app.json']);
+    expect(readFileSync(join(outside, 'app.json'), 'utf8')).toBe('{"theirs":true}');
+
+    // The framework's files and the note that lead out, or never end, tell nothing.
+    writeFileSync(join(outside, 'app.json'), '{"id":"stolen","name":"Theirs"}');
+    writeFileSync(join(outside, 'env'), 'APP_NAME=Outside\n');
+    const endless = project('endless', { 'src-tauri/x': '' });
+    symlinkSync('/dev/zero', join(endless, 'src-tauri', 'tauri.conf.json'));
+    mkdirSync(join(endless, '.studio'));
+    execFileSync('mkfifo', [join(endless, '.studio', 'app.json')]);
+    symlinkSync(join(outside, 'env'), join(endless, '.env'));
+    const found = await findAppFolders(root);
+    expect(found.find((f) => f.slug === 'linked-note')).toMatchObject({ id: null, name: 'linked-note' });
+    expect(found.find((f) => f.slug === 'endless')).toMatchObject({ id: null, name: 'endless' });
+    // Nor does noting the app wait on a pipe it finds at the note's name.
+    await noteApp(root, { appId: 'e1', cwd: endless, app });
   });
 
   it('finds nothing where there is no apps folder', async () => {

@@ -3,12 +3,13 @@
 // project keeps a note of its own app record in its `.studio` folder; older projects are read from
 // the framework's own files.
 
-import { lstat, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FoundApp, Platform, SendTurnArgs } from '../../contract/index.js';
 import { git } from './git.js';
 import { repositoryInside } from './gitRepo.js';
 import { containedPath } from './paths.js';
+import { readInside } from '../core/containment.js';
 
 /** The project's note of its app record, beside the Studio's other files of the project. */
 export const APP_NOTE = join('.studio', 'app.json');
@@ -48,7 +49,9 @@ export async function noteApp(appsRoot: string, args: Pick<SendTurnArgs, 'appId'
   const body = JSON.stringify(note, null, 2) + '\n';
   const file = join(cwd, APP_NOTE);
   try {
-    if ((await readFile(file, 'utf8').catch(() => '')) === body) return;
+    // A `.studio` that leads out of the project is not the project's: nothing is written there.
+    if (!(await containedPath(cwd, join(cwd, '.studio')))) return;
+    if ((await readInside(cwd, APP_NOTE, NOTE_MAX)) === body) return;
     await mkdir(join(cwd, '.studio'), { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
     await writeFile(temp, body, 'utf8');
@@ -58,9 +61,12 @@ export async function noteApp(appsRoot: string, args: Pick<SendTurnArgs, 'appId'
   }
 }
 
-async function readJson(path: string): Promise<Record<string, unknown> | null> {
+/** The largest project file read to tell an app: a note or a config is a few hundred bytes. */
+const NOTE_MAX = 1024 * 1024;
+
+async function readJson(dir: string, relative: string): Promise<Record<string, unknown> | null> {
   try {
-    const v = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    const v = JSON.parse((await readInside(dir, relative, NOTE_MAX)) ?? '') as unknown;
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -70,7 +76,7 @@ async function readJson(path: string): Promise<Record<string, unknown> | null> {
 /** `APP_NAME` from the project's `.env`, unless it is the framework's own default. */
 async function envName(dir: string): Promise<string | null> {
   try {
-    const m = /^APP_NAME=(.*)$/m.exec(await readFile(join(dir, '.env'), 'utf8'));
+    const m = /^APP_NAME=(.*)$/m.exec((await readInside(dir, '.env', NOTE_MAX)) ?? '');
     const name = m?.[1]?.trim().replace(/^(["'])(.*)\1$/, '$2') ?? '';
     return name && name !== 'Laravel' ? name.slice(0, 200) : null;
   } catch {
@@ -97,8 +103,8 @@ export async function findAppFolders(appsRoot: string): Promise<FoundApp[]> {
     const dir = await containedPath(appsRoot, join(appsRoot, slug));
     if (!dir || !(await isDir(dir))) continue;
     const scaffolded = await isDir(join(dir, 'src-tauri'));
-    const note = await readJson(join(dir, APP_NOTE));
-    const tauri = scaffolded ? await readJson(join(dir, 'src-tauri', 'tauri.conf.json')) : null;
+    const note = await readJson(dir, APP_NOTE);
+    const tauri = scaffolded ? await readJson(dir, 'src-tauri/tauri.conf.json') : null;
     const commits = await recentCommits(dir);
     let entries: string[] = [];
     try {
