@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogReader, findLocalUrl, parseLogLine, stripColour, type ForwardedLog } from './logLine.js';
+import { LOG_LINE_CUT, LOG_LINE_KEEP, createLogReader, findLocalUrl, parseLogLine, stripColour, type ForwardedLog } from './logLine.js';
 
 describe('framework log lines', () => {
   it.each([
@@ -39,6 +39,34 @@ describe('log reader', () => {
       { source: 'app', level: 'warn', message: 'first' },
       { source: 'php', level: 'error', message: 'second' },
     ]);
+  });
+});
+
+describe('a log line that goes on and on', () => {
+  it('keeps its two ends, however many chunks it takes, and reads the next line whole', () => {
+    const got: ForwardedLog[] = [];
+    const read = createLogReader((l) => got.push(l));
+    const chunk = 'x'.repeat(65_536);
+    read('[qv:php:error] PHP crashed: start ');
+    for (let i = 0; i < 200; i++) read(chunk);
+    read(' the end\r\n[qv:app:warn] next\n');
+    expect(got).toHaveLength(2);
+    const [long, next] = got;
+    expect(long.message.length).toBeLessThanOrEqual(2 * LOG_LINE_KEEP + LOG_LINE_CUT.length);
+    expect(long.message.startsWith('PHP crashed: start xxx')).toBe(true);
+    expect(long.message.endsWith('xxx the end')).toBe(true);
+    expect(long.message).toContain(LOG_LINE_CUT);
+    expect(next).toEqual({ source: 'app', level: 'warn', message: 'next' });
+  });
+
+  it('keeps a line just inside the bound whole', () => {
+    const got: ForwardedLog[] = [];
+    const read = createLogReader((l) => got.push(l));
+    const prefix = '[qv:app:error] ';
+    const body = 'y'.repeat(2 * LOG_LINE_KEEP - prefix.length);
+    read(prefix + body.slice(0, 5000));
+    read(body.slice(5000) + '\n');
+    expect(got).toEqual([{ source: 'app', level: 'error', message: body }]);
   });
 });
 
