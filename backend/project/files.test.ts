@@ -76,6 +76,16 @@ describe('logo', () => {
     const app = join(root, 'attach-missing');
     mkdirSync(app, { recursive: true });
     expect(await attachLogo(host, root, app)).toMatchObject({ ok: false, error: expect.stringContaining('missing.png') });
+
+    // Whose src-tauri leads into another app: that app's logo stays its own.
+    const other = join(root, 'attach-other');
+    const theirs = file(join(other, 'src-tauri/icons/logo.png'), pngHeader(64, 64));
+    const borrower = join(root, 'attach-borrower');
+    mkdirSync(borrower, { recursive: true });
+    symlinkSync(join(other, 'src-tauri'), join(borrower, 'src-tauri'));
+    host.dialogAnswers.push(file(join(base, 'pick', 'new.png'), pngHeader(1024, 1024)));
+    expect(await attachLogo(host, root, borrower)).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(readFileSync(theirs)).toEqual(pngHeader(64, 64));
     host.cleanup();
   });
 

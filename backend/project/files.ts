@@ -114,7 +114,7 @@ export async function attachLogo(
     const picked = await host.openFileDialog({ ...LOGO_DIALOG, extensions: [...LOGO_DIALOG.extensions] });
     if (!picked) return { ok: false, canceled: true };
     const size = await pngSize(picked);
-    const target = await containedPath(appsRoot, join(project, LOGO_FILE));
+    const target = await containedPath(project, join(project, LOGO_FILE));
     if (!target) return { ok: false, error: 'The logo file of this app points outside the app folder.' };
     await mkdir(join(project, 'src-tauri', 'icons'), { recursive: true });
     await copyWhole(picked, target);

@@ -157,6 +157,19 @@ describe('setSecret', () => {
   symlinkSync(join(outside, 'stolen.env'), join(root, 'sneaky', '.env'));
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
+  it("never reads another app's .env through a link, so its secrets do not land in this project", async () => {
+    const other = join(root, 'bank');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, '.env'), 'BANK_TOKEN=theirs\n');
+    const borrower = join(root, 'borrower');
+    mkdirSync(borrower, { recursive: true });
+    symlinkSync(join(other, '.env'), join(borrower, '.env'));
+    expect((await setSecret(root, { cwd: borrower, key: 'MAPS_KEY', value: 'mine' })).ok).toBe(false);
+    expect(readFileSync(join(other, '.env'), 'utf8')).toBe('BANK_TOKEN=theirs\n');
+    expect(readdirSync(borrower)).toEqual(['.env']);
+    expect(readFileSync(join(borrower, '.env'), 'utf8')).not.toContain('MAPS_KEY');
+  });
+
   it('writes into the project .env, replacing the key and keeping the rest', async () => {
     writeFileSync(join(app, '.env'), 'APP_NAME=Todo\nMAPS_KEY=old');
     expect(await setSecret(root, { cwd: app, key: 'MAPS_KEY', value: 'new value' })).toEqual({ ok: true });

@@ -64,8 +64,9 @@ export function setSecret(appsRoot: string, { cwd, key, value }: SecretArgs): Pr
     if (!folder) return { ok: false };
     const k = typeof key === 'string' ? key : '';
     if (!KEY_PATTERN.test(k)) return { ok: false };
-    // The file itself must not be a link that leads out of the apps root.
-    const file = await containedPath(appsRoot, join(folder, '.env'));
+    // The file itself must not be a link that leads out of the project: another app's .env
+    // read through it would carry that app's secrets into this one.
+    const file = await containedPath(folder, join(folder, '.env'));
     if (!file) return { ok: false };
     let text = '';
     try {
