@@ -62,6 +62,18 @@ function describe(arg: RemoteObject): string {
   return arg.unserializableValue ?? arg.description ?? String(arg.type ?? '');
 }
 
+/**
+ * The most of one console message that goes to the window: a page can print strings of any size,
+ * and the window keeps its last errors; a pick record is far shorter.
+ */
+export const CONSOLE_MESSAGE_MAX = 16_000;
+
+function clip(text: string): string {
+  if (text.length <= CONSOLE_MESSAGE_MAX) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(CONSOLE_MESSAGE_MAX - 1)) ? CONSOLE_MESSAGE_MAX - 1 : CONSOLE_MESSAGE_MAX;
+  return `${text.slice(0, end)}…`;
+}
+
 export function consoleFromProtocol(e: {
   type: string;
   args: RemoteObject[];
@@ -70,7 +82,7 @@ export function consoleFromProtocol(e: {
   const top = e.stackTrace?.callFrames?.[0];
   return {
     level: LEVELS[e.type] ?? 1,
-    message: e.args.map(describe).join(' '),
+    message: clip(e.args.map(describe).join(' ')),
     line: (top?.lineNumber ?? -1) + 1,
     sourceId: top?.url ?? '',
   };
@@ -85,7 +97,7 @@ export function exceptionFromProtocol(d: {
   const what = d.exception?.description?.split('\n')[0] ?? (d.exception ? describe(d.exception) : '');
   return {
     level: 3,
-    message: [d.text ?? 'Uncaught', what].filter(Boolean).join(' '),
+    message: clip([d.text ?? 'Uncaught', what].filter(Boolean).join(' ')),
     line: (d.lineNumber ?? -1) + 1,
     sourceId: d.url ?? '',
   };

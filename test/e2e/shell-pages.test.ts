@@ -118,6 +118,25 @@ describe('preview frames in the browser shell', () => {
     );
   });
 
+  it("hands on only the first part of a console message or an error of any size the page prints", async () => {
+    const pageId = await addFrame('studio-preview-huge');
+    const heard = await studio.page.evaluate(async (pageId) => {
+      const frames = (window as unknown as { studioFrames: Record<string, (...a: unknown[]) => unknown> }).studioFrames;
+      const heard: { type: string; message: string }[] = [];
+      frames.onPageEvent(pageId, (e: unknown) => heard.push(e as { type: string; message: string }));
+      await frames.page({
+        op: 'evaluate',
+        pageId,
+        script: 'console.error("a".repeat(5e6)); console.log("b".repeat(5e6)); setTimeout(function () { throw new Error("c".repeat(5e6)); }); 1',
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      return heard.filter((e) => e.type === 'console').map((e) => ({ head: e.message.slice(0, 20), length: e.message.length }));
+    }, pageId);
+    expect(heard).toHaveLength(3);
+    expect(heard.map((e) => e.head)).toEqual(['a'.repeat(20), 'b'.repeat(20), expect.stringContaining('Uncaught')]);
+    for (const e of heard) expect(e.length).toBeLessThanOrEqual(16_001);
+  });
+
   it('keeps what the page said while it loaded until the UI has asked for it', async () => {
     const pageId = await addFrame('studio-preview-early', 'broken');
     const heard = await studio.page.evaluate(async (pageId) => {

@@ -51,6 +51,13 @@ describe('preview pane rules', () => {
     expect(consoleEntryOf(level, 'm', undefined, undefined)?.level ?? null).toBe(kept);
   });
 
+  it('keeps only the first part of a long console message, never half a character', () => {
+    expect(consoleEntryOf('error', 'x'.repeat(20_000), '', 1)?.text).toBe(`${'x'.repeat(16_000)}…`);
+    const wide = `${'x'.repeat(15_999)}😀${'y'.repeat(100)}`;
+    expect(consoleEntryOf('error', wide, '', 1)?.text).toBe(`${'x'.repeat(15_999)}…`);
+    expect(consoleEntryOf('warning', 'short', '', 1)?.text).toBe('short');
+  });
+
   it('console entries default source and line', () => {
     expect(consoleEntryOf('error', undefined, undefined, null)).toEqual({ level: 'error', text: '', source: '', line: 0 });
   });

@@ -138,6 +138,15 @@ export function fitScale(availWidth: number, availHeight: number, frameWidth: nu
  * A console message as the console store keeps it, or null when it is neither an error nor a
  * warning. Levels come as text ("error", "warning") or as numbers (2 warning, 3 and up error).
  */
+/** The most of one console message the window keeps: the page chooses how long its strings are. */
+export const CONSOLE_TEXT_MAX = 16_000;
+
+function clipText(text: string): string {
+  if (text.length <= CONSOLE_TEXT_MAX) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(CONSOLE_TEXT_MAX - 1)) ? CONSOLE_TEXT_MAX - 1 : CONSOLE_TEXT_MAX;
+  return `${text.slice(0, end)}…`;
+}
+
 export function consoleEntryOf(level: unknown, message: unknown, source: unknown, line: unknown): ConsoleEntry | null {
   let kept: ConsoleEntry['level'] | null = null;
   if (typeof level === 'string') kept = level === 'error' || level === 'warning' ? level : null;
@@ -145,7 +154,7 @@ export function consoleEntryOf(level: unknown, message: unknown, source: unknown
   if (!kept) return null;
   return {
     level: kept,
-    text: typeof message === 'string' ? message : '',
+    text: typeof message === 'string' ? clipText(message) : '',
     source: typeof source === 'string' ? source : '',
     line: typeof line === 'number' && Number.isFinite(line) ? line : 0,
   };
