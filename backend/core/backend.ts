@@ -36,6 +36,12 @@ export interface Backend {
    * its window has begun to open, so the check runs while the window loads.
    */
   warmUp(): void;
+  /**
+   * A window's page is gone for good: another page loaded in its place (a reload, a renderer
+   * that died and was loaded again) or the window closed. The agent turns it asked for, running
+   * or queued, are stopped; a page that only reconnected is not gone.
+   */
+  pageGone(windowId: number): void;
 }
 
 export interface BackendOptions {
@@ -45,6 +51,7 @@ export interface BackendOptions {
 
 const SEAM_DEFAULTS: Seams = {
   dropSession: () => {},
+  pageGone: () => {},
   stopPreview: async () => {},
   stopTunnel: () => {},
   startPreview: () => {},
@@ -131,6 +138,7 @@ export function createBackend(host: Host, factories: readonly AreaFactory[], opt
     killAllSync,
     shutdown: killAllSync,
     warmUp: () => getEnv.warm(),
+    pageGone: (windowId) => seams.pageGone(windowId),
   };
 }
 

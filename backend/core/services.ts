@@ -27,6 +27,8 @@ export interface Services {
   seams: {
     /** Agent sessions: stop the running turn and forget the app's session. */
     dropSession(appId: string): void;
+    /** Agent sessions: a window's page is gone for good; the turns it asked for end. */
+    pageGone(windowId: number): void;
     /** Preview server: stop it, resolving when it has ended (5 s at most). */
     stopPreview(appId: string): Promise<void>;
     /** Tunnel client: stop the app's tunnel. */

@@ -48,13 +48,14 @@ export function engineArea(services: Services, env: EngineEnv): Area & { registr
             deliver({ type: 'error', message: `The folder ${String(args.cwd ?? '')} is not an app folder of the Studio, so the AI was not started there.` });
             return false;
           };
-          return registry.sendTurn(args, deliver, admit);
+          return registry.sendTurn(args, deliver, admit, ctx.windowId);
         },
         stopTurn: (appId: string) => registry.stopTurn(appId),
       },
     },
     seams: {
       dropSession: (appId: string) => registry.dropSession(appId),
+      pageGone: (windowId: number) => registry.pageGone(windowId),
     },
   };
 }

@@ -82,4 +82,35 @@ describe('session registry', () => {
     expect(calls).toEqual([]);
     expect(registry.session('a')).toBeNull();
   });
+
+  it("a page gone while its requests are still being prepared starts none of them; other windows' and later ones run", async () => {
+    const { env } = fakeEnv(async () => null);
+    const fed: string[] = [];
+    const spawn = env.kit.spawnCli;
+    env.kit.spawnCli = ((...a: Parameters<typeof spawn>) => {
+      const child = spawn(...a);
+      const at = fed.push('') - 1;
+      child.stdin!.on('data', (d: Buffer) => (fed[at] += String(d)));
+      return child;
+    }) as typeof spawn;
+    const cwd = scratchDir('qv-app-');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const registry = new SessionRegistry(env, async (args) => {
+      if (args.text === 'old page') await held;
+      return { text: args.text, proceed: true, frameworkUpdatedAt: null };
+    });
+    const args = (appId: string, text: string) => ({ appId, cwd, text, engine: 'claude', model: null, context: null }) as SendTurnArgs;
+    const first = registry.sendTurn(args('a', 'old page'), () => {}, undefined, 1);
+    const queued = registry.sendTurn(args('a', 'old page, queued'), () => {}, undefined, 1);
+    const elsewhere = registry.sendTurn(args('b', 'another window'), () => {}, undefined, 2);
+    await new Promise((r) => setImmediate(r));
+    registry.pageGone(1);
+    release();
+    await Promise.all([first, queued, elsewhere]);
+    await registry.sendTurn(args('a', 'new page'), () => {}, undefined, 1);
+    await new Promise((r) => setImmediate(r));
+    // The new page's turn starts at once: nothing of the old page holds the app's line.
+    expect(fed).toEqual(['another window', 'new page']);
+  });
 });

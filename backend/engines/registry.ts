@@ -8,7 +8,7 @@ import { createCodexAdapter } from './codex.js';
 import { createGrokAdapter } from './grok.js';
 import { ensureCodexMcp, ensureGrokMcp } from './mcpConfig.js';
 import { ollamaContext, ollamaEnsureContext, ollamaModels, type DaemonRequest } from './ollama.js';
-import { AgentSession } from './session.js';
+import { AgentSession, type TurnTicket } from './session.js';
 import type { Deliver, EngineAdapter, ProcessKit } from './types.js';
 
 /** What sessions need from the machine. */
@@ -78,6 +78,13 @@ export async function listEngines(daemon: DaemonRequest): Promise<EngineCatalogu
 
 export type PrepareTurn = (args: SendTurnArgs, deliver: Deliver) => Promise<TurnPreparation>;
 
+/** A turn asked for by a window, from its request until the turn has ended. */
+interface Ticket extends TurnTicket {
+  session: AgentSession | null;
+  /** Settles once the turn has ended; null until it was handed to its session. */
+  ended: Promise<void> | null;
+}
+
 interface Entry {
   key: string;
   ready: Promise<AgentSession>;
@@ -96,6 +103,8 @@ export class SessionRegistry {
   private readonly lanes = new Map<string, Promise<unknown>>();
   /** Per app, how often it was deleted: a request made before a deletion must not bring it back. */
   private readonly drops = new Map<string, number>();
+  /** Per window, the turns its current page asked for that have not ended yet. */
+  private readonly tickets = new Map<number, Set<Ticket>>();
 
   constructor(
     private readonly env: EngineEnv,
@@ -106,18 +115,56 @@ export class SessionRegistry {
    * Queues a turn behind the app's earlier requests. `admit`, when given, runs in that line first
    * and ends the request when it answers false (it has told the window why).
    */
-  sendTurn(args: SendTurnArgs, deliver: Deliver, admit?: () => Promise<boolean>): Promise<{ frameworkUpdatedAt: string | null }> {
+  sendTurn(
+    args: SendTurnArgs,
+    deliver: Deliver,
+    admit?: () => Promise<boolean>,
+    /** The window that asked: its turns end with its page (`pageGone`). */
+    windowId?: number,
+  ): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
     const previous = this.lanes.get(appId) ?? Promise.resolve();
     const generation = this.drops.get(appId) ?? 0;
-    const gone = () => (this.drops.get(appId) ?? 0) !== generation;
-    const work = previous.then(async () => (admit && !(await admit()) ? { frameworkUpdatedAt: null } : this.sendNow(args, deliver, gone)));
+    const ticket: Ticket = { dropped: false, session: null, ended: null };
+    const release = windowId === undefined ? () => {} : this.hold(windowId, ticket);
+    const gone = () => ticket.dropped || (this.drops.get(appId) ?? 0) !== generation;
+    const work = previous.then(async () =>
+      gone() || (admit && !(await admit())) ? { frameworkUpdatedAt: null } : this.sendNow(args, deliver, gone, ticket),
+    );
+    // Held until the turn itself has ended; a request that sent nothing lets go at once.
+    void work.then(() => ticket.ended, () => {}).finally(release);
     const lane = work.catch(() => {});
     this.lanes.set(appId, lane);
     void lane.then(() => {
       if (this.lanes.get(appId) === lane) this.lanes.delete(appId);
     });
     return work;
+  }
+
+  /**
+   * The window's page is gone for good (another page loaded in its place, or the window closed):
+   * nobody sees its turns any more, so the running one is stopped and the queued ones never start.
+   * The app's line is free again for the next page's first message.
+   */
+  pageGone(windowId: number): void {
+    const held = this.tickets.get(windowId);
+    if (!held) return;
+    this.tickets.delete(windowId);
+    for (const t of held) {
+      t.dropped = true;
+      t.session?.stopTicket(t);
+    }
+  }
+
+  private hold(windowId: number, ticket: Ticket): () => void {
+    let held = this.tickets.get(windowId);
+    if (!held) this.tickets.set(windowId, (held = new Set()));
+    held.add(ticket);
+    const set = held;
+    return () => {
+      set.delete(ticket);
+      if (set.size === 0 && this.tickets.get(windowId) === set) this.tickets.delete(windowId);
+    };
   }
 
   stopTurn(appId: string): void {
@@ -147,6 +194,7 @@ export class SessionRegistry {
     args: SendTurnArgs,
     deliver: Deliver,
     gone: () => boolean,
+    ticket: Ticket,
   ): Promise<{ frameworkUpdatedAt: string | null }> {
     const appId = String(args.appId);
     // The app was deleted while this request waited behind another: nothing is prepared or run.
@@ -191,7 +239,8 @@ export class SessionRegistry {
       return { frameworkUpdatedAt: null };
     }
     if (!prep.proceed || gone()) return { frameworkUpdatedAt: null };
-    session.send(prep.text, deliver);
+    ticket.session = session;
+    ticket.ended = session.send(prep.text, deliver, ticket);
     return { frameworkUpdatedAt: prep.frameworkUpdatedAt ?? null };
   }
 }

@@ -43,9 +43,18 @@ function forceKill(child: ChildProcess, closed: boolean): void {
   else endGroup(child);
 }
 
+/**
+ * Who asked for a turn: once `dropped`, the turn is not started, and stopped if it runs. The
+ * window's page that asked is gone, and nobody would see the turn or its end.
+ */
+export interface TurnTicket {
+  dropped: boolean;
+}
+
 export class AgentSession {
   private chain: Promise<void> = Promise.resolve();
   private current: ChildProcess | null = null;
+  private currentTicket: TurnTicket | null = null;
   private stopFlag = false;
   private disposed = false;
 
@@ -56,11 +65,26 @@ export class AgentSession {
     private readonly limits: () => WaitLimits = () => waitLimits(process.env, adapter.engine),
   ) {}
 
-  /** Queues one prompt as a turn; its events go to `deliver`. Returns at once. */
-  send(prompt: string, deliver: Deliver): void {
-    if (this.disposed) return;
-    const run = () => (this.disposed ? undefined : this.runTurn(prompt, safe(deliver)));
+  /**
+   * Queues one prompt as a turn; its events go to `deliver`. Returns at once, with a promise that
+   * settles once that turn has ended (or was skipped).
+   */
+  send(prompt: string, deliver: Deliver, ticket: TurnTicket | null = null): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const run = () => {
+      if (this.disposed || ticket?.dropped) return undefined;
+      this.currentTicket = ticket;
+      return this.runTurn(prompt, safe(deliver)).finally(() => {
+        if (this.currentTicket === ticket) this.currentTicket = null;
+      });
+    };
     this.chain = this.chain.then(run).catch(() => {});
+    return this.chain;
+  }
+
+  /** Stops the running turn if it is the one `ticket` asked for. */
+  stopTicket(ticket: TurnTicket): void {
+    if (this.currentTicket === ticket) this.stop();
   }
 
   /** Stops the running turn; a turn that is only queued still runs later. */

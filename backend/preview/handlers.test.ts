@@ -19,6 +19,7 @@ function services(): Services {
     getEnv: () => Promise.reject(new Error('not used')),
     seams: {
       dropSession() {},
+      pageGone() {},
       stopPreview: async () => {},
       stopTunnel() {},
       startPreview() {},

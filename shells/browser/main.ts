@@ -24,6 +24,8 @@ export interface BackendRunner {
   killAllSync(): void;
   /** Starts the prerequisite check that the window asks for first. */
   warmUp?(): void;
+  /** The agent turns a window's page asked for end with it (a reload of the window). */
+  pageGone?(windowId: number): void;
 }
 
 /** Ctrl-C, a termination request, and the terminal or the session going away (logging out); Ctrl-Break on Windows. */
@@ -201,6 +203,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       token: early.token,
       // Only the window that opened: a start still under way already sets the cookie itself.
       renewCredential: () => (window ? window.renewCredential() : Promise.resolve(false)),
+      // Before a backend is up no turn has started.
+      pageGone: (windowId) => backend?.pageGone?.(windowId),
       frames: {
         request: (windowId, req) => {
           if (!frames) return Promise.reject(new Error('The Studio window is not open yet.'));

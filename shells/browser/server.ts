@@ -45,6 +45,11 @@ export interface ShellServerOptions {
    * once the cookie is back. A request without it while the window still has it is not the window's.
    */
   renewCredential?(): Promise<boolean>;
+  /**
+   * A window's page is gone for good: a new page of the same window connected (a reload). Called
+   * before anything the new page sends is handled; a reconnect of the same page is not a new page.
+   */
+  pageGone?(windowId: number): void;
 }
 
 export interface ShellServer {
@@ -136,6 +141,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let direct = '';
   const windows = new Map<number, WebSocket>();
   const windowIds = new Map<string, number>();
+  /** Per window, the page (one load of it) its sockets came from last. */
+  const pageKeys = new Map<number, string>();
   let nextWindow = 1;
 
   const headers = () => ({
@@ -219,12 +226,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     admitted();
     const key = url.searchParams.get('window');
+    const page = url.searchParams.get('page');
     (await sockets()).handleUpgrade(req, socket, head, (ws) => {
       // A window keeps its id across reloads and reconnects, so work it started still reports to it.
       let windowId = key && WINDOW_KEY.test(key) ? windowIds.get(key) : undefined;
       if (windowId === undefined) {
         windowId = nextWindow++;
         if (key && WINDOW_KEY.test(key)) windowIds.set(key, windowId);
+      }
+      // Another page of the window: the one before it is gone, and what it started with it.
+      if (page && WINDOW_KEY.test(page)) {
+        const before = pageKeys.get(windowId);
+        pageKeys.set(windowId, page);
+        if (before !== undefined && before !== page) options.pageGone?.(windowId);
       }
       attach(ws, windowId);
     });
@@ -278,6 +292,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       );
     };
     ws.on('message', (data, isBinary) => {
+      // A socket another one of the window replaced: its page is gone, or has a new socket.
+      if (windows.get(windowId) !== ws) return;
       // A message that cannot be answered under an id still gets a word back, never silence.
       const unusable = (why: string) => send(ws, { t: 'error', error: `The Studio could not read a message from the window: ${why}.` });
       if (isBinary) return unusable('it was not text');

@@ -39,6 +39,8 @@ export interface DesktopBackend {
   killAllSync(): void;
   /** Starts the prerequisite check that the window asks for first. */
   warmUp?(): void;
+  /** The agent turns a window's page asked for end with it. */
+  pageGone?(windowId: number): void;
 }
 
 export interface DesktopOptions {
@@ -190,6 +192,7 @@ export function startDesktop(options: DesktopOptions): DesktopApp {
       installed: app.isPackaged,
       mainContents: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null),
       isUiAddress,
+      pageGone: (windowId) => backend?.pageGone?.(windowId),
     });
     createWindow();
     // The window's first request is the prerequisite check; it runs while the page loads.

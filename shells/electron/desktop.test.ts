@@ -306,25 +306,30 @@ describe('stream records', () => {
     expect(main.sent).toHaveLength(4);
   });
 
-  it("stop the window's agent turns when it closes, since a window opened later never hears them", async () => {
+  it.each([
+    ['the window closes', (wc: InstanceType<typeof WC>) => wc.destroy()],
+    ['another page loads in its place', (wc: InstanceType<typeof WC>) => wc.emit('did-navigate', {}, 'studio://app/index.html', 200, 'OK')],
+    ['its renderer dies', (wc: InstanceType<typeof WC>) => wc.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+  ])("ends the agent turns a window's page asked for when %s, and not before", async (_what, end) => {
     const handlers = new Map<string, (e: unknown, a: unknown) => Promise<unknown>>();
     const main = new WC('window');
-    const calls: [string, unknown][] = [];
+    const other = new WC('window');
+    const gone: number[] = [];
     registerOperations({ handle: (c: string, f: never) => handlers.set(c, f) } as never, {
-      dispatch: (async (_g: string, name: string, arg: unknown) => void calls.push([name, arg])) as never,
+      dispatch: (async () => null) as never,
       installed: false,
       mainContents: () => main as never,
       isUiAddress: (u) => u.startsWith('studio://app/'),
+      pageGone: (windowId) => gone.push(windowId),
     });
     for (const appId of ['a', 'b', 'a']) await handlers.get('op:chat.sendTurn')!(invokeEvent(main), { appId, text: 'hi' });
     await handlers.get('op:system.getVersion')!(invokeEvent(main), null);
-    calls.length = 0;
-    main.destroy();
-    await nextTurn();
-    expect(calls).toEqual([
-      ['stopTurn', 'a'],
-      ['stopTurn', 'b'],
-    ]);
+    // A move inside the page is the same page.
+    main.emit('did-navigate-in-page', {}, 'studio://app/index.html#chat', true);
+    other.destroy();
+    expect(gone).toEqual([]);
+    end(main);
+    expect(gone).toEqual([main.id]);
   });
 });
 

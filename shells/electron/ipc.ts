@@ -19,6 +19,8 @@ export interface IpcOptions {
   mainContents(): WebContents | null;
   /** True for the addresses the UI page is served from. */
   isUiAddress(url: string): boolean;
+  /** A window's page is gone for good: the agent turns it asked for end. */
+  pageGone?(windowId: number): void;
 }
 
 /** The request comes from the top document of the main window, showing the Studio's UI. */
@@ -44,40 +46,36 @@ export function contextFor(sender: WebContents): RequestContext {
 }
 
 /**
- * Agent turns a window started end with it. On macOS the app outlives its window, and a window
- * opened later is another page that never hears those turns (and shows them as cut off when the
- * Studio closed, as they are): so they are stopped rather than left running unseen.
+ * Agent turns a window's page asked for end with that page: when the window closes, and when
+ * another page takes its place (a reload, a renderer that died and is loaded again). Nobody
+ * would see them otherwise (the new page shows them as cut off, as they are), and the app's
+ * next message would wait behind them.
  */
-function stopTurnsWithWindow(dispatch: Dispatch) {
-  const turns = new Map<WebContents, Set<string>>();
-  return (sender: WebContents, group: string, name: string, arg: unknown) => {
-    if (group !== 'chat' || name !== 'sendTurn') return;
-    const appId = (arg as { appId?: unknown } | null)?.appId;
-    if (typeof appId !== 'string') return;
-    let apps = turns.get(sender);
-    if (!apps) {
-      turns.set(sender, (apps = new Set()));
-      sender.once('destroyed', () => {
-        const started = turns.get(sender) ?? new Set<string>();
-        turns.delete(sender);
-        const gone: RequestContext = { windowId: sender.id, emit: () => {} };
-        for (const id of started) void Promise.resolve(dispatch('chat', 'stopTurn', id, gone)).catch(() => {});
-      });
-    }
-    apps.add(appId);
+function endTurnsWithPage(pageGone: (windowId: number) => void) {
+  const watched = new WeakSet<WebContents>();
+  return (sender: WebContents, group: string, name: string) => {
+    if (group !== 'chat' || name !== 'sendTurn' || watched.has(sender)) return;
+    watched.add(sender);
+    // Read now: a destroyed contents no longer answers for its id.
+    const windowId = sender.id;
+    const gone = () => pageGone(windowId);
+    // Only a main-frame navigation that committed: a move within the page stays the same page.
+    sender.on('did-navigate', gone);
+    sender.on('render-process-gone', gone);
+    sender.once('destroyed', gone);
   };
 }
 
 /** Registers a handler per reachable operation; returns the channel names. */
 export function registerOperations(ipcMain: IpcMain, options: IpcOptions): string[] {
   const channels: string[] = [];
-  const noteTurn = stopTurnsWithWindow(options.dispatch);
+  const noteTurn = endTurnsWithPage((windowId) => options.pageGone?.(windowId));
   for (const { group, name } of operationKeys()) {
     if (!isReachable(group, name, options.installed)) continue;
     const channel = opChannel(group, name);
     ipcMain.handle(channel, async (event, arg: unknown): Promise<Answer> => {
       if (!trustedSender(event, options)) return { ok: false, error: NOT_ALLOWED };
-      noteTurn(event.sender, group, name, arg);
+      noteTurn(event.sender, group, name);
       try {
         const value = await options.dispatch(group, name, arg, contextFor(event.sender));
         return { ok: true, value: value === undefined ? null : value };

@@ -105,6 +105,7 @@ export function makeEngines(options: { daemon?: DaemonRequest; prepareTurn?: Ser
     getEnv: () => Promise.reject(new Error('not used')),
     seams: {
       dropSession: () => {},
+      pageGone: () => {},
       stopPreview: async () => {},
       stopTunnel: () => {},
       startPreview: () => {},

@@ -77,7 +77,9 @@ export function connectShell(onOutside?: (message: string) => void): ConnectedSh
     sessionStorage.setItem(WINDOW_KEY, windowKey);
   }
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url = `${scheme}//${location.host}${SOCKET_PATH}?window=${windowKey}`;
+  // The window keeps its key across reloads; the page key is this load's own, kept across the
+  // socket's reconnects, so the shell can tell a reload (whose turns end) from a reconnect.
+  const url = `${scheme}//${location.host}${SOCKET_PATH}?window=${windowKey}&page=${randomKey()}`;
   const transport = createSocketTransport({ url });
   if (onOutside) void askSession(transport, onOutside);
   const bridge = makeBridge(transport, { installed: false });
