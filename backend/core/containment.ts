@@ -194,17 +194,25 @@ export async function containedTarget(root: string, relative: unknown): Promise<
 }
 
 /**
- * The text of a project's own file (`relative` to `root`), or null when it leads out of the root,
+ * The bytes of a project's own file (`relative` to `root`), or null when it leads out of the root,
  * is no plain file (a pipe or a device would hold the read for ever) or is larger than `max` bytes.
  */
-export async function readInside(root: string, relative: string, max: number): Promise<string | null> {
+export async function readBytesInside(root: string, relative: string, max: number): Promise<Buffer | null> {
   const file = await containedRelative(root, relative);
   if (!file) return null;
   try {
     const info = await stat(file);
     if (!info.isFile() || info.size > max) return null;
-    return await readFile(file, 'utf8');
+    return await readFile(file);
   } catch {
     return null;
   }
 }
+
+/** Like `readBytesInside`, as text. */
+export async function readInside(root: string, relative: string, max: number): Promise<string | null> {
+  return (await readBytesInside(root, relative, max))?.toString('utf8') ?? null;
+}
+
+/** The largest picture of a project the window is shown (an icon, a checkpoint's picture). */
+export const SHOWN_PICTURE_MAX = 12 * 1024 * 1024;

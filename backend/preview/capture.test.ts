@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { SHOWN_PICTURE_MAX } from '../core/containment.js';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,13 @@ describe('capture and read back', () => {
     };
     expect(await capturePreview(pages, 3, project, 'x')).toBeNull();
     expect(await readShot(project, 'missing')).toBeNull();
+    // Nor a picture larger than any the Studio takes, nor a pipe at its name.
+    await mkdir(join(project, '.studio'), { recursive: true });
+    await writeFile(join(project, '.studio', 'huge.png'), '');
+    await truncate(join(project, '.studio', 'huge.png'), SHOWN_PICTURE_MAX + 1);
+    expect(await readShot(project, 'huge')).toBeNull();
+    execFileSync('mkfifo', [join(project, '.studio', 'pipe.png')]);
+    expect(await readShot(project, 'pipe')).toBeNull();
     expect(await readShot('', 'preview')).toBeNull();
   });
 });

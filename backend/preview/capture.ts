@@ -1,9 +1,10 @@
 // Pictures of the preview page, kept in the project's `.studio` folder.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageRegistry } from '../core/host.js';
 import { containedPath } from '../project/paths.js';
+import { readBytesInside, SHOWN_PICTURE_MAX } from '../core/containment.js';
 import { STUDIO_DIR, cleanShotName, ensureStudioFolder } from './studioFolder.js';
 
 /** Photographs the page into `.studio/<name>.png`; answers that project-relative path or null. */
@@ -35,10 +36,8 @@ export async function capturePreview(
 export async function readShot(projectDir: string | null | undefined, name?: string | null): Promise<string | null> {
   if (!projectDir) return null;
   try {
-    const file = await containedPath(projectDir, join(projectDir, STUDIO_DIR, `${cleanShotName(name)}.png`));
-    if (!file) return null;
-    const bytes = await readFile(file);
-    return `data:image/png;base64,${bytes.toString('base64')}`;
+    const bytes = await readBytesInside(projectDir, `${STUDIO_DIR}/${cleanShotName(name)}.png`, SHOWN_PICTURE_MAX);
+    return bytes ? `data:image/png;base64,${bytes.toString('base64')}` : null;
   } catch {
     return null;
   }

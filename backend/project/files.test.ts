@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { SHOWN_PICTURE_MAX } from '../core/containment.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,10 @@ describe('logo', () => {
     expect(await readLogo(app)).toBe(`data:image/png;base64,${Buffer.from('S').toString('base64')}`);
     expect(await readLogo(join(root, 'none'))).toBeNull();
     expect(await readLogo('')).toBeNull();
+
+    // An icon larger than any icon is not read (nor sent to the window): the next one is shown.
+    truncateSync(join(app, 'src-tauri/icons/128x128.png'), SHOWN_PICTURE_MAX + 1);
+    expect(await readLogo(app)).toBe(`data:image/png;base64,${Buffer.from('I').toString('base64')}`);
   });
 
   it('attachLogo asks for one PNG and copies it, also when its size cannot be read', async () => {

@@ -8,6 +8,7 @@ import type { Host } from '../core/host.js';
 import type { Services } from '../core/services.js';
 import { markRemoved } from './lanes.js';
 import { containedPath } from './paths.js';
+import { readBytesInside, SHOWN_PICTURE_MAX } from '../core/containment.js';
 import { pngSize } from './png.js';
 import { copyWhole } from './replaceFile.js';
 
@@ -129,10 +130,9 @@ export async function readLogo(cwd: string | null | undefined): Promise<string |
   if (typeof cwd !== 'string' || cwd === '') return null;
   for (const rel of ICON_CANDIDATES) {
     try {
-      // An icon that is a link out of the project is not the app's icon.
-      const file = await containedPath(cwd, join(cwd, rel));
-      if (!file) continue;
-      const bytes = await readFile(file);
+      // An icon that is a link out of the project, or larger than any icon, is not the app's icon.
+      const bytes = await readBytesInside(cwd, rel, SHOWN_PICTURE_MAX);
+      if (!bytes) continue;
       return `data:image/png;base64,${bytes.toString('base64')}`;
     } catch {
       // missing or unreadable: the next candidate
