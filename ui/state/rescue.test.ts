@@ -47,4 +47,17 @@ describe('apps brought back from their folders', () => {
       { id: 'new-1', name: 'Fresh', slug: 'fresh', company: '', description: '', platforms: ['Mobile', 'Desktop'], path: '/p/fresh', createdAt: '2027-01-04T00:00:00.000Z' },
     ]);
   });
+
+  it("gives a fresh id in place of a noted one that names a member every object has", () => {
+    let n = 0;
+    const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const records = recordsFor(
+      names.map((id) => found({ id, slug: `s-${id}`, path: `/p/${id}` })),
+      {},
+      [],
+      '2027-01-04T00:00:00.000Z',
+      () => `new-${++n}`,
+    );
+    expect(records.map((r) => r.id)).toEqual(['new-1', 'new-2', 'new-3', 'new-4']);
+  });
 });

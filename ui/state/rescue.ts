@@ -35,7 +35,9 @@ export function recordsFor(
   const out: AppRecord[] = [];
   for (const f of found) {
     if (paths.has(f.path) || slugs.has(f.slug)) continue;
-    let id = f.id && !taken.has(f.id) ? f.id : null;
+    // The note is the project's own file: an id such as "constructor" would read as a member of
+    // every store's map of apps rather than as this app.
+    let id = f.id && !taken.has(f.id) && !(f.id in Object.prototype) ? f.id : null;
     if (!id) {
       const commits = new Set(f.commits);
       id = orphans.find((o) => !taken.has(o) && [...shasOf(o)].some((sha) => commits.has(sha))) ?? null;
