@@ -262,14 +262,12 @@ describe('crashes and the server log', () => {
     expect(kit.sent()).toHaveLength(2);
     expect(kit.sent()[1]).toContain('in the list');
     const lines = kit.list().filter((m) => m.role === 'system') as { text: string; fix?: true }[];
+    // One line offers Fix it for the four crashes that came one after the other.
     expect(lines.map((m) => m.text)).toEqual([
       'The preview crashed. Asking the AI to find and fix the cause…',
-      ...Array(4).fill(
-        'The preview crashed. The AI already made one fix by itself since your last message, so this one waits for you: press Fix it, or your next message will take the report along.',
-      ),
+      'The preview crashed. The AI already made one fix by itself since your last message, so this one waits for you: press Fix it, or your next message will take the report along.',
     ]);
-    // Only the newest line offers Fix it.
-    expect(lines.map((m) => m.fix === true)).toEqual([false, false, false, false, true]);
+    expect(lines.map((m) => m.fix === true)).toEqual([false, true]);
 
     // The next message carries every waiting report, and the bound starts again.
     await chat().send(kit.app, 'what happened?');
@@ -282,6 +280,23 @@ describe('crashes and the server log', () => {
     chat().previewLog('a1', crash(`PHP crashed: out of memory in the ${where[6]}`));
     await settle();
     expect(kit.sent()).toHaveLength(4);
+  });
+
+  it('a flood of different crash lines adds one line to the chat, and the waiting report stays bounded', async () => {
+    const kit = setupKit({ built: true });
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    chat().previewLog('a1', crash('PHP crashed: first'));
+    await settle();
+    kit.events({ type: 'text', text: '[[QV_SECRET]]{"env":"K"}[[/QV_SECRET]]' }, { type: 'done' });
+    await settle();
+    expect(kit.busy()).toBe(false);
+    const before = kit.list().length;
+    for (let i = 0; i < 3000; i++) chat().previewLog('a1', crash(`PHP crashed: out of memory at request ${i}`));
+    await settle();
+    expect(kit.sent()).toHaveLength(1);
+    expect(kit.list().length - before).toBe(1);
+    expect(kit.list().at(-1)).toMatchObject({ role: 'system', fix: true });
+    expect((peekNote('a1') ?? '').length).toBeLessThan(PENDING_NOTE_LIMIT + 1000);
   });
 
   it("after a crash fix, the health check's and the tour's findings are offered, and Fix it sends them", async () => {

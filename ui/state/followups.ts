@@ -276,6 +276,10 @@ function nameLoop(appId: string, kind: LoopKind, note: string, lineId?: number):
  */
 function offerFix(appId: string, note: string, text: string, budget = false): void {
   addNote(appId, note);
+  // The same offer standing last already: its Fix it takes this report too. An app printing
+  // crash after crash must not fill the chat with lines.
+  const last = useChatStore.getState().byApp[appId]?.at(-1);
+  if (last?.role === 'system' && last.fix === true && last.text === text && (last.budget === true) === budget) return;
   dropFixOffers(appId);
   pushMsg(appId, { role: 'system', text, fix: true, ...(budget ? { budget: true as const } : {}) });
 }
