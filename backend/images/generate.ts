@@ -15,6 +15,10 @@ export const TEST_PROMPT =
   'A simple, friendly app logo: a flat vector mark centered on a solid background, no text.';
 export const ESCAPES = 'The image path escapes the project.';
 export const NOT_AN_APP = "Pictures can only be written into an app's folder in the Studio's apps folder.";
+export const IN_HISTORY = "Pictures are not written into the project's version history (its .git folder).";
+
+/** A path part that names the repository folder, also as Windows reads it (trailing dots and spaces, its short name). */
+const REPOSITORY_PART = /^(?:\.git[. ]*|git~1)$/i;
 
 export interface GenerateDeps {
   config: ImageConfigStore;
@@ -87,6 +91,9 @@ export async function generateProjectImage(args: ProjectImageArgs, deps: Generat
     if (deps.appsRoot !== undefined && (await containedPath(deps.appsRoot, cwd)) === null) {
       return { ok: false, error: NOT_AN_APP };
     }
+    // The repository's own files decide what the Studio's git commands run: the agent's choice
+    // of path and the service's bytes must not land there.
+    if (path.split(/[\\/]/).some((part) => REPOSITORY_PART.test(part))) return { ok: false, error: IN_HISTORY };
     // Checked before spending a generation, and again once the folders exist.
     const target = await containedTarget(cwd, path);
     if (target === null) return { ok: false, error: ESCAPES };

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestContext } from '../../contract/index.js';
 import type { CredentialStore, Host } from '../../backend/core/host.js';
 import type { Services } from '../../backend/core/services.js';
-import { NOT_AN_APP } from '../../backend/images/generate.js';
+import { IN_HISTORY, NOT_AN_APP } from '../../backend/images/generate.js';
 import { imageAreaFactory } from '../../backend/images/handlers.js';
 import { PICTURES, startImageApis, type ImageApis, type ImageScenario } from '../standins/images/server.mjs';
 import { scratchDir } from '../support/scratch.js';
@@ -170,6 +170,20 @@ describe('pictures written into the project', () => {
     expect(apis.requests).toEqual([]);
     expect(await readdir(join(dir, 'Quarvel Studio'))).toEqual(['app']);
   });
+
+  it.each(['.git/config', '.GIT/hooks/pre-commit', 'sub/.git/config', '.git./config', 'GIT~1/config'])(
+    'refuses %s, in the version history, before asking the provider',
+    async (path) => {
+      await setup('openai');
+      await mkdir(join(cwd, '.git'), { recursive: true });
+      await writeFile(join(cwd, '.git', 'config'), '[core]\n');
+      const result = await image.generateProjectImage({ cwd, prompt: 'x', path, size: '1024x1024' });
+      expect(result).toEqual({ ok: false, error: IN_HISTORY });
+      expect(apis.requests).toEqual([]);
+      expect(await readFile(join(cwd, '.git', 'config'), 'utf8')).toBe('[core]\n');
+      expect(await readdir(join(cwd, '.git'))).toEqual(['config']);
+    },
+  );
 
   it('writes only into a project inside the apps folder, links followed', async () => {
     await setup('openai');
