@@ -6,8 +6,8 @@ const marks = (s: string) => [...s.matchAll(/[…—·×✓`]/g)].map((m) => m[0
 
 describe('dictionaries', () => {
   const enKeys = Object.keys(DICTS.en);
-  it('hold the same 457 keys in the same order', () => {
-    expect(enKeys).toHaveLength(457);
+  it('hold the same 461 keys in the same order', () => {
+    expect(enKeys).toHaveLength(461);
     expect(Object.keys(DICTS.pt)).toEqual(enKeys);
     expect(Object.keys(DICTS.es)).toEqual(enKeys);
   });

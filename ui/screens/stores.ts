@@ -9,5 +9,5 @@ export {
   useDraftsStore,
   useUsageStore,
 } from '../state/index.js';
-export { bringBackApps, canFixNow, canSuggestNow, canTryAgain } from '../state/index.js';
+export { bringBackApps, canFixNow, canSuggestNow, canTryAgain, heldImagesOf } from '../state/index.js';
 export type { ChatMessage, ProgressItem, Again } from '../state/index.js';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SecretMessage } from './chatTypes.js';
 import { useChatStore } from './chatStore.js';
 import { usePreviewStore } from './preview.js';
@@ -39,6 +39,43 @@ describe('image turns', () => {
     const sizes = kit.calls.filter((c) => c.op === 'image.generateProjectImage').map((c) => (c.arg as { size: string }).size);
     expect(sizes).toEqual(['512x512', '512x512']);
     expect(kit.busy()).toBe(true);
+  });
+
+  it('an agent that asks for pictures after every round waits for the user after three rounds; "Make them anyway" and a new message go on', async () => {
+    const kit = setupKit({}, { 'image.generateProjectImage': (arg) => ({ ok: true, path: (arg as { path: string }).path }) });
+    const made = () => kit.calls.filter((c) => c.op === 'image.generateProjectImage').length;
+    const marker = (p: string) => `[[QV_IMAGE]]{"prompt":"pic ${p}","path":"public/images/${p}.png"}[[/QV_IMAGE]]`;
+    const answer = async (p: string) => {
+      kit.events({ type: 'text', text: `One more.\n${marker(p)}` }, { type: 'done' });
+      await settle();
+    };
+    chat().pushMsg('a1', { role: 'ai', text: 'earlier' });
+    await chat().send(kit.app, 'add pictures');
+    for (const p of ['a', 'b', 'c']) await answer(p);
+    expect(made()).toBe(3);
+    expect(kit.sent()).toHaveLength(4);
+    // The fourth request is held: no picture, no continuation, the app is free, one line offers it.
+    await answer('d');
+    expect(made()).toBe(3);
+    expect(kit.sent().filter((t) => t.startsWith('[Image generation results'))).toHaveLength(3);
+    const held = kit.list().filter((m) => m.role === 'system' && m.images);
+    expect(held).toHaveLength(1);
+    expect(texts(kit.list(), 'system')).toContain('The AI asked for 1 more picture. It has made pictures 3 times since your last message, so the Studio waits for you before it uses your image service again.');
+    await vi.waitFor(() => expect(kit.busy()).toBe(false));
+    await chat().makeHeldImages(kit.app, held[0].id);
+    expect(kit.calls.filter((c) => c.op === 'image.generateProjectImage').at(-1)?.arg).toMatchObject({ path: 'public/images/d.png' });
+    expect(kit.list().some((m) => m.role === 'system' && m.images)).toBe(false);
+    // The user's word counts the rounds from there, and so does their next message.
+    for (const p of ['e', 'f', 'g']) await answer(p);
+    expect(made()).toBe(7);
+    await answer('h');
+    expect(made()).toBe(7);
+    await vi.waitFor(() => expect(kit.busy()).toBe(false));
+    await chat().send(kit.app, 'and one of the river');
+    await answer('river');
+    expect(made()).toBe(8);
+    // The line held back before the message offers nothing any more.
+    expect(kit.list().some((m) => m.role === 'system' && m.images)).toBe(false);
   });
 
   it('a failure without a text is named unknown error', async () => {

@@ -20,6 +20,7 @@ import {
 import { usePreviewStore } from './preview.js';
 import { imageText } from './imageText.js';
 import { isGone, launch, pushMsg, release, setBusy } from './turns.js';
+import { dropImageOffers, heldImagesOf, imagesAsked } from './autoFix.js';
 
 const isBusy = (appId: string): boolean => !!useChatStore.getState().busy[appId];
 
@@ -174,4 +175,16 @@ export async function generateImages(appId: string, requests: ImageRequest[]): P
   }
   usePreviewStore.getState().reload(appId);
   await launch(app, imageResultsPrompt(outcomes), 'chat');
+}
+
+/** "Make them anyway": the pictures the agent asked for past the rounds the Studio makes unasked. */
+export async function makeHeldImages(ref: AppRecord | string, lineId: number): Promise<void> {
+  const app = resolveApp(ref);
+  if (!app) return;
+  const requests = heldImagesOf(lineId);
+  if (!requests || isBusy(app.id)) return;
+  dropImageOffers(app.id);
+  imagesAsked(app.id);
+  setBusy(app.id, true);
+  await generateImages(app.id, requests);
 }

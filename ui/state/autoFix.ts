@@ -13,16 +13,73 @@ import type { ChatMessage } from './chatTypes.js';
 import { budgetStatus, type BudgetStatus } from './usage.js';
 import { loopsHeard, resetLoops } from './loops.js';
 import { fmtTokens, fmtUsd } from './usageText.js';
+import type { ImageRequest } from './markers.js';
 
 /** Automatic fix turns allowed between two messages of the user, per app. */
 export const AUTO_FIX_TURNS = 1;
 
 const used = new Map<string, number>();
 
+/**
+ * Rounds of pictures the agent may have made between two messages of the user, per app. Each
+ * round is paid for on the user's image service and leads to one more turn, whose answer may ask
+ * for pictures again: past this the agent's requests wait for the user.
+ */
+export const IMAGE_ROUNDS = 3;
+
+const imageRounds = new Map<string, number>();
+/** The requests a line holds back, by the line's id, for as long as the Studio runs. */
+const heldImages = new Map<number, ImageRequest[]>();
+
 /** The user sent a message (or asked for a fix): the Studio may fix things by itself again. */
 export function userSpoke(appId: string): void {
   used.delete(appId);
+  imageRounds.delete(appId);
+  dropImageOffers(appId);
   loopsHeard(appId);
+}
+
+/** Whether the agent's next request for pictures may be carried out without asking the user. */
+export function imageRoundsLeft(appId: string): boolean {
+  return (imageRounds.get(appId) ?? 0) < IMAGE_ROUNDS;
+}
+
+/** One round of pictures made on the agent's request. */
+export function takeImageRound(appId: string): void {
+  imageRounds.set(appId, (imageRounds.get(appId) ?? 0) + 1);
+}
+
+/** The user asked for the pictures the bound held back: the rounds count from there. */
+export function imagesAsked(appId: string): void {
+  imageRounds.delete(appId);
+}
+
+/** Keeps the requests a line of the chat held back, for "Make them anyway". */
+export function holdImages(lineId: number, requests: ImageRequest[]): void {
+  heldImages.set(lineId, requests);
+}
+
+/** The requests the line still holds back (none after a restart: they were never stored). */
+export function heldImagesOf(lineId: number): ImageRequest[] | null {
+  return heldImages.get(lineId) ?? null;
+}
+
+/**
+ * Takes "Make them anyway" off the app's lines: the user asked for them, or sent a message of
+ * their own, which the agent answers afresh.
+ */
+export function dropImageOffers(appId: string): void {
+  useChatStore.setState((s) => {
+    const list = s.byApp[appId];
+    if (!list || !list.some((m) => m.role === 'system' && m.images)) return s;
+    const next = list.map((m): ChatMessage => {
+      if (m.role !== 'system' || !m.images) return m;
+      heldImages.delete(m.id);
+      const { images: _done, ...rest } = m;
+      return rest;
+    });
+    return { byApp: { ...s.byApp, [appId]: next } };
+  });
 }
 
 /** Takes one automatic fix turn for the app; false when the bound is reached. */
@@ -56,6 +113,8 @@ export function budgetFixText(found: string, b: BudgetStatus): string {
 /** Forgets every app's count (tests, and a fresh start). */
 export function resetAutoFix(): void {
   used.clear();
+  imageRounds.clear();
+  heldImages.clear();
   resetLoops();
 }
 

@@ -83,6 +83,8 @@ export interface ChatState {
   applyLogo(app: AppRef): Promise<void>;
   generateLogo(app: AppRef, description: string): Promise<void>;
   generateImages(appId: string, requests: ImageRequest[]): Promise<void>;
+  /** "Make them anyway": the pictures a line held back, made at the user's word. */
+  makeHeldImages(app: AppRef, lineId: number): Promise<void>;
 }
 
 export type ChatData = Pick<ChatState, 'byApp' | 'busy' | 'mode' | 'turns' | 'picked' | 'loaded'>;

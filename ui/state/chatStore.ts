@@ -46,6 +46,7 @@ const ops: ChatOps = {
   applyLogo: (app) => assets.applyLogo(app),
   generateLogo: (app, description) => assets.generateLogo(app, description),
   generateImages: (appId, requests) => assets.generateImages(appId, requests),
+  makeHeldImages: (app, lineId) => assets.makeHeldImages(app, lineId),
 };
 
 useChatStore.setState(ops);

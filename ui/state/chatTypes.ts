@@ -84,6 +84,8 @@ export interface TextMessage {
   budget?: true;
   /** The daily budget held the suggestions back: offers "Suggest anyway". */
   suggest?: true;
+  /** The agent asked for more pictures than the Studio makes unasked: offers "Make them anyway". */
+  images?: true;
   /** The same error came back after its fix: the line names the loop; `to` is the checkpoint to go back to. */
   loop?: { to: { n: number; sha: string; subject: string } | null };
   /**

@@ -55,6 +55,8 @@ export interface FoldContext {
   retryText?: (retry: AgentRetry) => string;
   /** The waiting line of a tool that has shown nothing for a while, in the interface language. */
   waitText?: (wait: AgentWait) => string;
+  /** False when the agent's requests for pictures must wait for the user (the app's rounds are used up). */
+  imagesAllowed?: boolean;
 }
 
 export interface FoldResult {
@@ -73,6 +75,8 @@ export interface FoldResult {
   built: boolean;
   rebuild: boolean;
   images: ImageRequest[];
+  /** Pictures the agent asked for that wait for the user; the turn ends as one that asked for none. */
+  heldImages: ImageRequest[];
   secret: boolean;
   /** The app stays busy for the follow-ups. */
   holds: boolean;
@@ -195,6 +199,7 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
     built: false,
     rebuild: false,
     images: [],
+    heldImages: [],
     secret: false,
     holds: false,
     owes: false,
@@ -281,7 +286,8 @@ export function foldEvent(input: FoldInput, event: FoldEvent, ctx: FoldContext):
       if (rb.text !== '') append({ role: 'ai', text: rb.text });
       for (const spec of s.secrets) append({ role: 'secret', spec, resolved: false });
       out.rebuild = rb.rebuild;
-      out.images = im.images;
+      if (ctx.imagesAllowed === false) out.heldImages = im.images;
+      else out.images = im.images;
       out.secret = s.secrets.length > 0;
     }
     if (group.items.length === 0) {

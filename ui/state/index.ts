@@ -50,6 +50,7 @@ export { PRUNE_KEEP, pruneGroups, rehydrate } from './groups.js';
 export { foldEvent } from './fold.js';
 export { canTryAgain } from './turns.js';
 export { canFixNow, canSuggestNow } from './followups.js';
+export { heldImagesOf } from './autoFix.js';
 export { useUsageStore, budgetStatus, budgetLimits, sumUsage, today, DEFAULT_BUDGET_USD, DEFAULT_BUDGET_TOKENS, unitOf, type Tally, type BudgetStatus } from './usage.js';
 export { fmtWait, waitText } from './failureText.js';
 export type {

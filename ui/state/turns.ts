@@ -1,7 +1,7 @@
 // The turn engine: launching agent turns, folding agent events into the conversation and the
 // user's own actions on it.
 
-import { dropFixOffers, dropSuggestOffers, userSpoke } from './autoFix.js';
+import { dropFixOffers, dropSuggestOffers, holdImages, IMAGE_ROUNDS, imageRoundsLeft, takeImageRound, userSpoke } from './autoFix.js';
 import type { AgentEvent, AppRecord } from '../../contract/index.js';
 import { bridge } from '../bridge/index.js';
 import { tt } from '../i18n/index.js';
@@ -272,7 +272,7 @@ export function handleEvent(event: AgentEvent): void {
   const r = foldEvent(
     { list: listOf(appId), inflight: turnsInFlight(appId), side: sideOf(appId), appName: app ? app.name : null },
     event,
-    { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText, waitText },
+    { now: Date.now(), nextId, stoppedText: tt('chat.stopped'), failureText: failureWords, retryText, waitText, imagesAllowed: imageRoundsLeft(appId) },
   );
   if (!r.ended) {
     setList(appId, r.list);
@@ -297,6 +297,13 @@ export function handleEvent(event: AgentEvent): void {
     mode: { ...s.mode, [appId]: r.mode },
   }));
   if (r.built) useAppsStore.getState().setBuilt(appId);
+  if (r.images.length > 0) takeImageRound(appId);
+  // The agent asked for pictures again and again without the user saying a word: each round is
+  // paid for on the user's image service, so this one waits for them.
+  if (r.heldImages.length > 0) {
+    const line = pushMsg(appId, { role: 'system', text: tt('chat.imagesHeld', { n: r.heldImages.length, rounds: IMAGE_ROUNDS }), images: true }, r.anchor);
+    holdImages(line, r.heldImages);
+  }
   if (head?.onEnd && (event.type === 'done' || event.type === 'error' || event.type === 'stopped')) head.onEnd(event.type);
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
   // The follow-ups are the store's own operations: this module does not import them.

@@ -337,7 +337,7 @@ export function ChatList({ app, list, busy }: { app: AppRecord; list: readonly M
                   app={app}
                   live={m.id === liveId && (m as { endedAt?: unknown }).endedAt == null}
                   waiting={m.role === 'group' && waiting.includes(m.id) && (m as { endedAt?: unknown }).endedAt == null}
-                  busy={(m.role === 'suggest' || (m.role === 'system' && (m as { fix?: true }).fix === true)) && busy}
+                  busy={(m.role === 'suggest' || (m.role === 'system' && ((m as { fix?: true }).fix === true || (m as { images?: true }).images === true))) && busy}
                 />
               </div>
             </Fragment>

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
-import { History, Sparkles } from 'lucide-react';
+import { History, ImagePlus, Sparkles } from 'lucide-react';
 import type { AppRecord } from '../../../contract/index.js';
-import { canFixNow, canSuggestNow, canTryAgain, useChatStore, type Again } from '../stores.js';
+import { canFixNow, canSuggestNow, canTryAgain, heldImagesOf, useChatStore, type Again } from '../stores.js';
 import { bridge } from '../../bridge/index.js';
 import { useT } from '../../i18n/index.js';
 import type { TurnUsage } from '../../state/index.js';
@@ -109,7 +109,7 @@ function MessageBody({
     default: {
       const kept = (m as TextView & { again?: Again }).again;
       const again = m.role === 'error' && canTryAgain(app.id, m as TextView & { again?: Again });
-      const line = m as TextView & { fix?: true; budget?: true; suggest?: true; loop?: { to: { n: number; sha: string; subject: string } | null } };
+      const line = m as TextView & { fix?: true; budget?: true; suggest?: true; images?: true; loop?: { to: { n: number; sha: string; subject: string } | null } };
       const fix = m.role === 'system' && line.fix === true && canFixNow(app.id);
       const actions: LineAction[] = [];
       const to = m.role === 'system' ? line.loop?.to : null;
@@ -126,6 +126,9 @@ function MessageBody({
       }
       if (m.role === 'system' && line.suggest === true && !busy && canSuggestNow(app.id)) {
         actions.push({ label: t('chat.suggestAnyway'), title: t('chat.suggestAnywayTitle'), icon: Sparkles, onClick: () => void chat().suggestNow(app), testId: 'suggest-anyway' });
+      }
+      if (m.role === 'system' && line.images === true && !busy && heldImagesOf(m.id)) {
+        actions.push({ label: t('chat.imagesAnyway'), title: t('chat.imagesAnywayTitle'), icon: ImagePlus, onClick: () => void chat().makeHeldImages(app, m.id), testId: 'images-anyway' });
       }
       const file = (m as { reveal?: unknown }).reveal;
       return (

@@ -8,6 +8,7 @@ import { BudgetCard } from '../setup/BudgetCard.js';
 import { UsageChip } from '../UsageChip.js';
 import { useRestoreAsk } from './RestoreQuestion.js';
 import { useUsageStore } from '../../state/usage.js';
+import { holdImages } from '../../state/autoFix.js';
 
 afterEach(() => {
   cleanup();
@@ -55,6 +56,30 @@ describe('a line the budget held back', () => {
   it('offers nothing while a turn runs', () => {
     row({ id: 5, role: 'system', text: 'Budget used up.', suggest: true }, true);
     expect(screen.queryByTestId('suggest-anyway')).toBeNull();
+  });
+});
+
+describe('a line that held pictures back', () => {
+  const line = { id: 9, role: 'system', text: 'The AI asked for 1 more picture.', images: true };
+  const request = { prompt: 'a river', path: 'public/images/river.png', size: '1024x1024' };
+
+  it('offers Make them anyway to an idle app, and makes them', async () => {
+    const { kit } = row(line);
+    holdImages(9, [request]);
+    cleanup();
+    render(<MessageRow message={line as never} app={kit.app} live={false} busy={false} />);
+    fireEvent.click(screen.getByTestId('images-anyway'));
+    await act(() => settle());
+    expect(kit.calls.find((c) => c.op === 'image.generateProjectImage')?.arg).toMatchObject({ path: 'public/images/river.png' });
+  });
+
+  it('offers nothing while a turn runs, or once the Studio has restarted (the requests were never stored)', () => {
+    row(line, true);
+    holdImages(9, [request]);
+    expect(screen.queryByTestId('images-anyway')).toBeNull();
+    cleanup();
+    row(line);
+    expect(screen.queryByTestId('images-anyway')).toBeNull();
   });
 });
 

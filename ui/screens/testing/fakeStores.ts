@@ -115,6 +115,7 @@ export const useChatStore = create<{
 
 /** No "Suggest anyway" in the fake chat: its store has no apps built. */
 export const canSuggestNow = (): boolean => false;
+export const heldImagesOf = (): null => null;
 export const bringBackApps = vi.fn(async () => []);
 
 export type ChatMessage = { id: number; role: string; [k: string]: unknown };
