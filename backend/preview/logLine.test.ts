@@ -84,6 +84,12 @@ describe('colour codes and the address line', () => {
   ])('%j → %s', (chunk, url) => {
     expect(findLocalUrl(chunk)).toBe(url);
   });
+
+  it('with a port, takes only the address on that port', () => {
+    const chunk = '[qv:app:info] Local: http://localhost:1\nLocal: http://localhost:80123\n  Local:   http://localhost:8012/\n';
+    expect(findLocalUrl(chunk, 8012)).toBe('http://localhost:8012');
+    expect(findLocalUrl(chunk, 9)).toBeNull();
+  });
 });
 
 const pieces = ['[qv:php:ERROR]', '[qv:app:WARN]', '[', ']', '\u001b[31m', '\u001b[0m', 'Local:', ' http://localhost:8000', '\n', '\r\n', ' ', 'x', '2026-01-01 10:00:00', 'warning', '::', '\u0000'];

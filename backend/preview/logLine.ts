@@ -86,9 +86,15 @@ export function createLogReader(onLog: (log: ForwardedLog) => void): (chunk: str
   };
 }
 
-const LOCAL_RE = /Local:\s*(http:\/\/localhost:\d+)/;
+const LOCAL_RE = /Local:\s*(http:\/\/localhost:(\d+))/g;
 
-/** The announced local address in one cleaned chunk, or null. */
-export function findLocalUrl(chunk: string): string | null {
-  return LOCAL_RE.exec(chunk)?.[1] ?? null;
+/**
+ * The announced local address in one cleaned chunk, or null. With `port`, only an address on that
+ * port counts: the app's own code runs as the server starts and may print a line like it.
+ */
+export function findLocalUrl(chunk: string, port?: number): string | null {
+  for (const m of chunk.matchAll(LOCAL_RE)) {
+    if (port === undefined || Number(m[2]) === port) return m[1];
+  }
+  return null;
 }

@@ -97,6 +97,18 @@ describe('dev server start', () => {
     ]);
   });
 
+  it('takes only an address line with the port it gave the server, not one the app prints of its own', async () => {
+    process.env.QV_FIX_DEV = 'spoof';
+    const { s, events, deliver } = setup();
+    await s.start('a', fx.project, deliver);
+    await until(() => events.length === 2);
+    const port = /--port=(\d+)/.exec(JSON.stringify(s.entry('a')?.child?.spawnargs))?.[1];
+    expect(events).toEqual([
+      { type: 'preview', status: 'starting', url: null, lanUrl: null },
+      { type: 'preview', status: 'up', url: `http://localhost:${port}`, lanUrl: null },
+    ]);
+  });
+
   it('reads log lines from both output streams, colour codes removed', async () => {
     const { s, events, deliver } = setup();
     await s.start('a', fx.project, deliver);

@@ -181,7 +181,7 @@ export class PreviewServers {
       const clean = stripColour(text);
       readLog(clean);
       if (entry.url) return;
-      const url = findLocalUrl(clean);
+      const url = findLocalUrl(clean, port);
       if (!url) return;
       entry.url = url;
       const lan = this.lanAddress();

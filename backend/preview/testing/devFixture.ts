@@ -18,6 +18,10 @@ if (mode === 'split') {
   process.stdout.write('  Local: http://local');
   setTimeout(() => process.stdout.write('host:' + port + '\\n'), 150);
   setTimeout(() => process.stdout.write('\\u001b[32m  Local:\\u001b[0m \\u001b[1mhttp://localhost:' + port + '\\u001b[22m/\\n'), 400);
+} else if (mode === 'spoof') {
+  // The app's own code runs as the command starts and can print an address line of its own.
+  process.stdout.write('[qv:app:info] Local: http://localhost:1\\nLocal: http://localhost:' + (Number(port) + 1) + '\\n');
+  setTimeout(() => process.stdout.write('Local: http://localhost:' + port + '/\\n'), 150);
 } else if (mode === 'orphan') {
   // Leaves a watcher behind that keeps the output open, then ends.
   const w = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
