@@ -1,6 +1,7 @@
 // The server table's finer points, against throw-away `php` and `npm` scripts. The main paths run
 // against the framework stand-in in test/integration/preview-server.test.ts.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
@@ -83,6 +84,22 @@ describe('dev server start', () => {
     expect(older.repl).toBe('quarvel-studio');
     expect(newer.args.slice(3)).toEqual([expect.stringMatching(/^--port=\d+$/), '--no-open']);
     expect(newer.repl).toBeNull();
+  });
+
+  it("starts the server when the framework's command file is a pipe, without waiting on it", async () => {
+    process.env.QV_FIX_LAUNCHES = fx.launches;
+    const devCommand = join(fx.project, 'vendor/quarvel/quarvel/src/Commands/DevCommand.php');
+    await mkdir(dirname(devCommand), { recursive: true });
+    execFileSync('mkfifo', [devCommand]);
+    try {
+      const { s, events, deliver } = setup();
+      await s.start('a', fx.project, deliver);
+      await until(() => ups(events) === 1);
+      expect(launches().at(-1)?.repl).toBe('quarvel-studio');
+      await s.stop('a');
+    } finally {
+      await rm(join(fx.project, 'vendor'), { recursive: true, force: true });
+    }
   });
 
   it('ignores an address line cut across chunks and takes the next whole one, colour codes and all', async () => {

@@ -85,9 +85,16 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/** The framework's command file is a few kilobytes; anything else there is not read. */
+const DEV_COMMAND_MAX = 1024 * 1024;
+
 async function supportsNoOpen(projectDir: string): Promise<boolean> {
   try {
-    return (await readFile(join(projectDir, DEV_COMMAND_FILE), 'utf8')).includes('--no-open');
+    const file = join(projectDir, DEV_COMMAND_FILE);
+    // A pipe or a device at its name would hold the start for ever or fill memory.
+    const info = await stat(file);
+    if (!info.isFile() || info.size > DEV_COMMAND_MAX) return false;
+    return (await readFile(file, 'utf8')).includes('--no-open');
   } catch {
     return false;
   }
