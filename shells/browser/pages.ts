@@ -35,6 +35,51 @@ interface Entry {
 
 const EARLY_LIMIT = 500;
 
+/** Dialogs one frame of a preview may open within `DIALOG_WINDOW_MS` before the shell answers the rest. */
+export const DIALOG_BURST = 3;
+export const DIALOG_WINDOW_MS = 10_000;
+
+/**
+ * An alert, confirm or prompt of a preview page holds the whole window until it is answered, so a
+ * page that opens one after another (a loop, or on every load) would leave the user no way even to
+ * ask the AI to fix it. The user answers the first few; past that, within the window of time, the
+ * shell answers them itself until the frame has been quiet for that long.
+ */
+export class DialogGate {
+  private readonly frames = new Map<string, { times: number[]; answering: boolean }>();
+
+  /** `user`: leave it to the user; `first`: the shell answers it, the first of a run; `shell`: the shell answers it. */
+  take(frameId: string, now: number): 'user' | 'first' | 'shell' {
+    let f = this.frames.get(frameId);
+    if (!f) {
+      // Nested frames come and go unseen: their records do not pile up.
+      if (this.frames.size >= 200) this.frames.delete(this.frames.keys().next().value as string);
+      this.frames.set(frameId, (f = { times: [], answering: false }));
+    }
+    f.times = f.times.filter((t) => now - t < DIALOG_WINDOW_MS);
+    f.times.push(now);
+    if (f.times.length <= DIALOG_BURST) {
+      f.answering = false;
+      return 'user';
+    }
+    const first = !f.answering;
+    f.answering = true;
+    return first ? 'first' : 'shell';
+  }
+
+  forget(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+}
+
+/** What the app's console says when the shell began answering its dialogs (English: it is read by the AI). */
+export function dialogNotice(type: string, message: string): string {
+  return clip(
+    `[Studio] This page opened dialogs (alert, confirm or prompt) one after another, which would hold the Studio's whole window, ` +
+      `so the Studio answered the rest itself (OK for alerts, Cancel for the others). The latest (${type}): ${message}`,
+  );
+}
+
 /** The protocol's own words, without the client library's prefix. */
 export function protocolMessage(err: unknown): string {
   const raw = err instanceof Error ? err.message : String(err ?? '');
@@ -104,7 +149,7 @@ export function exceptionFromProtocol(d: {
 }
 
 export interface FrameRegistryOptions {
-  window: Pick<AppWindow, 'cdp' | 'sessionId' | 'onFrameTarget'>;
+  window: Pick<AppWindow, 'cdp' | 'sessionId' | 'onFrameTarget'> & { targetId?: string };
   /** Pushes a frame event to the window that registered the frame. */
   push(windowId: number, message: FrameEvent): void;
   /** How long a lookup waits for a frame of that name to appear. */
@@ -127,6 +172,7 @@ export class FrameRegistry implements PageRegistry, FrameService {
   private readonly byFrame = new Map<string, Entry>();
   private readonly bySession = new Map<string, Entry>();
   private readonly cdp: CdpConnection;
+  private readonly dialogs = new DialogGate();
   private nextId = 1;
 
   constructor(private readonly options: FrameRegistryOptions) {
@@ -144,6 +190,16 @@ export class FrameRegistry implements PageRegistry, FrameService {
     cdp.on('Runtime.exceptionThrown', (e: { exceptionDetails: object }, sessionId) => {
       const entry = sessionId ? this.bySession.get(sessionId) : undefined;
       if (entry) this.deliver(entry, exceptionFromProtocol(e.exceptionDetails));
+    });
+    // Dialogs of every frame are reported on the window's page; the window's own are the Studio's.
+    cdp.on('Page.javascriptDialogOpening', (e: { frameId?: string; type?: string; message?: string }, sessionId) => {
+      if (sessionId !== windowSession || !e.frameId || e.frameId === options.window.targetId) return;
+      const verdict = this.dialogs.take(e.frameId, Date.now());
+      if (verdict === 'user') return;
+      const type = String(e.type ?? 'alert');
+      void cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' }, windowSession).catch(() => undefined);
+      const entry = this.byFrame.get(e.frameId);
+      if (verdict === 'first' && entry) this.deliver(entry, { level: 2, message: dialogNotice(type, String(e.message ?? '')), line: 0, sourceId: '' });
     });
     cdp.on('Page.frameNavigated', (e: { frame: FrameInfo }, sessionId) => {
       const entry = sessionId ? this.bySession.get(sessionId) : undefined;
@@ -293,6 +349,7 @@ export class FrameRegistry implements PageRegistry, FrameService {
   }
 
   private drop(frameId: string): void {
+    this.dialogs.forget(frameId);
     const entry = this.byFrame.get(frameId);
     if (!entry) return;
     this.byFrame.delete(frameId);
