@@ -69,17 +69,7 @@ export function heldImagesOf(lineId: number): ImageRequest[] | null {
  * their own, which the agent answers afresh.
  */
 export function dropImageOffers(appId: string): void {
-  useChatStore.setState((s) => {
-    const list = s.byApp[appId];
-    if (!list || !list.some((m) => m.role === 'system' && m.images)) return s;
-    const next = list.map((m): ChatMessage => {
-      if (m.role !== 'system' || !m.images) return m;
-      heldImages.delete(m.id);
-      const { images: _done, ...rest } = m;
-      return rest;
-    });
-    return { byApp: { ...s.byApp, [appId]: next } };
-  });
+  takeOffOffer(appId, 'images', [], (m) => heldImages.delete(m.id));
 }
 
 /** Takes one automatic fix turn for the app; false when the bound is reached. */
@@ -118,33 +108,31 @@ export function resetAutoFix(): void {
   resetLoops();
 }
 
-/**
- * Takes "Fix it" off the app's lines: what they offered has gone out with a turn (or was asked
- * for), so nothing is offered twice.
- */
-export function dropFixOffers(appId: string): void {
+/** Takes an offer off the app's Studio lines that carry it (with the fields that go with it). */
+function takeOffOffer(appId: string, flag: 'fix' | 'suggest' | 'images', also: readonly string[] = [], each?: (m: ChatMessage) => void): void {
   useChatStore.setState((s) => {
     const list = s.byApp[appId];
-    if (!list || !list.some((m) => m.role === 'system' && m.fix)) return s;
+    if (!list || !list.some((m) => m.role === 'system' && m[flag])) return s;
     const next = list.map((m): ChatMessage => {
-      if (m.role !== 'system' || !m.fix) return m;
-      const { fix: _done, budget: _held, ...rest } = m;
-      return rest;
+      if (m.role !== 'system' || !m[flag]) return m;
+      each?.(m);
+      const rest: Record<string, unknown> = { ...m };
+      for (const key of [flag, ...also]) delete rest[key];
+      return rest as unknown as ChatMessage;
     });
     return { byApp: { ...s.byApp, [appId]: next } };
   });
 }
 
+/**
+ * Takes "Fix it" off the app's lines: what they offered has gone out with a turn (or was asked
+ * for), so nothing is offered twice.
+ */
+export function dropFixOffers(appId: string): void {
+  takeOffOffer(appId, 'fix', ['budget']);
+}
+
 /** Takes "Suggest anyway" off the app's lines: suggestions were asked for, or a new turn began. */
 export function dropSuggestOffers(appId: string): void {
-  useChatStore.setState((s) => {
-    const list = s.byApp[appId];
-    if (!list || !list.some((m) => m.role === 'system' && m.suggest)) return s;
-    const next = list.map((m): ChatMessage => {
-      if (m.role !== 'system' || !m.suggest) return m;
-      const { suggest: _done, ...rest } = m;
-      return rest;
-    });
-    return { byApp: { ...s.byApp, [appId]: next } };
-  });
+  takeOffOffer(appId, 'suggest');
 }
