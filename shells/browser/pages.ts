@@ -76,7 +76,7 @@ export class DialogGate {
 export function dialogNotice(type: string, message: string): string {
   return clip(
     `[Studio] This page opened dialogs (alert, confirm or prompt) one after another, which would hold the Studio's whole window, ` +
-      `so the Studio answered the rest itself (OK for alerts, Cancel for the others). The latest (${type}): ${message}`,
+      `so the Studio answered the rest itself (OK for alerts and for leaving the page, Cancel for the others). The latest (${type}): ${message}`,
   );
 }
 
@@ -197,7 +197,8 @@ export class FrameRegistry implements PageRegistry, FrameService {
       const verdict = this.dialogs.take(e.frameId, Date.now());
       if (verdict === 'user') return;
       const type = String(e.type ?? 'alert');
-      void cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' }, windowSession).catch(() => undefined);
+      // Leaving the page is let through: the Studio's own reload of the preview must not be held.
+      void cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }, windowSession).catch(() => undefined);
       const entry = this.byFrame.get(e.frameId);
       if (verdict === 'first' && entry) this.deliver(entry, { level: 2, message: dialogNotice(type, String(e.message ?? '')), line: 0, sourceId: '' });
     });
